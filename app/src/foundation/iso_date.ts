@@ -4,8 +4,7 @@ export function toIsoUtc(date: Date): string {
 }
 
 // Date-time texts with an explicit offset or "Z"; a bare date or a local time is ambiguous.
-const ISO_DATE_TIME =
-  /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i;
+const ISO_DATE_TIME = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i;
 
 /** Reads an ISO-8601 date-time; undefined when the text is not one or names no real instant. A
  * text without an offset is read as UTC. */
