@@ -1,0 +1,90 @@
+import { type CSSProperties, useEffect, useRef } from 'react';
+import { paintSpringBackground } from './spring_background_painter';
+
+export interface SpringBackgroundProps {
+  /** Length of one animation cycle in milliseconds (the home frame uses 22 s, a match 18 s). */
+  readonly periodMs: number;
+  /** A fixed animation value instead of the running clock. */
+  readonly value?: number;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+}
+
+const FILL: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  width: '100%',
+  height: '100%',
+  display: 'block',
+  pointerEvents: 'none',
+};
+
+/** The animated spring landscape, drawn on a canvas at the device pixel ratio. It repaints once per
+ * animation frame, and only when the animation value moved. */
+export function SpringBackground({ periodMs, value, className, style }: SpringBackgroundProps) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const ctx = canvas?.getContext('2d', { alpha: false });
+    if (!canvas || !ctx) return;
+    let width = 0;
+    let height = 0;
+    let lastT = Number.NaN;
+    let frame = 0;
+    const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    const start = performance.now();
+
+    const valueAt = (now: number) => {
+      if (value !== undefined) return value;
+      if (reducedMotion || periodMs <= 0) return 0;
+      return ((now - start) % periodMs) / periodMs;
+    };
+
+    const paint = (t: number) => {
+      if (width === 0 || height === 0) return;
+      lastT = t;
+      paintSpringBackground(ctx, width, height, t);
+    };
+
+    const resize = () => {
+      const rect = canvas.getBoundingClientRect();
+      const ratio = window.devicePixelRatio || 1;
+      width = rect.width;
+      height = rect.height;
+      const pixelWidth = Math.max(1, Math.round(width * ratio));
+      const pixelHeight = Math.max(1, Math.round(height * ratio));
+      if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
+        canvas.width = pixelWidth;
+        canvas.height = pixelHeight;
+      }
+      ctx.setTransform(pixelWidth / Math.max(width, 1), 0, 0, pixelHeight / Math.max(height, 1), 0, 0);
+      paint(Number.isNaN(lastT) ? valueAt(performance.now()) : lastT);
+    };
+
+    const tick = (now: number) => {
+      const t = valueAt(now);
+      if (t !== lastT) paint(t);
+      if (value === undefined && !reducedMotion) frame = requestAnimationFrame(tick);
+    };
+
+    const observer = new ResizeObserver(resize);
+    observer.observe(canvas);
+    resize();
+    frame = requestAnimationFrame(tick);
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+    };
+  }, [periodMs, value]);
+
+  return (
+    <canvas
+      ref={canvasRef}
+      className={className}
+      style={style ? { ...FILL, ...style } : FILL}
+      role="presentation"
+      data-testid="spring-background"
+    />
+  );
+}
