@@ -1,0 +1,665 @@
+import { type RandomSource, SeededRandom } from '@vuruvi/app/foundation/random';
+import { aiDisplayName } from './match_ai';
+import type { IdSource } from './match_ids';
+import { normaliseRoomCode } from './match_ids';
+import { drawMatchQuestions, type QuestionPool } from './match_questions';
+import {
+  type AnswerSubmission,
+  type JsonMap,
+  MatchRoom,
+  type RoomEffect,
+  type SettledMatch,
+  type TournamentInfo,
+} from './match_room';
+import type { Competition, MatchRules } from './match_rules';
+import { rulesKey } from './match_rules';
+
+// Everything between a connection and its room: quick-match queues, rooms by code, team
+// series. Like the room it is pure: time comes in, messages to send come out, and the caller
+// owns sockets and timers.
+
+export interface HubTiming {
+  /** From the start of a match to its first question. */
+  readonly countdownMilliseconds: number;
+  /** How long a quick match waits for a human partner before computer opponents step in. */
+  readonly quickMatchFallbackMilliseconds: number;
+  /** How long the next round of a team series waits for missing members. */
+  readonly tournamentRoundWaitMilliseconds: number;
+  /** How long a series stays open for its next round after the last one settled. */
+  readonly seriesIdleMilliseconds: number;
+}
+
+export const DEFAULT_HUB_TIMING: HubTiming = {
+  countdownMilliseconds: 3000,
+  quickMatchFallbackMilliseconds: 15_000,
+  tournamentRoundWaitMilliseconds: 30_000,
+  seriesIdleMilliseconds: 10 * 60_000,
+};
+
+export interface ConnectionInfo {
+  readonly playerId: string | undefined;
+  readonly authenticated: boolean;
+}
+
+export interface EntrySeat {
+  readonly displayName: string;
+  readonly languageCode: string;
+}
+
+/** Client requests after the shell has checked their fields and found their question pools. */
+export type HubCommand =
+  | {
+      readonly type: 'quick_match';
+      readonly seat: EntrySeat;
+      readonly rules: MatchRules;
+      readonly pool: QuestionPool;
+    }
+  | {
+      readonly type: 'create_room';
+      readonly seat: EntrySeat;
+      readonly rules: MatchRules;
+      readonly pool: QuestionPool;
+    }
+  | { readonly type: 'join_room'; readonly seat: EntrySeat; readonly roomCode: string }
+  | {
+      readonly type: 'team_tournament';
+      readonly seat: EntrySeat;
+      readonly rules: MatchRules;
+      readonly pool: QuestionPool;
+      readonly rounds: number;
+      readonly teamCode: string;
+    }
+  | { readonly type: 'tournament_next_round'; readonly seriesId: string; readonly languageCode: string }
+  | { readonly type: 'answer_submit'; readonly submission: AnswerSubmission };
+
+export type HubEffect = RoomEffect;
+
+interface Connection {
+  readonly participantId: string;
+  readonly info: ConnectionInfo;
+  state: 'idle' | 'queued' | 'room' | 'next_round';
+  queueKey?: string;
+  room?: MatchRoom;
+  series?: Series;
+}
+
+interface QueueEntry {
+  readonly participantId: string;
+  readonly playerId: string | undefined;
+  readonly seat: EntrySeat;
+  readonly rules: MatchRules;
+  readonly pool: QuestionPool;
+  readonly enqueuedAt: number;
+  readonly rounds: number;
+  readonly teamCode: string;
+}
+
+interface Queue {
+  readonly key: string;
+  readonly kind: 'quick' | 'team';
+  readonly competition: Competition;
+  readonly entries: QueueEntry[];
+}
+
+interface SeriesMember {
+  readonly playerId: string;
+  readonly displayName: string;
+}
+
+interface Series {
+  readonly seriesId: string;
+  readonly teamCode: string;
+  readonly rules: MatchRules;
+  readonly pool: QuestionPool;
+  readonly totalRounds: number;
+  readonly members: readonly SeriesMember[];
+  currentRound: number;
+  room: MatchRoom | undefined;
+  /** Members who asked for the next round, by player id. */
+  readonly arrivals: Map<string, { participantId: string; languageCode: string }>;
+  firstArrivalAt: number | undefined;
+  idleSince: number;
+}
+
+export interface MatchHubOptions {
+  readonly ids: IdSource;
+  readonly timing: HubTiming;
+  /** Seeds each room's own generator (questions and computer opponents). */
+  readonly random: RandomSource;
+}
+
+export class MatchHub {
+  private readonly ids: IdSource;
+  private readonly timing: HubTiming;
+  private readonly random: RandomSource;
+  private readonly connections = new Map<string, Connection>();
+  private readonly queues = new Map<string, Queue>();
+  private readonly roomsByCode = new Map<string, MatchRoom>();
+  private readonly rooms = new Set<MatchRoom>();
+  private readonly series = new Map<string, Series>();
+  private readonly touchedRooms = new Set<MatchRoom>();
+  private lobbyTouched = false;
+
+  constructor(options: MatchHubOptions) {
+    this.ids = options.ids;
+    this.timing = options.timing;
+    this.random = options.random;
+  }
+
+  get roomCount(): number {
+    return this.rooms.size;
+  }
+
+  get connectionCount(): number {
+    return this.connections.size;
+  }
+
+  /** Registers a connection and tells it who it is. */
+  connect(info: ConnectionInfo): { participantId: string; effects: HubEffect[] } {
+    const participantId = this.ids.id('p');
+    this.connections.set(participantId, { participantId, info, state: 'idle' });
+    return {
+      participantId,
+      effects: [send(participantId, 'connected', { participantId, authenticated: info.authenticated })],
+    };
+  }
+
+  handle(participantId: string, command: HubCommand, now: number): HubEffect[] {
+    const conn = this.connections.get(participantId);
+    if (!conn) return [];
+    if (command.type === 'answer_submit') {
+      if (conn.state !== 'room' || !conn.room)
+        return [send(participantId, 'error', { error: 'not_in_match' })];
+      this.touchedRooms.add(conn.room);
+      return this.afterRoom(conn.room, conn.room.submit(participantId, command.submission, now), now);
+    }
+    if (conn.state !== 'idle') return [send(participantId, 'error', { error: 'already_entered' })];
+    switch (command.type) {
+      case 'quick_match':
+        return this.enqueue(conn, 'quick', command.seat, command.rules, command.pool, 1, '', now);
+      case 'team_tournament':
+        if (!conn.info.authenticated || conn.info.playerId === undefined) {
+          return [send(participantId, 'error', { error: 'authentication_required' })];
+        }
+        return this.enqueue(
+          conn,
+          'team',
+          command.seat,
+          command.rules,
+          command.pool,
+          command.rounds,
+          command.teamCode,
+          now,
+        );
+      case 'create_room':
+        return this.createRoom(conn, command.seat, command.rules, command.pool, now);
+      case 'join_room':
+        return this.joinRoom(conn, command.seat, command.roomCode, now);
+      case 'tournament_next_round':
+        return this.nextRound(conn, command.seriesId, command.languageCode, now);
+    }
+  }
+
+  disconnect(participantId: string, now: number): HubEffect[] {
+    const conn = this.connections.get(participantId);
+    if (!conn) return [];
+    this.connections.delete(participantId);
+    const effects: HubEffect[] = [];
+    if (conn.state === 'queued' && conn.queueKey) {
+      const queue = this.queues.get(conn.queueKey);
+      if (queue) {
+        const index = queue.entries.findIndex((e) => e.participantId === participantId);
+        if (index >= 0) queue.entries.splice(index, 1);
+        if (queue.entries.length === 0) this.queues.delete(queue.key);
+        else effects.push(...this.queueUpdate(queue, now));
+        this.lobbyTouched = true;
+      }
+    } else if (conn.state === 'room' && conn.room) {
+      const room = conn.room;
+      this.touchedRooms.add(room);
+      effects.push(...this.afterRoom(room, room.leave(participantId, now), now));
+      if (room.phase === 'waiting' && room.humans.length === 0) this.dropRoom(room);
+    } else if (conn.state === 'next_round' && conn.series) {
+      const series = conn.series;
+      for (const [playerId, arrival] of series.arrivals) {
+        if (arrival.participantId === participantId) series.arrivals.delete(playerId);
+      }
+      if (series.arrivals.size === 0) series.firstArrivalAt = undefined;
+      effects.push(...this.seriesLobbyUpdate(series));
+      this.lobbyTouched = true;
+    }
+    return effects;
+  }
+
+  // ---- time ----
+
+  /** The earliest time at which `tick` has work, over rooms, queues and series. */
+  nextDeadline(): number | undefined {
+    let next = this.lobbyDeadline();
+    for (const room of this.rooms) next = earliest(next, room.nextDeadline());
+    return next;
+  }
+
+  /** Runs everything that is due. */
+  tick(now: number): HubEffect[] {
+    const effects = this.tickLobby(now);
+    for (const room of [...this.rooms]) {
+      const due = room.nextDeadline();
+      if (due !== undefined && due <= now) effects.push(...this.tickRoom(room, now));
+    }
+    return effects;
+  }
+
+  tickRoom(room: MatchRoom, now: number): HubEffect[] {
+    if (!this.rooms.has(room)) return [];
+    this.touchedRooms.add(room);
+    return this.afterRoom(room, room.tick(now), now);
+  }
+
+  /** Queues and series lobbies only. */
+  tickLobby(now: number): HubEffect[] {
+    const effects: HubEffect[] = [];
+    for (const queue of [...this.queues.values()]) {
+      if (queue.kind !== 'quick') continue;
+      const oldest = queue.entries[0];
+      if (oldest && oldest.enqueuedAt + this.timing.quickMatchFallbackMilliseconds <= now) {
+        effects.push(...this.fallBackToTraining(queue, now));
+      }
+    }
+    for (const series of [...this.series.values()]) {
+      if (
+        series.firstArrivalAt !== undefined &&
+        series.firstArrivalAt + this.timing.tournamentRoundWaitMilliseconds <= now
+      ) {
+        effects.push(...this.startNextRound(series, now));
+      } else if (
+        series.arrivals.size === 0 &&
+        (series.room === undefined || series.room.isSettled) &&
+        series.idleSince + this.timing.seriesIdleMilliseconds <= now
+      ) {
+        this.series.delete(series.seriesId);
+      }
+    }
+    this.lobbyTouched = true;
+    return effects;
+  }
+
+  lobbyDeadline(): number | undefined {
+    let next: number | undefined;
+    for (const queue of this.queues.values()) {
+      const oldest = queue.entries[0];
+      if (queue.kind === 'quick' && oldest) {
+        next = earliest(next, oldest.enqueuedAt + this.timing.quickMatchFallbackMilliseconds);
+      }
+    }
+    for (const series of this.series.values()) {
+      if (series.firstArrivalAt !== undefined) {
+        next = earliest(next, series.firstArrivalAt + this.timing.tournamentRoundWaitMilliseconds);
+      } else if (series.room === undefined || series.room.isSettled) {
+        next = earliest(next, series.idleSince + this.timing.seriesIdleMilliseconds);
+      }
+    }
+    return next;
+  }
+
+  /** Rooms and the lobby whose deadlines may have moved since the last call, for a caller that
+   * keeps one timer per room. */
+  drainTouched(): { rooms: MatchRoom[]; lobby: boolean } {
+    const rooms = [...this.touchedRooms];
+    this.touchedRooms.clear();
+    const lobby = this.lobbyTouched;
+    this.lobbyTouched = false;
+    return { rooms, lobby };
+  }
+
+  hasRoom(room: MatchRoom): boolean {
+    return this.rooms.has(room);
+  }
+
+  // ---- entry flows ----
+
+  private enqueue(
+    conn: Connection,
+    kind: 'quick' | 'team',
+    seat: EntrySeat,
+    rules: MatchRules,
+    pool: QuestionPool,
+    rounds: number,
+    teamCode: string,
+    now: number,
+  ): HubEffect[] {
+    const signedIn = conn.info.authenticated;
+    const key =
+      kind === 'quick'
+        ? `quick|${signedIn ? 'ranked' : 'guest'}|${rulesKey(rules)}`
+        : `team|${teamCode.toUpperCase()}|${rulesKey(rules)}`;
+    let queue = this.queues.get(key);
+    if (!queue) {
+      queue = {
+        key,
+        kind,
+        competition: kind === 'team' ? 'tournament' : signedIn ? 'ranked' : 'casual',
+        entries: [],
+      };
+      this.queues.set(key, queue);
+    }
+    if (
+      conn.info.playerId !== undefined &&
+      queue.entries.some((e) => e.playerId !== undefined && e.playerId === conn.info.playerId)
+    ) {
+      return [send(conn.participantId, 'error', { error: 'already_in_queue' })];
+    }
+    queue.entries.push({
+      participantId: conn.participantId,
+      playerId: conn.info.playerId,
+      seat,
+      rules,
+      pool,
+      enqueuedAt: now,
+      rounds,
+      teamCode: teamCode.toUpperCase(),
+    });
+    conn.state = 'queued';
+    conn.queueKey = key;
+    this.lobbyTouched = true;
+    if (queue.entries.length >= rules.participantCapacity) {
+      const entries = queue.entries.splice(0, rules.participantCapacity);
+      if (queue.entries.length === 0) this.queues.delete(key);
+      return kind === 'quick' ? this.startQuickMatch(queue, entries, now) : this.startSeries(entries, now);
+    }
+    return this.queueUpdate(queue, now);
+  }
+
+  private queueUpdate(queue: Queue, now: number): HubEffect[] {
+    const capacity = queue.entries[0]?.rules.participantCapacity ?? 2;
+    const to = queue.entries.map((e) => e.participantId);
+    const payload: JsonMap = { queuedPlayers: queue.entries.length, participantCapacity: capacity };
+    if (queue.kind === 'quick') {
+      const oldest = queue.entries[0];
+      if (oldest) {
+        payload.fallbackInMilliseconds = Math.max(
+          0,
+          oldest.enqueuedAt + this.timing.quickMatchFallbackMilliseconds - now,
+        );
+      }
+      return [{ kind: 'send', to, type: 'queue_update', payload }];
+    }
+    payload.teamCode = queue.entries[0]?.teamCode ?? '';
+    return [{ kind: 'send', to, type: 'tournament_queue_update', payload }];
+  }
+
+  private newRoom(
+    rules: MatchRules,
+    pool: QuestionPool,
+    competition: Competition,
+    roomCode?: string,
+    tournament?: TournamentInfo,
+  ): MatchRoom {
+    const random = new SeededRandom(this.random.nextInt(0x1_0000_0000));
+    const room = new MatchRoom({
+      matchId: this.ids.id('m'),
+      roomCode,
+      rules,
+      competition,
+      questions: drawMatchQuestions(pool, random),
+      random,
+      countdownMilliseconds: this.timing.countdownMilliseconds,
+      tournament,
+      questionBankId: pool.bankId,
+    });
+    this.rooms.add(room);
+    this.touchedRooms.add(room);
+    return room;
+  }
+
+  private seatIn(room: MatchRoom, participantId: string, seat: EntrySeat): void {
+    const conn = this.connections.get(participantId);
+    room.add({
+      participantId,
+      playerId: conn?.info.playerId,
+      displayName: seat.displayName,
+      languageCode: seat.languageCode,
+      kind: 'human',
+    });
+    if (conn) {
+      conn.state = 'room';
+      conn.room = room;
+      conn.queueKey = undefined;
+    }
+  }
+
+  private fillWithComputers(room: MatchRoom): void {
+    let n = room.participants.filter((p) => p.kind === 'ai').length;
+    while (!room.isFull) {
+      room.add({
+        participantId: `ai_${n + 1}`,
+        playerId: undefined,
+        displayName: aiDisplayName(n),
+        languageCode: 'en',
+        kind: 'ai',
+      });
+      n += 1;
+    }
+  }
+
+  private startQuickMatch(queue: Queue, entries: readonly QueueEntry[], now: number): HubEffect[] {
+    const first = entries[0]!;
+    const room = this.newRoom(first.rules, first.pool, queue.competition);
+    for (const entry of entries) this.seatIn(room, entry.participantId, entry.seat);
+    return this.afterRoom(room, room.start(now), now);
+  }
+
+  private fallBackToTraining(queue: Queue, now: number): HubEffect[] {
+    const first = queue.entries[0]!;
+    const entries = queue.entries.splice(0, first.rules.participantCapacity);
+    if (queue.entries.length === 0) this.queues.delete(queue.key);
+    const room = this.newRoom(first.rules, first.pool, entries.length > 1 ? 'casual' : 'training');
+    for (const entry of entries) this.seatIn(room, entry.participantId, entry.seat);
+    this.fillWithComputers(room);
+    const effects: HubEffect[] = [
+      {
+        kind: 'send',
+        to: room.humans.map((p) => p.participantId),
+        type: 'queue_fallback_to_training',
+        payload: room.snapshot(now),
+      },
+    ];
+    effects.push(...this.afterRoom(room, room.start(now), now));
+    if (queue.entries.length > 0) effects.push(...this.queueUpdate(queue, now));
+    return effects;
+  }
+
+  private createRoom(
+    conn: Connection,
+    seat: EntrySeat,
+    rules: MatchRules,
+    pool: QuestionPool,
+    now: number,
+  ): HubEffect[] {
+    let code = this.ids.roomCode();
+    for (let attempt = 0; this.roomsByCode.has(code) && attempt < 32; attempt++) code = this.ids.roomCode();
+    if (this.roomsByCode.has(code)) return [send(conn.participantId, 'error', { error: 'room_unavailable' })];
+    const room = this.newRoom(rules, pool, 'casual', code);
+    this.roomsByCode.set(code, room);
+    this.seatIn(room, conn.participantId, seat);
+    return [send(conn.participantId, 'room_created', room.snapshot(now))];
+  }
+
+  private joinRoom(conn: Connection, seat: EntrySeat, typedCode: string, now: number): HubEffect[] {
+    const code = normaliseRoomCode(typedCode);
+    const room = code === undefined ? undefined : this.roomsByCode.get(code);
+    if (!room) return [send(conn.participantId, 'error', { error: 'room_not_found' })];
+    if (room.phase !== 'waiting')
+      return [send(conn.participantId, 'error', { error: 'room_already_started' })];
+    if (room.isFull) return [send(conn.participantId, 'error', { error: 'room_full' })];
+    this.seatIn(room, conn.participantId, seat);
+    this.touchedRooms.add(room);
+    const others = room.humans
+      .filter((p) => p.participantId !== conn.participantId)
+      .map((p) => p.participantId);
+    const effects: HubEffect[] = [
+      send(conn.participantId, 'room_joined', room.snapshot(now)),
+      { kind: 'send', to: others, type: 'room_update', payload: room.snapshot(now) },
+    ];
+    if (room.isFull) {
+      // A room that has started can no longer be joined; its code is free again.
+      this.roomsByCode.delete(room.roomCode!);
+      effects.push(...this.afterRoom(room, room.start(now), now));
+    }
+    return effects;
+  }
+
+  // ---- team series ----
+
+  private startSeries(entries: readonly QueueEntry[], now: number): HubEffect[] {
+    const first = entries[0]!;
+    const series: Series = {
+      seriesId: this.ids.id('s'),
+      teamCode: first.teamCode,
+      rules: first.rules,
+      pool: first.pool,
+      totalRounds: first.rounds,
+      members: entries.map((e) => ({ playerId: e.playerId!, displayName: e.seat.displayName })),
+      currentRound: 1,
+      room: undefined,
+      arrivals: new Map(),
+      firstArrivalAt: undefined,
+      idleSince: now,
+    };
+    this.series.set(series.seriesId, series);
+    const room = this.newRoom(
+      series.rules,
+      series.pool,
+      'tournament',
+      undefined,
+      this.tournamentInfo(series),
+    );
+    series.room = room;
+    for (const entry of entries) this.seatIn(room, entry.participantId, entry.seat);
+    return this.afterRoom(room, room.start(now), now);
+  }
+
+  private tournamentInfo(series: Series): TournamentInfo {
+    return {
+      seriesId: series.seriesId,
+      teamCode: series.teamCode,
+      currentRound: series.currentRound,
+      totalRounds: series.totalRounds,
+    };
+  }
+
+  private nextRound(conn: Connection, seriesId: string, languageCode: string, now: number): HubEffect[] {
+    const series = this.series.get(seriesId);
+    const playerId = conn.info.playerId;
+    if (!conn.info.authenticated || playerId === undefined) {
+      return [send(conn.participantId, 'error', { error: 'authentication_required' })];
+    }
+    if (!series?.members.some((m) => m.playerId === playerId)) {
+      return [send(conn.participantId, 'error', { error: 'series_not_found' })];
+    }
+    if (series.room && !series.room.isSettled) {
+      return [send(conn.participantId, 'error', { error: 'round_in_progress' })];
+    }
+    if (series.currentRound >= series.totalRounds) {
+      return [send(conn.participantId, 'error', { error: 'series_complete' })];
+    }
+    const previous = series.arrivals.get(playerId);
+    if (previous && this.connections.has(previous.participantId)) {
+      return [send(conn.participantId, 'error', { error: 'already_in_queue' })];
+    }
+    series.arrivals.set(playerId, { participantId: conn.participantId, languageCode });
+    series.firstArrivalAt ??= now;
+    conn.state = 'next_round';
+    conn.series = series;
+    this.lobbyTouched = true;
+    if (series.arrivals.size >= series.members.length) return this.startNextRound(series, now);
+    return this.seriesLobbyUpdate(series);
+  }
+
+  private seriesLobbyUpdate(series: Series): HubEffect[] {
+    const to = [...series.arrivals.values()].map((a) => a.participantId);
+    if (to.length === 0) return [];
+    return [
+      {
+        kind: 'send',
+        to,
+        type: 'tournament_queue_update',
+        payload: {
+          seriesId: series.seriesId,
+          teamCode: series.teamCode,
+          nextRound: series.currentRound + 1,
+          totalRounds: series.totalRounds,
+          queuedPlayers: series.arrivals.size,
+          participantCapacity: series.members.length,
+        },
+      },
+    ];
+  }
+
+  /** Members who did not come back in time are played by computer opponents, so the round is
+   * still a full match for those who did. */
+  private startNextRound(series: Series, now: number): HubEffect[] {
+    series.currentRound += 1;
+    series.firstArrivalAt = undefined;
+    const room = this.newRoom(
+      series.rules,
+      series.pool,
+      'tournament',
+      undefined,
+      this.tournamentInfo(series),
+    );
+    series.room = room;
+    for (const member of series.members) {
+      const arrival = series.arrivals.get(member.playerId);
+      if (arrival && this.connections.has(arrival.participantId)) {
+        this.seatIn(room, arrival.participantId, {
+          displayName: member.displayName,
+          languageCode: arrival.languageCode,
+        });
+        this.connections.get(arrival.participantId)!.series = undefined;
+      }
+    }
+    series.arrivals.clear();
+    this.fillWithComputers(room);
+    this.lobbyTouched = true;
+    return this.afterRoom(room, room.start(now), now);
+  }
+
+  // ---- room bookkeeping ----
+
+  private afterRoom(room: MatchRoom, effects: RoomEffect[], now: number): HubEffect[] {
+    if (room.isSettled && this.rooms.has(room)) {
+      this.dropRoom(room);
+      for (const series of this.series.values()) if (series.room === room) series.idleSince = now;
+      this.lobbyTouched = true;
+    }
+    return effects;
+  }
+
+  private dropRoom(room: MatchRoom): void {
+    this.rooms.delete(room);
+    this.touchedRooms.add(room);
+    if (room.roomCode !== undefined && this.roomsByCode.get(room.roomCode) === room) {
+      this.roomsByCode.delete(room.roomCode);
+    }
+    for (const p of room.participants) {
+      const conn = this.connections.get(p.participantId);
+      if (conn && conn.room === room) {
+        conn.room = room.isSettled ? room : undefined;
+        conn.state = room.isSettled ? 'room' : 'idle';
+      }
+    }
+  }
+}
+
+function send(to: string, type: string, payload: JsonMap): HubEffect {
+  return { kind: 'send', to: [to], type, payload };
+}
+
+function earliest(a: number | undefined, b: number | undefined): number | undefined {
+  if (a === undefined) return b;
+  if (b === undefined) return a;
+  return a < b ? a : b;
+}
+
+export type { SettledMatch };

@@ -1,0 +1,343 @@
+import { SeededRandom } from '@vuruvi/app/foundation/random';
+import { describe, expect, it } from 'vitest';
+import { MatchRoom, placementsOf, type RoomEffect, type RoomParticipant } from './match_room';
+import type { MatchRules } from './match_rules';
+import { countingPool, testRules } from './match_test_fixtures';
+
+const COUNTDOWN = 3000;
+
+function makeRoom(
+  rules: MatchRules,
+  humans = rules.participantCapacity,
+  ais = 0,
+  questions = 300,
+): MatchRoom {
+  const room = new MatchRoom({
+    matchId: 'm1',
+    rules,
+    competition: 'casual',
+    questions: countingPool(questions).items,
+    random: new SeededRandom(7),
+    countdownMilliseconds: COUNTDOWN,
+  });
+  for (let i = 0; i < humans; i++) {
+    room.add({
+      participantId: `h${i}`,
+      playerId: `acct${i}`,
+      displayName: `H${i}`,
+      languageCode: 'en',
+      kind: 'human',
+    });
+  }
+  for (let i = 0; i < ais; i++) {
+    room.add({
+      participantId: `ai_${i + 1}`,
+      playerId: undefined,
+      displayName: `AI ${i}`,
+      languageCode: 'en',
+      kind: 'ai',
+    });
+  }
+  return room;
+}
+
+/** The right answer to question i of the counting pool. */
+function right(i: number): string {
+  return i % 5 === 4 ? '<' : String(2 * i + 1);
+}
+
+function messages(effects: RoomEffect[], type: string, to?: string) {
+  return effects.filter(
+    (e): e is Extract<RoomEffect, { kind: 'send' }> =>
+      e.kind === 'send' && e.type === type && (to === undefined || e.to.includes(to)),
+  );
+}
+
+function p(room: MatchRoom, id: string): RoomParticipant {
+  return room.participant(id)!;
+}
+
+function answer(room: MatchRoom, id: string, text: string, now: number, submissionId = `${id}-${now}`) {
+  return room.submit(id, { submissionId, questionIndex: p(room, id).answerIndex, answer: text }, now);
+}
+
+describe('MatchRoom', () => {
+  it('plays a duel in individual pace from countdown to settlement', () => {
+    const room = makeRoom(testRules());
+    const start = room.start(0);
+    expect(messages(start, 'match_starting')[0]!.to).toEqual(['h0', 'h1']);
+    expect(room.phase).toBe('countdown');
+    expect(room.nextDeadline()).toBe(COUNTDOWN);
+
+    const go = room.tick(COUNTDOWN);
+    expect(room.phase).toBe('active');
+    const states = messages(go, 'question_state');
+    expect(states.map((s) => s.to[0])).toEqual(['h0', 'h1']);
+    expect(states[0]!.payload).toMatchObject({
+      displayIndex: 0,
+      answerIndex: 0,
+      answerLocked: false,
+      displayPrompt: 'en:0 + 1',
+    });
+
+    const result = answer(room, 'h0', '1', COUNTDOWN + 500);
+    const [reply] = messages(result, 'answer_result', 'h0');
+    expect(reply!.payload).toMatchObject({ correct: true, combo: 1, score: 120, questionIndex: 0 });
+    expect(reply!.payload.nextQuestion).toMatchObject({
+      answerIndex: 1,
+      displayIndex: 1,
+      displayPrompt: 'en:1 + 2',
+    });
+    expect(p(room, 'h1').answerIndex).toBe(0); // the other player keeps their own question
+    expect(messages(result, 'room_update')[0]!.to).toEqual(['h0', 'h1']);
+
+    const wrong = answer(room, 'h1', '99', COUNTDOWN + 700);
+    expect(messages(wrong, 'answer_result')[0]!.payload).toMatchObject({
+      correct: false,
+      combo: 0,
+      score: 0,
+    });
+
+    expect(room.remainingAt(COUNTDOWN + 10_000)).toBe(50_000);
+    const end = room.tick(COUNTDOWN + 60_000);
+    expect(room.phase).toBe('settled');
+    expect(room.settledAt).toBe(COUNTDOWN + 60_000);
+    const update = messages(end, 'room_update')[0]!.payload;
+    expect(update.phase).toBe('settled');
+    expect(update.remainingMilliseconds).toBe(0);
+    expect(messages(end, 'match_settled')[0]!.payload).toMatchObject({
+      matchId: 'm1',
+      competition: 'casual',
+      seasonChanges: [],
+      placements: [
+        { participantId: 'h0', placement: 1, score: 120 },
+        { participantId: 'h1', placement: 2, score: 0 },
+      ],
+    });
+    const record = end.find((e) => e.kind === 'settled');
+    expect(record && record.kind === 'settled' && record.record.participants.map((x) => x.playerId)).toEqual([
+      'acct0',
+      'acct1',
+    ]);
+  });
+
+  it.each([
+    ['a repeated submission id', 'answer_already_submitted'],
+    ['an answer for another question', 'stale_question'],
+  ])('refuses %s with %s and leaves the score alone', (_case, code) => {
+    const room = makeRoom(testRules());
+    room.start(0);
+    room.tick(COUNTDOWN);
+    answer(room, 'h0', '1', COUNTDOWN + 100, 'sub-1');
+    const again =
+      code === 'answer_already_submitted'
+        ? room.submit('h0', { submissionId: 'sub-1', questionIndex: 1, answer: '3' }, COUNTDOWN + 200)
+        : room.submit('h0', { submissionId: 'sub-2', questionIndex: 0, answer: '1' }, COUNTDOWN + 200);
+    expect(messages(again, 'error')[0]!.payload).toEqual({ error: code });
+    expect(p(room, 'h0')).toMatchObject({ score: 120, progress: 1, answerIndex: 1 });
+  });
+
+  it('calls answers before the start or after settlement stale', () => {
+    const room = makeRoom(testRules({ durationSeconds: 1 }));
+    room.start(0);
+    expect(messages(answer(room, 'h0', '1', 100), 'error')[0]!.payload).toEqual({ error: 'stale_question' });
+    room.tick(COUNTDOWN + 1000);
+    expect(room.phase).toBe('settled');
+    expect(messages(answer(room, 'h0', '1', COUNTDOWN + 1001), 'error')[0]!.payload).toEqual({
+      error: 'stale_question',
+    });
+  });
+
+  it('shows the first questions one per beat during the lead-in and judges against the question shown earlier', () => {
+    const room = makeRoom(testRules({ backtrackDistance: 2 }));
+    room.start(0);
+    const leadIn = room.tick(COUNTDOWN);
+    expect(room.phase).toBe('lead_in');
+    expect(messages(leadIn, 'question_state')[0]!.payload).toMatchObject({
+      displayIndex: 0,
+      answerLocked: true,
+    });
+    room.tick(COUNTDOWN + 2999);
+    expect(p(room, 'h0').displayIndex).toBe(0);
+    const second = room.tick(COUNTDOWN + 3000);
+    expect(messages(second, 'question_state', 'h0')[0]!.payload).toMatchObject({
+      displayIndex: 1,
+      answerLocked: true,
+    });
+    const active = room.tick(COUNTDOWN + 6000);
+    expect(room.phase).toBe('active');
+    expect(room.startedAt).toBe(COUNTDOWN + 6000);
+    expect(messages(active, 'question_state', 'h0')[0]!.payload).toMatchObject({
+      displayIndex: 2,
+      answerIndex: 0,
+      answerLocked: false,
+      displayPrompt: 'en:2 + 3',
+    });
+    // Answered against question 0 while question 2 is shown; the backtrack factor raises the points.
+    const result = answer(room, 'h0', right(0), COUNTDOWN + 6100);
+    expect(messages(result, 'answer_result')[0]!.payload).toMatchObject({ correct: true, score: 134 });
+    expect(p(room, 'h0')).toMatchObject({ answerIndex: 1, displayIndex: 3 });
+    expect(room.endsAt).toBe(COUNTDOWN + 6000 + 60_000);
+  });
+
+  it('settles a player who runs out of questions once everyone has', () => {
+    const room = makeRoom(testRules({ backtrackDistance: 1 }), 1, 0, 3);
+    room.start(0);
+    room.tick(COUNTDOWN + 3000);
+    answer(room, 'h0', right(0), COUNTDOWN + 3100);
+    const last = answer(room, 'h0', right(1), COUNTDOWN + 3200);
+    expect(room.phase).toBe('settled');
+    expect(p(room, 'h0').progress).toBe(2); // 3 questions, distance 1: two answers
+    expect(messages(last, 'match_settled')).toHaveLength(1);
+  });
+
+  describe('fixed rhythm', () => {
+    it('takes one answer per beat, locks until the beat ends and misses whoever did not answer', () => {
+      const room = makeRoom(testRules({ paceMode: 'fixedRhythm' }));
+      room.start(0);
+      room.tick(COUNTDOWN);
+      const result = answer(room, 'h0', right(0), COUNTDOWN + 1000);
+      const payload = messages(result, 'answer_result')[0]!.payload;
+      // At 1 s of a 3 s beat: pace bonus 20 of 30, so 1200 * 120 * 1000 → 144 points.
+      expect(payload).toMatchObject({ correct: true, score: 144 });
+      expect(payload.nextQuestion).toMatchObject({ answerIndex: 0, answerLocked: true });
+      const twice = answer(room, 'h0', right(0), COUNTDOWN + 1500);
+      expect(messages(twice, 'error')[0]!.payload).toEqual({ error: 'answer_already_submitted' });
+
+      const beat = room.tick(COUNTDOWN + 3000);
+      expect(p(room, 'h1')).toMatchObject({ mistakes: 1, progress: 1 });
+      expect(p(room, 'h0')).toMatchObject({ answerIndex: 1, progress: 1 });
+      expect(messages(beat, 'question_state', 'h0')[0]!.payload).toMatchObject({
+        answerIndex: 1,
+        answerLocked: false,
+      });
+    });
+
+    it('closes every beat that passed when a tick comes late, each at its own deadline', () => {
+      const room = makeRoom(testRules({ paceMode: 'fixedRhythm' }));
+      room.start(0);
+      room.tick(COUNTDOWN);
+      room.tick(COUNTDOWN + 10_500); // 3.5 beats
+      expect(p(room, 'h0')).toMatchObject({ mistakes: 3, answerIndex: 3 });
+      expect(room.beatDeadline).toBe(COUNTDOWN + 12_000);
+    });
+  });
+
+  it('in fast-answer push moves everybody on at the first answer and misses the others', () => {
+    const room = makeRoom(testRules({ paceMode: 'fastAnswerPush', participantCapacity: 4 }));
+    room.start(0);
+    room.tick(COUNTDOWN);
+    const effects = answer(room, 'h2', 'wrong', COUNTDOWN + 400);
+    for (const id of ['h0', 'h1', 'h3']) {
+      expect(p(room, id)).toMatchObject({ mistakes: 1, answerIndex: 1, displayIndex: 1 });
+      expect(messages(effects, 'question_state', id)[0]!.payload).toMatchObject({
+        answerIndex: 1,
+        answerLocked: false,
+      });
+    }
+    expect(p(room, 'h2')).toMatchObject({ mistakes: 1, answerIndex: 1 });
+    expect(messages(effects, 'question_state', 'h2')).toHaveLength(0); // it rides on the answer result
+    const late = room.submit('h1', { submissionId: 'x', questionIndex: 0, answer: '1' }, COUNTDOWN + 450);
+    expect(messages(late, 'error')[0]!.payload).toEqual({ error: 'stale_question' });
+  });
+
+  it('lets computer opponents answer like the offline ones', () => {
+    const room = makeRoom(testRules({ participantCapacity: 4 }), 1, 3);
+    room.start(0);
+    for (let t = 0; t <= COUNTDOWN + 60_000; t += 100) room.tick(t);
+    const ais = room.participants.filter((x) => x.kind === 'ai');
+    // Opponent i answers every 980 + 170 i to 1679 + 170 i ms at adult, the first ones at once.
+    for (const ai of ais) {
+      const slowest = 1679 + 170 * ai.aiIndex;
+      const fastest = 980 + 170 * ai.aiIndex;
+      expect(ai.progress).toBeGreaterThanOrEqual(Math.floor(60_000 / slowest));
+      expect(ai.progress).toBeLessThanOrEqual(Math.ceil(63_000 / fastest) + 1);
+      expect(ai.correctAnswers / ai.progress).toBeGreaterThan(0.6);
+    }
+    expect(room.phase).toBe('settled');
+  });
+
+  it('gives the same match whether ticked every 100 ms or only now and then', () => {
+    const rules = testRules({ paceMode: 'fixedRhythm', participantCapacity: 4, backtrackDistance: 1 });
+    const often = makeRoom(rules, 1, 3);
+    const rarely = makeRoom(rules, 1, 3);
+    often.start(0);
+    rarely.start(0);
+    for (let t = 0; t <= 70_000; t += 100) often.tick(t);
+    rarely.tick(20_000);
+    rarely.tick(70_000);
+    const view = (room: MatchRoom) =>
+      room.participants.map((x) => [x.score, x.progress, x.mistakes, x.answerIndex]);
+    expect(view(rarely)).toEqual(view(often));
+    expect(rarely.settledAt).toBe(often.settledAt);
+  });
+
+  it('reports a disconnect, plays on for the others and settles when no player is left', () => {
+    const room = makeRoom(testRules({ participantCapacity: 4 }), 3, 1);
+    room.start(0);
+    room.tick(COUNTDOWN);
+    const gone = room.leave('h1', COUNTDOWN + 100);
+    const notice = messages(gone, 'participant_disconnected')[0]!;
+    expect(notice.to).toEqual(['h0', 'h2']);
+    expect(notice.payload.participantId).toBe('h1');
+    expect(
+      (notice.payload.room as { participants: { connected: boolean }[] }).participants[1]!.connected,
+    ).toBe(false);
+    expect(messages(answer(room, 'h0', '1', COUNTDOWN + 200), 'answer_result')).toHaveLength(1);
+    room.leave('h0', COUNTDOWN + 300);
+    const last = room.leave('h2', COUNTDOWN + 400);
+    expect(room.phase).toBe('settled');
+    expect(last.some((e) => e.kind === 'settled')).toBe(true);
+  });
+
+  it('frees the seat of a player who leaves before the start', () => {
+    const room = makeRoom(testRules(), 1);
+    const effects = room.leave('h0', 0);
+    expect(room.participants).toHaveLength(0);
+    expect(messages(effects, 'room_update')[0]!.to).toEqual([]);
+  });
+
+  it('snapshots carry the rules, the tournament position and per-player indices', () => {
+    const room = new MatchRoom({
+      matchId: 'm9',
+      rules: testRules({ questionBankId: 'standard-adult' }),
+      competition: 'tournament',
+      questions: countingPool(10).items,
+      random: new SeededRandom(1),
+      countdownMilliseconds: 0,
+      tournament: { seriesId: 's1', teamCode: 'T1', currentRound: 3, totalRounds: 3 },
+    });
+    room.add({ participantId: 'a', playerId: 'x', displayName: 'A', languageCode: 'ja', kind: 'human' });
+    const snapshot = room.snapshot(0);
+    expect(snapshot).not.toHaveProperty('roomCode');
+    expect(snapshot).toMatchObject({
+      phase: 'waiting',
+      remainingMilliseconds: 60_000,
+      rules: { questionBankId: 'standard-adult', participantCapacity: 2 },
+      tournament: { seriesId: 's1', currentRound: 3, totalRounds: 3, complete: false },
+      participants: [{ participantId: 'a', kind: 'human', connected: true, answerIndex: 0, displayIndex: 0 }],
+    });
+    expect(room.questionState(p(room, 'a')).displayPrompt).toBe('ja:0 + 1');
+  });
+});
+
+describe('placementsOf', () => {
+  const part = (id: string, score: number, correctAnswers: number, mistakes: number) =>
+    ({ participantId: id, score, correctAnswers, mistakes }) as RoomParticipant;
+
+  it.each([
+    [
+      'distinct scores',
+      [part('a', 10, 1, 0), part('b', 30, 3, 0), part('c', 20, 2, 0)],
+      { a: 3, b: 1, c: 2 },
+    ],
+    ['a score tie broken by right answers', [part('a', 10, 1, 0), part('b', 10, 2, 0)], { a: 2, b: 1 }],
+    [
+      'an exact tie shares the place',
+      [part('a', 10, 1, 1), part('b', 10, 1, 1), part('c', 5, 1, 1)],
+      { a: 1, b: 1, c: 3 },
+    ],
+  ])('%s', (_name, participants, expected) => {
+    expect(Object.fromEntries(placementsOf(participants))).toEqual(expected);
+  });
+});
