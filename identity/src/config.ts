@@ -1,0 +1,158 @@
+import { isAbsolute, join, resolve } from 'node:path';
+import { DEFAULT_SCRYPT_PARAMETERS, type ScryptParameters } from './passwords';
+
+export interface RateLimitConfig {
+  /** Attempts allowed per client address within one window. */
+  readonly perAddress: number;
+  /** Attempts allowed per account (e-mail address) within one window. */
+  readonly perAccount: number;
+  readonly windowSeconds: number;
+}
+
+export interface IdentityConfig {
+  readonly host: string;
+  readonly port: number;
+  /** Folder for the SQLite file, the generated signing key and the mail outbox. */
+  readonly dataDir: string;
+  /** PostgreSQL connection URL; SQLite in the data folder when absent. */
+  readonly databaseUrl?: string;
+  /** PostgreSQL schema to use instead of the connection's search path. */
+  readonly databaseSchema?: string;
+  readonly issuer: string;
+  readonly audience: string;
+  /** PEM (PKCS#8) private key, Ed25519 or P-256; a key generated in the data folder when absent. */
+  readonly signingKeyFile?: string;
+  readonly accessTokenTtlSeconds: number;
+  readonly refreshTokenTtlSeconds: number;
+  /** Base URL of this service as users reach it, for the links in e-mails. */
+  readonly publicBaseUrl?: string;
+  readonly emailVerification: boolean;
+  readonly verificationTtlSeconds: number;
+  /** smtp:// or smtps:// URL; without it mail goes to the outbox folder. */
+  readonly smtpUrl?: string;
+  readonly mailFrom: string;
+  /** The name users know the account by, used in e-mails. */
+  readonly productName: string;
+  readonly rateLimit: RateLimitConfig;
+  readonly scrypt: ScryptParameters;
+  /** Origins allowed to call from a browser; loopback and the Android app shell when absent. */
+  readonly corsOrigins?: readonly string[];
+  /** Trust X-Forwarded-For from a reverse proxy for the client address. */
+  readonly trustProxy: boolean;
+  readonly bodyLimitBytes: number;
+  /** Fastify logger level, or false for none. */
+  readonly logLevel: string | false;
+}
+
+export const DEFAULT_ISSUER = 'vuruvi-identity';
+export const DEFAULT_AUDIENCE = 'vuruvi-game';
+export const DEFAULT_PORT = 8081;
+
+/** Defaults for local development; `overrides` replaces any of them. */
+export function identityConfig(overrides: Partial<IdentityConfig> = {}): IdentityConfig {
+  return {
+    host: '127.0.0.1',
+    port: DEFAULT_PORT,
+    dataDir: resolve('.data', 'identity'),
+    issuer: DEFAULT_ISSUER,
+    audience: DEFAULT_AUDIENCE,
+    accessTokenTtlSeconds: 15 * 60,
+    refreshTokenTtlSeconds: 30 * 24 * 3600,
+    emailVerification: false,
+    verificationTtlSeconds: 24 * 3600,
+    mailFrom: 'Vuruvi <no-reply@localhost>',
+    productName: 'Vuruvi',
+    rateLimit: { perAddress: 30, perAccount: 10, windowSeconds: 600 },
+    scrypt: DEFAULT_SCRYPT_PARAMETERS,
+    trustProxy: false,
+    bodyLimitBytes: 16 * 1024,
+    logLevel: 'info',
+    ...overrides,
+  };
+}
+
+function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const text = env[name]?.trim();
+  if (!text) return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 1)
+    throw new Error(`${name} must be a positive integer, not "${text}".`);
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const text = env[name]?.trim().toLowerCase();
+  if (!text) return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
+  if (['0', 'false', 'off', 'no'].includes(text)) return false;
+  throw new Error(`${name} must be on or off, not "${text}".`);
+}
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+/** The configuration from environment variables (identity/README.md lists them). */
+export function identityConfigFromEnv(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd = process.cwd(),
+): IdentityConfig {
+  const defaults = identityConfig();
+  const dataRoot = text(env, 'VURUVI_DATA_DIR');
+  const dataDirText = text(env, 'IDENTITY_DATA_DIR');
+  const dataDir = dataDirText
+    ? resolve(cwd, dataDirText)
+    : dataRoot
+      ? join(isAbsolute(dataRoot) ? dataRoot : resolve(cwd, dataRoot), 'identity')
+      : resolve(cwd, '.data', 'identity');
+  const scryptLogN = positiveInt(env, 'IDENTITY_SCRYPT_LOG_N', defaults.scrypt.logN);
+  const cors = text(env, 'IDENTITY_CORS_ORIGINS');
+  const logLevel = text(env, 'IDENTITY_LOG_LEVEL') ?? 'info';
+  const keyFile = text(env, 'IDENTITY_SIGNING_KEY_FILE');
+  return identityConfig({
+    host: text(env, 'IDENTITY_HOST') ?? defaults.host,
+    port: env.IDENTITY_PORT?.trim() === '0' ? 0 : positiveInt(env, 'IDENTITY_PORT', defaults.port),
+    dataDir,
+    databaseUrl: text(env, 'IDENTITY_DATABASE_URL') ?? text(env, 'DATABASE_URL'),
+    databaseSchema: text(env, 'IDENTITY_DATABASE_SCHEMA'),
+    issuer: text(env, 'IDENTITY_ISSUER') ?? defaults.issuer,
+    audience: text(env, 'IDENTITY_AUDIENCE') ?? defaults.audience,
+    signingKeyFile: keyFile ? resolve(cwd, keyFile) : undefined,
+    accessTokenTtlSeconds: positiveInt(
+      env,
+      'IDENTITY_ACCESS_TOKEN_TTL_SECONDS',
+      defaults.accessTokenTtlSeconds,
+    ),
+    refreshTokenTtlSeconds: positiveInt(
+      env,
+      'IDENTITY_REFRESH_TOKEN_TTL_SECONDS',
+      defaults.refreshTokenTtlSeconds,
+    ),
+    publicBaseUrl: text(env, 'IDENTITY_PUBLIC_URL'),
+    emailVerification: flag(env, 'IDENTITY_EMAIL_VERIFICATION', defaults.emailVerification),
+    verificationTtlSeconds: positiveInt(
+      env,
+      'IDENTITY_VERIFICATION_TTL_SECONDS',
+      defaults.verificationTtlSeconds,
+    ),
+    smtpUrl: text(env, 'IDENTITY_SMTP_URL'),
+    mailFrom: text(env, 'IDENTITY_MAIL_FROM') ?? defaults.mailFrom,
+    productName: text(env, 'IDENTITY_PRODUCT_NAME') ?? defaults.productName,
+    rateLimit: {
+      perAddress: positiveInt(env, 'IDENTITY_RATE_LIMIT_PER_ADDRESS', defaults.rateLimit.perAddress),
+      perAccount: positiveInt(env, 'IDENTITY_RATE_LIMIT_PER_ACCOUNT', defaults.rateLimit.perAccount),
+      windowSeconds: positiveInt(env, 'IDENTITY_RATE_LIMIT_WINDOW_SECONDS', defaults.rateLimit.windowSeconds),
+    },
+    scrypt: { ...defaults.scrypt, logN: scryptLogN },
+    corsOrigins: cors
+      ? cors
+          .split(',')
+          .map((origin) => origin.trim())
+          .filter(Boolean)
+      : undefined,
+    trustProxy: flag(env, 'IDENTITY_TRUST_PROXY', false),
+    bodyLimitBytes: positiveInt(env, 'IDENTITY_BODY_LIMIT_BYTES', defaults.bodyLimitBytes),
+    logLevel: logLevel === 'off' || logLevel === 'silent' ? false : logLevel,
+  });
+}
