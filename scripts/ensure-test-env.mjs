@@ -27,7 +27,9 @@ function aptInstall(...pkgs) {
     run('apt-get', ['update', '-qq']);
     aptUpdated = true;
   }
-  run('apt-get', ['install', '-y', '-qq', ...pkgs], { env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+  run('apt-get', ['install', '-y', '-qq', ...pkgs], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
 }
 
 if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
@@ -40,9 +42,15 @@ if (!process.env.CHROMIUM_PATH && !has('chromium')) aptInstall('chromium');
 if (!process.env.TEST_DATABASE_URL) {
   if (!has('pg_ctlcluster') && !has('pg_ctl')) aptInstall('postgresql');
   if (isRoot && has('pg_ctlcluster')) {
-    const clusters = spawnSync('pg_lsclusters', ['-h'], { encoding: 'utf8' }).stdout.trim().split('\n').filter(Boolean);
+    const clusters = spawnSync('pg_lsclusters', ['-h'], { encoding: 'utf8' })
+      .stdout.trim()
+      .split('\n')
+      .filter(Boolean);
     if (clusters.length === 0) {
-      const version = spawnSync('ls', ['/usr/lib/postgresql'], { encoding: 'utf8' }).stdout.trim().split('\n').pop();
+      const version = spawnSync('ls', ['/usr/lib/postgresql'], { encoding: 'utf8' })
+        .stdout.trim()
+        .split('\n')
+        .pop();
       run('pg_createcluster', [version, 'main']);
     }
     const [version, name, , status] = spawnSync('pg_lsclusters', ['-h'], { encoding: 'utf8' })
