@@ -1,0 +1,104 @@
+import { FormatError } from '../foundation/format_error';
+import { isJsonMap, type JsonMap } from '../foundation/json';
+import type { HttpClient, HttpMethod } from '../platform/http_client';
+
+/**
+ * The HTTP convention of the game service, shared by every client that calls it: JSON in and
+ * out, a bearer when given, 2xx is success, and any other status is an error whose code is the
+ * body's "error" (or the client's own fallback code).
+ */
+export interface GameServiceRequest {
+  method: HttpMethod;
+  path: string;
+  /** Sent JSON-encoded; absent means no body. */
+  body?: JsonMap;
+  bearerToken?: string | undefined;
+  timeoutMs: number;
+}
+
+/** What a failed exchange carries: the status and the body object (empty when none). */
+export class GameServiceErrorResponse {
+  constructor(
+    readonly statusCode: number,
+    readonly body: JsonMap,
+  ) {}
+
+  /** The body's "error" as text, or the fallback when the body has none. */
+  errorCode(fallback: string): string {
+    const value = this.body.error;
+    if (value === undefined || value === null) return fallback;
+    return typeof value === 'string' ? value : JSON.stringify(value);
+  }
+}
+
+/**
+ * Sends one request and gives the response body object on success. An error status is handed
+ * to `onError`, which returns the error to throw. A body that is not JSON fails with a
+ * FormatError whatever the status; a time-out or a connection failure reaches the caller as the
+ * HTTP client raised it.
+ */
+export async function sendGameServiceRequest(
+  http: HttpClient,
+  baseUrl: string,
+  request: GameServiceRequest,
+  onError: (response: GameServiceErrorResponse) => Error,
+): Promise<JsonMap> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (request.body !== undefined) headers['content-type'] = 'application/json';
+  if (request.bearerToken !== undefined) headers.authorization = `Bearer ${request.bearerToken}`;
+  const response = await http.send({
+    method: request.method,
+    url: joinUrl(baseUrl, request.path),
+    headers,
+    ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
+    timeoutMs: request.timeoutMs,
+  });
+  const body = readJsonObject(response.body);
+  if (response.status >= 200 && response.status <= 299) return body;
+  throw onError(new GameServiceErrorResponse(response.status, body));
+}
+
+/** The base URL followed directly by the path, without a doubled slash. */
+export function joinUrl(baseUrl: string, path: string): string {
+  return baseUrl.replace(/\/+$/, '') + path;
+}
+
+/**
+ * A response body as a JSON object: empty text (after trimming) and JSON that is not an object
+ * read as an empty object; bytes that are not UTF-8 JSON fail with a FormatError.
+ */
+export function readJsonObject(bytes: Uint8Array): JsonMap {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError('Response body is not valid UTF-8.');
+  }
+  if (text.trim() === '') return {};
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new FormatError('Response body is not valid JSON.');
+  }
+  return isJsonMap(value) ? value : {};
+}
+
+/** An object value, or an empty object for anything else. */
+export function mapOf(value: unknown): JsonMap {
+  return isJsonMap(value) ? value : {};
+}
+
+/** The value as trimmed text, or undefined when missing, null or blank. */
+export function textOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = (
+    typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value)
+  ).trim();
+  return text === '' ? undefined : text;
+}
+
+/** The invalid-argument error of a request operation given a method it does not use. */
+export function invalidMethod(method: string): Error {
+  return new RangeError(`Invalid argument (method): ${JSON.stringify(method)}`);
+}
