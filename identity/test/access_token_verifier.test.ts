@@ -77,7 +77,9 @@ describe('identity access token verifier', () => {
     [
       'signed with HS256 using the public key as the secret',
       async () => {
-        const jwks = (await (await fetch(`${h.url}/.well-known/jwks.json`)).json()) as { keys: { x: string }[] };
+        const jwks = (await (await fetch(`${h.url}/.well-known/jwks.json`)).json()) as {
+          keys: { x: string }[];
+        };
         const secret = new TextEncoder().encode(JSON.stringify(jwks.keys[0]));
         return new SignJWT(claims()).setProtectedHeader({ alg: 'HS256', kid: kid() }).sign(secret);
       },
@@ -88,7 +90,9 @@ describe('identity access token verifier', () => {
 
   // A token with our claims but signed by a key the service never published.
   async function reSign(overrides: Record<string, unknown>): Promise<string> {
-    const body = Object.fromEntries(Object.entries(claims(overrides)).filter(([, value]) => value !== undefined));
+    const body = Object.fromEntries(
+      Object.entries(claims(overrides)).filter(([, value]) => value !== undefined),
+    );
     return new SignJWT(body).setProtectedHeader({ alg: 'EdDSA', kid: kid() }).sign(strangerKey);
   }
 

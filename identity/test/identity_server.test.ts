@@ -114,8 +114,12 @@ describe('identity service', () => {
       expect(unknown.status).toBe(401);
       expect(wrong.status).toBe(401);
       expect(unknown.text).toBe(wrong.text);
-      expect(unknown.body).toEqual({ code: 'INVALID_CREDENTIALS', message: 'The e-mail address or password is incorrect.' });
-      const headerNames = (reply: typeof unknown) => [...reply.headers.keys()].filter((name) => name !== 'date').sort();
+      expect(unknown.body).toEqual({
+        code: 'INVALID_CREDENTIALS',
+        message: 'The e-mail address or password is incorrect.',
+      });
+      const headerNames = (reply: typeof unknown) =>
+        [...reply.headers.keys()].filter((name) => name !== 'date').sort();
       expect(headerNames(unknown)).toEqual(headerNames(wrong));
     });
 
@@ -150,15 +154,19 @@ describe('identity service', () => {
         Date.parse(signedUp.body.expires_at as string),
       );
 
-      const next = await h.request('POST', '/api/v1/auth/refresh', { refresh_token: refreshed.body.refresh_token });
+      const next = await h.request('POST', '/api/v1/auth/refresh', {
+        refresh_token: refreshed.body.refresh_token,
+      });
       expect(next.status).toBe(200);
     });
 
     it('ends the whole session when a used refresh token comes back', async () => {
       const signedUp = await h.register('mei@example.com');
       const first = signedUp.body.refresh_token;
-      const second = (await h.request('POST', '/api/v1/auth/refresh', { refresh_token: first })).body.refresh_token;
-      const third = (await h.request('POST', '/api/v1/auth/refresh', { refresh_token: second })).body.refresh_token;
+      const second = (await h.request('POST', '/api/v1/auth/refresh', { refresh_token: first })).body
+        .refresh_token;
+      const third = (await h.request('POST', '/api/v1/auth/refresh', { refresh_token: second })).body
+        .refresh_token;
 
       const replay = await h.request('POST', '/api/v1/auth/refresh', { refresh_token: first });
       expect(replay.status).toBe(401);
@@ -173,18 +181,24 @@ describe('identity service', () => {
     it('leaves the other sessions of the account alone when one family is revoked', async () => {
       const phone = await h.register('mei@example.com');
       const tablet = await h.login('mei@example.com');
-      const rotated = await h.request('POST', '/api/v1/auth/refresh', { refresh_token: phone.body.refresh_token });
+      const rotated = await h.request('POST', '/api/v1/auth/refresh', {
+        refresh_token: phone.body.refresh_token,
+      });
       expect(rotated.status).toBe(200);
       await h.request('POST', '/api/v1/auth/refresh', { refresh_token: phone.body.refresh_token });
 
-      const other = await h.request('POST', '/api/v1/auth/refresh', { refresh_token: tablet.body.refresh_token });
+      const other = await h.request('POST', '/api/v1/auth/refresh', {
+        refresh_token: tablet.body.refresh_token,
+      });
       expect(other.status).toBe(200);
     });
 
     it('lets exactly one of two concurrent refreshes with the same token win', async () => {
       const signedUp = await h.register('mei@example.com');
       const replies = await Promise.all(
-        [1, 2, 3].map(() => h.request('POST', '/api/v1/auth/refresh', { refresh_token: signedUp.body.refresh_token })),
+        [1, 2, 3].map(() =>
+          h.request('POST', '/api/v1/auth/refresh', { refresh_token: signedUp.body.refresh_token }),
+        ),
       );
       expect(replies.filter((reply) => reply.status === 200)).toHaveLength(1);
       expect(replies.filter((reply) => reply.body.code === 'REFRESH_TOKEN_REUSED').length).toBeGreaterThan(0);
@@ -193,7 +207,9 @@ describe('identity service', () => {
     it('refuses an expired refresh token', async () => {
       const signedUp = await h.register('mei@example.com');
       h.advance(h.config.refreshTokenTtlSeconds + 1);
-      const reply = await h.request('POST', '/api/v1/auth/refresh', { refresh_token: signedUp.body.refresh_token });
+      const reply = await h.request('POST', '/api/v1/auth/refresh', {
+        refresh_token: signedUp.body.refresh_token,
+      });
       expect(reply.status).toBe(401);
       expect(reply.body.code).toBe('INVALID_REFRESH_TOKEN');
     });
@@ -226,9 +242,13 @@ describe('identity service', () => {
 
     it('ends the rotated successors of the token as well', async () => {
       const signedUp = await h.register('mei@example.com');
-      const rotated = await h.request('POST', '/api/v1/auth/refresh', { refresh_token: signedUp.body.refresh_token });
+      const rotated = await h.request('POST', '/api/v1/auth/refresh', {
+        refresh_token: signedUp.body.refresh_token,
+      });
       await h.request('POST', '/api/v1/auth/logout', { refresh_token: rotated.body.refresh_token });
-      const reply = await h.request('POST', '/api/v1/auth/refresh', { refresh_token: rotated.body.refresh_token });
+      const reply = await h.request('POST', '/api/v1/auth/refresh', {
+        refresh_token: rotated.body.refresh_token,
+      });
       expect(reply.status).toBe(401);
     });
 
@@ -245,7 +265,12 @@ describe('identity service', () => {
     });
 
     const remove = (body: unknown, token?: string) =>
-      h.request('DELETE', '/api/v1/me', body, token === undefined ? {} : { authorization: `Bearer ${token}` });
+      h.request(
+        'DELETE',
+        '/api/v1/me',
+        body,
+        token === undefined ? {} : { authorization: `Bearer ${token}` },
+      );
 
     it('removes the account with the bearer, the confirmation text and the password, and revokes its tokens', async () => {
       const second = await h.login('mei@example.com');
@@ -271,12 +296,42 @@ describe('identity service', () => {
     });
 
     it.each([
-      ['no bearer', { confirm_text: 'DELETE MY ACCOUNT', password: 'correct horse' }, 'none', 401, 'INVALID_ACCESS_TOKEN'],
-      ['a forged bearer', { confirm_text: 'DELETE MY ACCOUNT', password: 'correct horse' }, 'forged', 401, 'INVALID_ACCESS_TOKEN'],
-      ['a wrong confirmation', { confirm_text: 'delete my account', password: 'correct horse' }, 'valid', 400, 'CONFIRMATION_REQUIRED'],
+      [
+        'no bearer',
+        { confirm_text: 'DELETE MY ACCOUNT', password: 'correct horse' },
+        'none',
+        401,
+        'INVALID_ACCESS_TOKEN',
+      ],
+      [
+        'a forged bearer',
+        { confirm_text: 'DELETE MY ACCOUNT', password: 'correct horse' },
+        'forged',
+        401,
+        'INVALID_ACCESS_TOKEN',
+      ],
+      [
+        'a wrong confirmation',
+        { confirm_text: 'delete my account', password: 'correct horse' },
+        'valid',
+        400,
+        'CONFIRMATION_REQUIRED',
+      ],
       ['no confirmation', { password: 'correct horse' }, 'valid', 400, 'INVALID_REQUEST'],
-      ['a wrong password', { confirm_text: 'DELETE MY ACCOUNT', password: 'wrong horse' }, 'valid', 401, 'INVALID_CREDENTIALS'],
-      ['a password of another type', { confirm_text: 'DELETE MY ACCOUNT', password: 12345678 }, 'valid', 400, 'INVALID_REQUEST'],
+      [
+        'a wrong password',
+        { confirm_text: 'DELETE MY ACCOUNT', password: 'wrong horse' },
+        'valid',
+        401,
+        'INVALID_CREDENTIALS',
+      ],
+      [
+        'a password of another type',
+        { confirm_text: 'DELETE MY ACCOUNT', password: 12345678 },
+        'valid',
+        400,
+        'INVALID_REQUEST',
+      ],
     ])('refuses %s and keeps the account', async (_name, body, bearer, status, code) => {
       const token =
         bearer === 'none'
@@ -309,10 +364,28 @@ describe('identity service', () => {
       ['a JSON text', '"mei"', 'application/json', 400, 'INVALID_REQUEST'],
       ['JSON null', 'null', 'application/json', 400, 'INVALID_REQUEST'],
       ['a prototype key', '{"__proto__": {"x": 1}, "email": "a@b.co"}', 'application/json', 400, undefined],
-      ['an e-mail of another type', '{"email": 5, "password": "correct horse"}', 'application/json', 400, 'INVALID_REQUEST'],
-      ['a password of another type', '{"email": "a@b.co", "password": ["x"]}', 'application/json', 400, 'INVALID_REQUEST'],
+      [
+        'an e-mail of another type',
+        '{"email": 5, "password": "correct horse"}',
+        'application/json',
+        400,
+        'INVALID_REQUEST',
+      ],
+      [
+        'a password of another type',
+        '{"email": "a@b.co", "password": ["x"]}',
+        'application/json',
+        400,
+        'INVALID_REQUEST',
+      ],
       ['form data', 'email=a', 'application/x-www-form-urlencoded', 415, 'UNSUPPORTED_MEDIA_TYPE'],
-      ['an oversized body', JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(20_000) }), 'application/json', 413, 'PAYLOAD_TOO_LARGE'],
+      [
+        'an oversized body',
+        JSON.stringify({ email: 'a@b.co', password: 'x'.repeat(20_000) }),
+        'application/json',
+        413,
+        'PAYLOAD_TOO_LARGE',
+      ],
     ])('answers %s with a coded error', async (_name, body, contentType, status, code) => {
       for (const path of ['/api/v1/auth/login', '/api/v1/auth/register', '/api/v1/auth/refresh']) {
         const reply = await h.request('POST', path, body, { 'content-type': contentType });
@@ -334,9 +407,14 @@ describe('identity service', () => {
     });
 
     it('stores nothing for a refused registration body', async () => {
-      await h.request('POST', '/api/v1/auth/register', '{"email":"mei@example.com","password":"correct horse"', {
-        'content-type': 'application/json',
-      });
+      await h.request(
+        'POST',
+        '/api/v1/auth/register',
+        '{"email":"mei@example.com","password":"correct horse"',
+        {
+          'content-type': 'application/json',
+        },
+      );
       await h.request('POST', '/api/v1/auth/register', {
         email: 'mei@example.com',
         password: 'correct horse',
@@ -520,7 +598,13 @@ describe('startIdentityService with the default configuration parts', () => {
   });
 
   it('writes verification mail to the outbox folder and keeps its key across restarts', async () => {
-    const config = identityConfig({ port: 0, dataDir, logLevel: false, emailVerification: true, scrypt: TEST_SCRYPT });
+    const config = identityConfig({
+      port: 0,
+      dataDir,
+      logLevel: false,
+      emailVerification: true,
+      scrypt: TEST_SCRYPT,
+    });
     const first = await startIdentityService(config);
     const jwks1 = await (await fetch(`${first.url}/.well-known/jwks.json`)).json();
     const reply = await fetch(`${first.url}/api/v1/auth/register`, {

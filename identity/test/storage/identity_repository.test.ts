@@ -27,129 +27,150 @@ function token(id: string, overrides: Partial<RefreshTokenRecord> = {}): Refresh
   };
 }
 
-describe.each(STORAGE_TARGETS.filter((target) => target.run))('identity repository on $name', ({ create }) => {
-  let target: StorageTarget;
-  let database: OpenDatabase<IdentityDatabase>;
-  let repository: IdentityRepository;
+describe.each(STORAGE_TARGETS.filter((target) => target.run))(
+  'identity repository on $name',
+  ({ create }) => {
+    let target: StorageTarget;
+    let database: OpenDatabase<IdentityDatabase>;
+    let repository: IdentityRepository;
 
-  beforeEach(async () => {
-    target = await create();
-    database = openDatabase<IdentityDatabase>({
-      databaseUrl: target.databaseUrl,
-      sqliteFile: join(target.dataDir, 'identity.sqlite'),
-      postgresSchema: target.databaseSchema,
-    });
-    await migrateToLatest(database.db, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
-    repository = new IdentityRepository(database.db);
-    await repository.createAccount({
-      id: 'acc-1',
-      email: 'mei@example.com',
-      displayName: 'Mei',
-      passwordHash: '$scrypt$hash',
-      locale: 'zh-TW',
-      now: T0,
-    });
-  });
-
-  afterEach(async () => {
-    await database.close();
-    await target.cleanup();
-  });
-
-  it('runs the migrations once, and again without effect', async () => {
-    await migrateToLatest(database.db, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
-    expect(await repository.findAccountById('acc-1')).toBeDefined();
-  });
-
-  it('stores and finds accounts by id and e-mail, with their dates', async () => {
-    const byEmail = await repository.findAccountByEmail('mei@example.com');
-    expect(byEmail).toMatchObject({ id: 'acc-1', displayName: 'Mei', locale: 'zh-TW', emailVerifiedAt: undefined });
-    expect(byEmail?.createdAt).toEqual(T0);
-    expect(await repository.findAccountById('acc-1')).toEqual(byEmail);
-    expect(await repository.findAccountByEmail('nobody@example.com')).toBeUndefined();
-  });
-
-  it('refuses a second account with the same e-mail', async () => {
-    await expect(
-      repository.createAccount({
-        id: 'acc-2',
+    beforeEach(async () => {
+      target = await create();
+      database = openDatabase<IdentityDatabase>({
+        databaseUrl: target.databaseUrl,
+        sqliteFile: join(target.dataDir, 'identity.sqlite'),
+        postgresSchema: target.databaseSchema,
+      });
+      await migrateToLatest(database.db, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+      repository = new IdentityRepository(database.db);
+      await repository.createAccount({
+        id: 'acc-1',
         email: 'mei@example.com',
-        displayName: 'Other',
-        passwordHash: 'x',
-        locale: 'en',
+        displayName: 'Mei',
+        passwordHash: '$scrypt$hash',
+        locale: 'zh-TW',
         now: T0,
-      }),
-    ).rejects.toBeInstanceOf(EmailTakenError);
-    expect(await repository.findAccountById('acc-2')).toBeUndefined();
-  });
-
-  it('rotates a live token once; a second rotation of it fails and writes nothing', async () => {
-    await repository.insertRefreshToken(token('t1'));
-    expect(await repository.rotateRefreshToken('t1', token('t2'), later(10))).toBe(true);
-    expect(await repository.rotateRefreshToken('t1', token('t3'), later(20))).toBe(false);
-    expect((await repository.findRefreshToken('hash-t1'))?.usedAt).toEqual(later(10));
-    expect(await repository.findRefreshToken('hash-t2')).toMatchObject({ familyId: 'family-1', usedAt: undefined });
-    expect(await repository.findRefreshToken('hash-t3')).toBeUndefined();
-  });
-
-  it('lets one of concurrent rotations of the same token succeed', async () => {
-    await repository.insertRefreshToken(token('t1'));
-    const results = await Promise.all(
-      ['a', 'b', 'c', 'd'].map((suffix) => repository.rotateRefreshToken('t1', token(`t-${suffix}`), later(5))),
-    );
-    expect(results.filter(Boolean)).toHaveLength(1);
-  });
-
-  it('revokes a family and leaves other families alone', async () => {
-    await repository.insertRefreshToken(token('t1'));
-    await repository.insertRefreshToken(token('t2', { usedAt: later(1) }));
-    await repository.insertRefreshToken(token('other', { familyId: 'family-2' }));
-    expect(await repository.revokeFamily('family-1', later(30))).toBe(2);
-    expect(await repository.revokeFamily('family-1', later(40))).toBe(0);
-    expect((await repository.findRefreshToken('hash-t1'))?.revokedAt).toEqual(later(30));
-    expect((await repository.findRefreshToken('hash-other'))?.revokedAt).toBeUndefined();
-    expect(await repository.rotateRefreshToken('t1', token('t9'), later(50))).toBe(false);
-  });
-
-  it('deletes an account with all its tokens and verifications', async () => {
-    await repository.insertRefreshToken(token('t1'));
-    await repository.insertEmailVerification({
-      tokenHash: 'v1',
-      accountId: 'acc-1',
-      createdAt: T0,
-      expiresAt: later(60),
+      });
     });
-    expect(await repository.deleteAccount('acc-1')).toBe(true);
-    expect(await repository.findAccountById('acc-1')).toBeUndefined();
-    expect(await repository.findRefreshToken('hash-t1')).toBeUndefined();
-    expect(await repository.findEmailVerification('v1')).toBeUndefined();
-    expect(await repository.deleteAccount('acc-1')).toBe(false);
-  });
 
-  it('verifies an e-mail once through an unexpired token and retires every token of the account', async () => {
-    for (const hash of ['v1', 'v2']) {
-      await repository.insertEmailVerification({ tokenHash: hash, accountId: 'acc-1', createdAt: T0, expiresAt: later(60) });
-    }
-    expect(await repository.consumeEmailVerification('v1', later(61))).toBeUndefined();
-    expect(await repository.consumeEmailVerification('v2', later(30))).toBe('acc-1');
-    expect((await repository.findAccountById('acc-1'))?.emailVerifiedAt).toEqual(later(30));
-    expect(await repository.findEmailVerification('v1')).toBeUndefined();
-    expect(await repository.consumeEmailVerification('v2', later(31))).toBeUndefined();
-  });
+    afterEach(async () => {
+      await database.close();
+      await target.cleanup();
+    });
 
-  it('updates a password hash', async () => {
-    await repository.updatePasswordHash('acc-1', '$scrypt$new', later(5));
-    expect(await repository.findAccountById('acc-1')).toMatchObject({ passwordHash: '$scrypt$new', updatedAt: later(5) });
-  });
+    it('runs the migrations once, and again without effect', async () => {
+      await migrateToLatest(database.db, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+      expect(await repository.findAccountById('acc-1')).toBeDefined();
+    });
 
-  it('sweeps expired tokens only', async () => {
-    await repository.insertRefreshToken(token('old', { expiresAt: later(10) }));
-    await repository.insertRefreshToken(token('live', { expiresAt: later(100) }));
-    await repository.deleteExpired(later(50));
-    expect(await repository.findRefreshToken('hash-old')).toBeUndefined();
-    expect(await repository.findRefreshToken('hash-live')).toBeDefined();
-  });
-});
+    it('stores and finds accounts by id and e-mail, with their dates', async () => {
+      const byEmail = await repository.findAccountByEmail('mei@example.com');
+      expect(byEmail).toMatchObject({
+        id: 'acc-1',
+        displayName: 'Mei',
+        locale: 'zh-TW',
+        emailVerifiedAt: undefined,
+      });
+      expect(byEmail?.createdAt).toEqual(T0);
+      expect(await repository.findAccountById('acc-1')).toEqual(byEmail);
+      expect(await repository.findAccountByEmail('nobody@example.com')).toBeUndefined();
+    });
+
+    it('refuses a second account with the same e-mail', async () => {
+      await expect(
+        repository.createAccount({
+          id: 'acc-2',
+          email: 'mei@example.com',
+          displayName: 'Other',
+          passwordHash: 'x',
+          locale: 'en',
+          now: T0,
+        }),
+      ).rejects.toBeInstanceOf(EmailTakenError);
+      expect(await repository.findAccountById('acc-2')).toBeUndefined();
+    });
+
+    it('rotates a live token once; a second rotation of it fails and writes nothing', async () => {
+      await repository.insertRefreshToken(token('t1'));
+      expect(await repository.rotateRefreshToken('t1', token('t2'), later(10))).toBe(true);
+      expect(await repository.rotateRefreshToken('t1', token('t3'), later(20))).toBe(false);
+      expect((await repository.findRefreshToken('hash-t1'))?.usedAt).toEqual(later(10));
+      expect(await repository.findRefreshToken('hash-t2')).toMatchObject({
+        familyId: 'family-1',
+        usedAt: undefined,
+      });
+      expect(await repository.findRefreshToken('hash-t3')).toBeUndefined();
+    });
+
+    it('lets one of concurrent rotations of the same token succeed', async () => {
+      await repository.insertRefreshToken(token('t1'));
+      const results = await Promise.all(
+        ['a', 'b', 'c', 'd'].map((suffix) =>
+          repository.rotateRefreshToken('t1', token(`t-${suffix}`), later(5)),
+        ),
+      );
+      expect(results.filter(Boolean)).toHaveLength(1);
+    });
+
+    it('revokes a family and leaves other families alone', async () => {
+      await repository.insertRefreshToken(token('t1'));
+      await repository.insertRefreshToken(token('t2', { usedAt: later(1) }));
+      await repository.insertRefreshToken(token('other', { familyId: 'family-2' }));
+      expect(await repository.revokeFamily('family-1', later(30))).toBe(2);
+      expect(await repository.revokeFamily('family-1', later(40))).toBe(0);
+      expect((await repository.findRefreshToken('hash-t1'))?.revokedAt).toEqual(later(30));
+      expect((await repository.findRefreshToken('hash-other'))?.revokedAt).toBeUndefined();
+      expect(await repository.rotateRefreshToken('t1', token('t9'), later(50))).toBe(false);
+    });
+
+    it('deletes an account with all its tokens and verifications', async () => {
+      await repository.insertRefreshToken(token('t1'));
+      await repository.insertEmailVerification({
+        tokenHash: 'v1',
+        accountId: 'acc-1',
+        createdAt: T0,
+        expiresAt: later(60),
+      });
+      expect(await repository.deleteAccount('acc-1')).toBe(true);
+      expect(await repository.findAccountById('acc-1')).toBeUndefined();
+      expect(await repository.findRefreshToken('hash-t1')).toBeUndefined();
+      expect(await repository.findEmailVerification('v1')).toBeUndefined();
+      expect(await repository.deleteAccount('acc-1')).toBe(false);
+    });
+
+    it('verifies an e-mail once through an unexpired token and retires every token of the account', async () => {
+      for (const hash of ['v1', 'v2']) {
+        await repository.insertEmailVerification({
+          tokenHash: hash,
+          accountId: 'acc-1',
+          createdAt: T0,
+          expiresAt: later(60),
+        });
+      }
+      expect(await repository.consumeEmailVerification('v1', later(61))).toBeUndefined();
+      expect(await repository.consumeEmailVerification('v2', later(30))).toBe('acc-1');
+      expect((await repository.findAccountById('acc-1'))?.emailVerifiedAt).toEqual(later(30));
+      expect(await repository.findEmailVerification('v1')).toBeUndefined();
+      expect(await repository.consumeEmailVerification('v2', later(31))).toBeUndefined();
+    });
+
+    it('updates a password hash', async () => {
+      await repository.updatePasswordHash('acc-1', '$scrypt$new', later(5));
+      expect(await repository.findAccountById('acc-1')).toMatchObject({
+        passwordHash: '$scrypt$new',
+        updatedAt: later(5),
+      });
+    });
+
+    it('sweeps expired tokens only', async () => {
+      await repository.insertRefreshToken(token('old', { expiresAt: later(10) }));
+      await repository.insertRefreshToken(token('live', { expiresAt: later(100) }));
+      await repository.deleteExpired(later(50));
+      expect(await repository.findRefreshToken('hash-old')).toBeUndefined();
+      expect(await repository.findRefreshToken('hash-live')).toBeDefined();
+    });
+  },
+);
 
 describe('PostgreSQL availability', () => {
   it.skipIf(POSTGRES_STATUS.run)('is reported when the suites are skipped', () => {

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { identityConfigFromEnv } from './config';
+
+describe('identityConfigFromEnv', () => {
+  it('has the local development defaults', () => {
+    const config = identityConfigFromEnv({}, '/srv/vuruvi');
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8081,
+      dataDir: '/srv/vuruvi/.data/identity',
+      issuer: 'vuruvi-identity',
+      audience: 'vuruvi-game',
+      emailVerification: false,
+      scrypt: { logN: 17, r: 8, p: 1 },
+      databaseUrl: undefined,
+      smtpUrl: undefined,
+      signingKeyFile: undefined,
+    });
+  });
+
+  it('reads every setting', () => {
+    const config = identityConfigFromEnv(
+      {
+        IDENTITY_PORT: '0',
+        VURUVI_DATA_DIR: 'var',
+        DATABASE_URL: 'postgres://game',
+        IDENTITY_DATABASE_URL: 'postgres://identity',
+        IDENTITY_ISSUER: 'https://id.example',
+        IDENTITY_AUDIENCE: 'game',
+        IDENTITY_SIGNING_KEY_FILE: 'keys/id.pem',
+        IDENTITY_EMAIL_VERIFICATION: 'on',
+        IDENTITY_SMTP_URL: 'smtps://user:pass@mail.example:465',
+        IDENTITY_RATE_LIMIT_PER_ADDRESS: '5',
+        IDENTITY_RATE_LIMIT_PER_ACCOUNT: '3',
+        IDENTITY_RATE_LIMIT_WINDOW_SECONDS: '120',
+        IDENTITY_CORS_ORIGINS: 'https://app.example, https://localhost',
+        IDENTITY_LOG_LEVEL: 'off',
+      },
+      '/srv',
+    );
+    expect(config).toMatchObject({
+      port: 0,
+      dataDir: '/srv/var/identity',
+      databaseUrl: 'postgres://identity',
+      issuer: 'https://id.example',
+      audience: 'game',
+      signingKeyFile: '/srv/keys/id.pem',
+      emailVerification: true,
+      smtpUrl: 'smtps://user:pass@mail.example:465',
+      rateLimit: { perAddress: 5, perAccount: 3, windowSeconds: 120 },
+      corsOrigins: ['https://app.example', 'https://localhost'],
+      logLevel: false,
+    });
+  });
+
+  it.each([
+    ['IDENTITY_PORT', 'eighty'],
+    ['IDENTITY_RATE_LIMIT_PER_ACCOUNT', '-1'],
+    ['IDENTITY_EMAIL_VERIFICATION', 'maybe'],
+    ['IDENTITY_SCRYPT_LOG_N', '1.5'],
+  ])('refuses %s=%s with a message naming it', (name, value) => {
+    expect(() => identityConfigFromEnv({ [name]: value })).toThrow(name);
+  });
+});
