@@ -1,0 +1,86 @@
+import {
+  createRemoteJWKSet,
+  type JWTPayload,
+  type JWTVerifyGetKey,
+  errors as joseErrors,
+  jwtVerify,
+} from 'jose';
+import { ServiceError } from '../errors';
+
+/** What the game service takes from a verified identity access token. */
+export interface IdentityClaims {
+  /** The identity account's id ("sub"). */
+  readonly subject: string;
+  readonly email: string | undefined;
+  readonly expiresAt: number | undefined;
+}
+
+export interface IdentityVerifierOptions {
+  /** Where the identity service publishes its public keys. */
+  readonly jwksUrl?: string | undefined;
+  /** A key resolver to use instead of fetching `jwksUrl` (for a service running in the same process). */
+  readonly keys?: JWTVerifyGetKey | undefined;
+  readonly issuer?: string | undefined;
+  readonly audience?: string | undefined;
+  /** The present time in milliseconds, for the expiry check. */
+  readonly now?: () => number;
+}
+
+// Asymmetric algorithms only: a symmetric one would let anyone holding the public key sign tokens.
+const ALGORITHMS = ['EdDSA', 'ES256', 'ES384', 'ES512', 'RS256', 'RS384', 'RS512', 'PS256', 'PS384', 'PS512'];
+
+/** A token shaped like a JWT: three base64url parts. */
+export function looksLikeJwt(token: string): boolean {
+  return /^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/.test(token);
+}
+
+/**
+ * Verifies identity-service access tokens with the identity service's published public keys. Keys
+ * are fetched once and cached; an unknown key id makes the set be fetched again (key rotation).
+ */
+export class IdentityTokenVerifier {
+  private readonly keys: JWTVerifyGetKey | undefined;
+
+  constructor(private readonly options: IdentityVerifierOptions) {
+    this.keys =
+      options.keys ??
+      (options.jwksUrl
+        ? createRemoteJWKSet(new URL(options.jwksUrl), { timeoutDuration: 5000, cooldownDuration: 30000 })
+        : undefined);
+  }
+
+  get configured(): boolean {
+    return this.keys !== undefined;
+  }
+
+  async verify(token: string): Promise<IdentityClaims> {
+    if (!this.keys) throw new ServiceError('invalid_token', 'identity tokens are not accepted here');
+    if (!looksLikeJwt(token)) throw new ServiceError('invalid_token');
+    let payload: JWTPayload;
+    try {
+      const now = this.options.now?.() ?? Date.now();
+      ({ payload } = await jwtVerify(token, this.keys, {
+        algorithms: ALGORITHMS,
+        ...(this.options.issuer ? { issuer: this.options.issuer } : {}),
+        ...(this.options.audience ? { audience: this.options.audience } : {}),
+        currentDate: new Date(now),
+        requiredClaims: ['sub', 'exp'],
+      }));
+    } catch (error) {
+      if (error instanceof joseErrors.JWTExpired) throw new ServiceError('token_expired');
+      if (error instanceof joseErrors.JWKSTimeout) throw new ServiceError('identity_service_unavailable');
+      if (error instanceof joseErrors.JOSEError) throw new ServiceError('invalid_token');
+      // A failed fetch of the key set: the identity service cannot be reached.
+      throw new ServiceError('identity_service_unavailable');
+    }
+    const subject = payload.sub;
+    if (typeof subject !== 'string' || subject.length === 0 || subject.length > 200) {
+      throw new ServiceError('invalid_token');
+    }
+    return {
+      subject,
+      email: typeof payload.email === 'string' ? payload.email : undefined,
+      expiresAt: typeof payload.exp === 'number' ? payload.exp * 1000 : undefined,
+    };
+  }
+}

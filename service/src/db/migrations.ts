@@ -1,0 +1,163 @@
+import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+
+/**
+ * The schema, as a list of named migrations applied in name order. A released migration is never
+ * edited: a change of schema is a new entry at the end.
+ */
+export const MIGRATIONS: Readonly<Record<string, Migration>> = Object.freeze({
+  '0001_accounts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('accounts')
+        .addColumn('account_id', 'text', (c) => c.primaryKey())
+        .addColumn('nickname', 'text', (c) => c.notNull())
+        .addColumn('age', 'integer', (c) => c.notNull())
+        .addColumn('region_code', 'text', (c) => c.notNull())
+        .addColumn('secret_hash', 'text', (c) => c.notNull())
+        .addColumn('identity_account_id', 'text', (c) => c.unique())
+        .addColumn('identity_bound_at', 'bigint')
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('access_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) =>
+          c.notNull().references('accounts.account_id').onDelete('cascade'),
+        )
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('access_tokens_account').on('access_tokens').column('account_id').execute();
+      await db.schema
+        .createTable('revoked_tokens')
+        .addColumn('token_hash', 'text', (c) => c.primaryKey())
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createTable('erased_accounts')
+        .addColumn('account_id', 'text', (c) => c.primaryKey())
+        .addColumn('erased_at', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      for (const table of ['erased_accounts', 'revoked_tokens', 'access_tokens', 'accounts']) {
+        await db.schema.dropTable(table).execute();
+      }
+    },
+  },
+  '0002_guardian_consent': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('guardian_consents')
+        .addColumn('account_id', 'text', (c) =>
+          c.primaryKey().references('accounts.account_id').onDelete('cascade'),
+        )
+        .addColumn('guardian_identity_id', 'text', (c) => c.notNull())
+        .addColumn('consent_version', 'text', (c) => c.notNull())
+        .addColumn('realtime_pk', 'integer', (c) => c.notNull())
+        .addColumn('leaderboards', 'integer', (c) => c.notNull())
+        .addColumn('teams', 'integer', (c) => c.notNull())
+        .addColumn('notifications', 'integer', (c) => c.notNull())
+        .addColumn('granted_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addColumn('revoked_at', 'bigint')
+        .execute();
+      await db.schema
+        .createTable('guardian_consent_events')
+        .addColumn('event_id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) =>
+          c.notNull().references('accounts.account_id').onDelete('cascade'),
+        )
+        .addColumn('guardian_identity_id', 'text', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('consent_version', 'text', (c) => c.notNull())
+        .addColumn('adult_confirmed', 'integer', (c) => c.notNull())
+        .addColumn('privacy_consent', 'integer', (c) => c.notNull())
+        .addColumn('realtime_pk', 'integer', (c) => c.notNull())
+        .addColumn('leaderboards', 'integer', (c) => c.notNull())
+        .addColumn('teams', 'integer', (c) => c.notNull())
+        .addColumn('notifications', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('guardian_consent_events_account')
+        .on('guardian_consent_events')
+        .columns(['account_id', 'created_at'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('guardian_consent_events').execute();
+      await db.schema.dropTable('guardian_consents').execute();
+    },
+  },
+  '0003_push_devices': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('push_devices')
+        .addColumn('device_id', 'text', (c) => c.primaryKey())
+        .addColumn('account_id', 'text', (c) =>
+          c.notNull().references('accounts.account_id').onDelete('cascade'),
+        )
+        .addColumn('platform', 'text', (c) => c.notNull())
+        .addColumn('push_token', 'text', (c) => c.notNull())
+        .addColumn('locale', 'text', (c) => c.notNull())
+        .addColumn('enabled', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'bigint', (c) => c.notNull())
+        .addColumn('updated_at', 'bigint', (c) => c.notNull())
+        .addUniqueConstraint('push_devices_token', ['platform', 'push_token'])
+        .execute();
+      await db.schema.createIndex('push_devices_account').on('push_devices').column('account_id').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('push_devices').execute();
+    },
+  },
+  '0004_question_banks': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('question_bank_versions')
+        .addColumn('bank_id', 'text', (c) => c.notNull())
+        .addColumn('version', 'bigint', (c) => c.notNull())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('names_json', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('content_band', 'text')
+        .addColumn('description', 'text', (c) => c.notNull())
+        .addColumn('tags_json', 'text', (c) => c.notNull())
+        .addColumn('allowed_scenes_json', 'text', (c) => c.notNull())
+        .addColumn('content_hash', 'text', (c) => c.notNull())
+        .addColumn('item_count', 'bigint', (c) => c.notNull())
+        .addColumn('published_at', 'bigint', (c) => c.notNull())
+        .addColumn('bundle_json', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('question_bank_versions_pk', ['bank_id', 'version'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('question_bank_versions').execute();
+    },
+  },
+});
+
+class InCodeMigrations implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return { ...MIGRATIONS };
+  }
+}
+
+export function migrator(db: Kysely<unknown>): Migrator {
+  return new Migrator({ db, provider: new InCodeMigrations() });
+}
+
+/** Brings the schema to the newest migration; a failed step fails with its own error. */
+export async function migrateToLatest(db: Kysely<unknown>): Promise<string[]> {
+  const { error, results } = await migrator(db).migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}
+
+/** Names of the tables that exist, for migration tests. */
+export async function listTables(db: Kysely<unknown>): Promise<string[]> {
+  const tables = await db.introspection.getTables();
+  return tables.map((t) => t.name).sort();
+}

@@ -1,0 +1,220 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { JWTVerifyGetKey } from 'jose';
+import { AccountRepository } from './accounts/account_repository';
+import { accountRoutes } from './accounts/account_routes';
+import { AccountService } from './accounts/account_service';
+import { IdentityTokenVerifier } from './auth/identity_tokens';
+import { PlayerAuthenticator } from './auth/player_auth';
+import type { ServiceConfig } from './config';
+import { type OpenedDatabase, openDatabase } from './db/database';
+import { ServiceError, type ServiceErrorCode } from './errors';
+import { pushRoutes } from './push/push_routes';
+import { FcmPushSender, type PushSender, RecordingPushSender, readFcmCredentials } from './push/push_sender';
+import { PushService } from './push/push_service';
+import { questionBankRoutes } from './question_banks/question_bank_routes';
+import { QuestionBankService } from './question_banks/question_bank_service';
+import type { ServiceContext } from './service_context';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The running service's parts, for route modules registered later and for tests. */
+    readonly vuruvi: ServiceContext;
+  }
+}
+
+/** A module of routes: it receives the server scope and the service's parts. */
+export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void | Promise<void>;
+
+/**
+ * The route modules of the game service, registered in this order. The realtime match socket
+ * ("/ws/match", `service/src/match/`) is one more entry here: it authenticates with
+ * `ctx.players.authenticateToken` and checks `playerMay(player, 'realtimePk')`.
+ */
+export const ROUTE_MODULES: readonly RouteModule[] = [accountRoutes, pushRoutes, questionBankRoutes];
+
+export interface ServerOptions {
+  /** The present time in milliseconds (tests move it). */
+  readonly now?: () => number;
+  /** An already opened database (tests share one); otherwise the configured one is opened and closed with the server. */
+  readonly database?: OpenedDatabase;
+  /** Where identity tokens' public keys come from, instead of fetching the configured key set URL. */
+  readonly identityKeys?: JWTVerifyGetKey;
+  /** The push sender; otherwise Firebase when credentials are configured, else a recorder. */
+  readonly pushSender?: PushSender;
+  /** Route modules to add after the built-in ones. */
+  readonly routes?: readonly RouteModule[];
+  /** Logger settings; by default the configured level, as JSON lines on standard output. */
+  readonly logger?: boolean | { level: string };
+  /** How often the question catalog checks storage for banks published by another process (ms). */
+  readonly catalogRefreshMs?: number;
+}
+
+const STATUS_CODES: Partial<Record<number, ServiceErrorCode>> = {
+  400: 'invalid_request',
+  401: 'authorization_required',
+  404: 'not_found',
+  405: 'method_not_allowed',
+  413: 'body_too_large',
+  415: 'unsupported_media_type',
+  503: 'service_unavailable',
+};
+
+/** The code of an error raised by Fastify itself (body parsing, validation, routing). */
+function frameworkErrorCode(error: FastifyError): ServiceErrorCode | undefined {
+  if (error.validation) return 'invalid_request';
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'body_too_large';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'unsupported_media_type';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'invalid_json';
+  }
+  if (error instanceof SyntaxError && error.statusCode === 400) return 'invalid_json';
+  const status = error.statusCode;
+  return status !== undefined && status >= 400 && status < 500
+    ? (STATUS_CODES[status] ?? 'invalid_request')
+    : undefined;
+}
+
+async function pushSender(config: ServiceConfig, now: () => number): Promise<PushSender> {
+  if (!config.fcmCredentialsFile) return new RecordingPushSender();
+  return new FcmPushSender(await readFcmCredentials(config.fcmCredentialsFile), config.fcmEndpoint, now);
+}
+
+/**
+ * Builds the game service: storage (migrated), the service parts and every route. The instance is
+ * ready to `listen`; closing it closes the database it opened.
+ */
+export async function buildServer(
+  config: ServiceConfig,
+  options: ServerOptions = {},
+): Promise<FastifyInstance> {
+  const now = options.now ?? Date.now;
+  const ownsDatabase = options.database === undefined;
+  const database =
+    options.database ??
+    (await openDatabase({
+      databaseUrl: config.databaseUrl,
+      databaseSchema: config.databaseSchema,
+      dataDir: config.dataDir,
+    }));
+
+  const app = Fastify({
+    logger:
+      options.logger === false
+        ? false
+        : {
+            level:
+              options.logger === true || options.logger === undefined
+                ? config.logLevel
+                : options.logger.level,
+            // Bearers travel in these headers; they are never written to the log.
+            redact: [
+              'req.headers.authorization',
+              'req.headers["sec-websocket-protocol"]',
+              'req.headers.cookie',
+            ],
+          },
+    bodyLimit: config.bodyLimitBytes,
+    // Types are checked as sent: "12" is not an age.
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
+    },
+    return503OnClosing: true,
+    forceCloseConnections: 'idle',
+  });
+
+  try {
+    const accountRepository = new AccountRepository(database.db);
+    const identity = new IdentityTokenVerifier({
+      jwksUrl: config.identityJwksUrl,
+      keys: options.identityKeys,
+      issuer: config.identityIssuer,
+      audience: config.identityAudience,
+      now,
+    });
+    const push = new PushService(
+      database.db,
+      accountRepository,
+      options.pushSender ?? (await pushSender(config, now)),
+      now,
+      (error) => app.log.warn({ err: error }, 'push delivery failed'),
+    );
+    const accounts = new AccountService(accountRepository, {
+      accessTokenTtlMs: config.accessTokenTtlSeconds * 1000,
+      secretHashCost: config.secretHashCost,
+      now,
+      onConsentChanged: (account) => push.enforceControls(account),
+    });
+    const context: ServiceContext = {
+      config,
+      database,
+      now,
+      accountRepository,
+      accounts,
+      identity,
+      players: new PlayerAuthenticator(accountRepository, identity, now),
+      push,
+      questionBanks: new QuestionBankService(database.db, {
+        now,
+        refreshIntervalMs: options.catalogRefreshMs ?? 1000,
+      }),
+    };
+    app.decorate('vuruvi', context);
+    // The API speaks JSON only; a text body is refused rather than read as a string.
+    app.removeContentTypeParser('text/plain');
+
+    await app.register(cors, {
+      origin: [...config.corsOrigins],
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['accept', 'accept-language', 'authorization', 'content-type', 'if-none-match'],
+      exposedHeaders: ['etag'],
+      maxAge: 600,
+    });
+
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof ServiceError) {
+        return reply.code(error.statusCode).send(error.toJson());
+      }
+      const code = frameworkErrorCode(error);
+      if (code) {
+        request.log.info({ code, reason: error.message }, 'request refused');
+        return reply.code(new ServiceError(code).statusCode).send({ error: code });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'internal_error' });
+    });
+    app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
+
+    for (const module of [...ROUTE_MODULES, ...(options.routes ?? [])]) {
+      await app.register(async (scope) => module(scope, context));
+    }
+
+    if (ownsDatabase) app.addHook('onClose', async () => database.close());
+  } catch (error) {
+    if (ownsDatabase) await database.close();
+    throw error;
+  }
+  return app;
+}
+
+/** Starts the service on the configured host and port; gives the server and its address. */
+export async function startServer(
+  config: ServiceConfig,
+  options: ServerOptions = {},
+): Promise<{ app: FastifyInstance; url: string }> {
+  const app = await buildServer(config, options);
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { app, url: `http://${host}:${port}` };
+}

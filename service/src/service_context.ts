@@ -1,0 +1,23 @@
+import type { AccountRepository } from './accounts/account_repository';
+import type { AccountService } from './accounts/account_service';
+import type { IdentityTokenVerifier } from './auth/identity_tokens';
+import type { PlayerAuthenticator } from './auth/player_auth';
+import type { ServiceConfig } from './config';
+import type { OpenedDatabase } from './db/database';
+import type { PushService } from './push/push_service';
+import type { QuestionBankService } from './question_banks/question_bank_service';
+
+/** The parts of the running service that every route module receives. */
+export interface ServiceContext {
+  readonly config: ServiceConfig;
+  readonly database: OpenedDatabase;
+  /** The present time in milliseconds since the epoch (replaced in tests). */
+  readonly now: () => number;
+  readonly accountRepository: AccountRepository;
+  readonly accounts: AccountService;
+  readonly identity: IdentityTokenVerifier;
+  /** Verifies player bearers: use it for every player-scoped route and for the match socket. */
+  readonly players: PlayerAuthenticator;
+  readonly push: PushService;
+  readonly questionBanks: QuestionBankService;
+}
