@@ -42,3 +42,38 @@ export async function startIdentityService(
     },
   };
 }
+
+/**
+ * The real game service on a loopback port with its own SQLite folder, trusting the identity
+ * service's public keys when one is given.
+ */
+export async function startGameService(
+  options: { identity?: RunningService; accessTokenTtlSeconds?: number } = {},
+): Promise<RunningService> {
+  const { buildServer } = await import('../../../service/src/server');
+  const { loadConfig } = await import('../../../service/src/config');
+  const dataDir = await mkdtemp(join(tmpdir(), 'vuruvi-app-service-'));
+  const env: Record<string, string> = {
+    DATA_DIR: dataDir,
+    PORT: '0',
+    SECRET_HASH_COST: '1024',
+    LOG_LEVEL: 'silent',
+  };
+  if (options.accessTokenTtlSeconds !== undefined)
+    env.ACCESS_TOKEN_TTL_SECONDS = String(options.accessTokenTtlSeconds);
+  if (options.identity) {
+    env.IDENTITY_JWKS_URL = `${options.identity.url}/.well-known/jwks.json`;
+    env.IDENTITY_ISSUER = 'vuruvi-identity';
+    env.IDENTITY_AUDIENCE = 'vuruvi-game';
+  }
+  const server = await buildServer(loadConfig(env, dataDir), { logger: false });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  return {
+    url: urlOf(server),
+    server,
+    close: async () => {
+      await server.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
