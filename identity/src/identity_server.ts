@@ -203,7 +203,7 @@ export function buildIdentityServer(
     api.addHook('onClose', async () => {
       await database.close();
     });
-    await migrateToLatest(database.db, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+    await migrateToLatest(database, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
     const repository = new IdentityRepository(database.db);
     const signingKey = await loadSigningKey(config);
     const jwks: JSONWebKeySet = { keys: [signingKey.publicJwk] };

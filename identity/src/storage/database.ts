@@ -8,6 +8,7 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  sql,
 } from 'kysely';
 import pg from 'pg';
 
@@ -31,6 +32,13 @@ export interface OpenDatabase<DB> {
   readonly db: Kysely<DB>;
   readonly dialect: DatabaseDialect;
   close(): Promise<void>;
+}
+
+/** The schema that unqualified names resolve to (PostgreSQL), or undefined (SQLite). */
+export async function currentSchema<DB>(database: OpenDatabase<DB>): Promise<string | undefined> {
+  if (database.dialect !== 'postgres') return undefined;
+  const { rows } = await sql<{ schema: string }>`select current_schema() as schema`.execute(database.db);
+  return rows[0]?.schema;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
@@ -69,12 +77,20 @@ export interface MigrationTables {
 
 /** Applies every pending migration, in the order of their names; fails with the first error. */
 export async function migrateToLatest<DB>(
-  db: Kysely<DB>,
+  database: OpenDatabase<DB>,
   migrations: Readonly<Record<string, Migration>>,
   tables: MigrationTables,
 ): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => ({ ...migrations }) };
-  const migrator = new Migrator({ db, provider, ...tables });
+  // The migrator looks for its tables in every schema unless told which one: name ours, so that a
+  // neighbouring schema with the same table names is never mistaken for this one.
+  const schema = await currentSchema(database);
+  const migrator = new Migrator({
+    db: database.db,
+    provider,
+    ...tables,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((result) => result.status === 'Error');

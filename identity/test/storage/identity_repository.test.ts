@@ -8,7 +8,12 @@ import {
   IdentityRepository,
   type RefreshTokenRecord,
 } from '../../src/storage/identity_repository';
-import { POSTGRES_STATUS, STORAGE_TARGETS, type StorageTarget } from '../support/test_databases';
+import {
+  POSTGRES_STATUS,
+  postgresTarget,
+  STORAGE_TARGETS,
+  type StorageTarget,
+} from '../support/test_databases';
 
 const T0 = new Date('2027-03-01T10:00:00.000Z');
 const later = (seconds: number) => new Date(T0.getTime() + seconds * 1000);
@@ -41,7 +46,7 @@ describe.each(STORAGE_TARGETS.filter((target) => target.run))(
         sqliteFile: join(target.dataDir, 'identity.sqlite'),
         postgresSchema: target.databaseSchema,
       });
-      await migrateToLatest(database.db, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+      await migrateToLatest(database, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
       repository = new IdentityRepository(database.db);
       await repository.createAccount({
         id: 'acc-1',
@@ -59,7 +64,7 @@ describe.each(STORAGE_TARGETS.filter((target) => target.run))(
     });
 
     it('runs the migrations once, and again without effect', async () => {
-      await migrateToLatest(database.db, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+      await migrateToLatest(database, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
       expect(await repository.findAccountById('acc-1')).toBeDefined();
     });
 
@@ -176,5 +181,27 @@ describe('PostgreSQL availability', () => {
   it.skipIf(POSTGRES_STATUS.run)('is reported when the suites are skipped', () => {
     console.warn(`PostgreSQL suites skipped: ${POSTGRES_STATUS.problem}`);
     expect(POSTGRES_STATUS.problem).toBeDefined();
+  });
+});
+
+describe.skipIf(!POSTGRES_STATUS.run)('migrations on PostgreSQL', () => {
+  it('migrate a fresh schema while a neighbouring schema already holds the same tables', async () => {
+    const targets = [await postgresTarget(), await postgresTarget()];
+    const databases = targets.map((target) =>
+      openDatabase<IdentityDatabase>({
+        databaseUrl: target.databaseUrl,
+        sqliteFile: '',
+        postgresSchema: target.databaseSchema,
+      }),
+    );
+    try {
+      await migrateToLatest(databases[0]!, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+      await migrateToLatest(databases[1]!, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+      const repository = new IdentityRepository(databases[1]!.db);
+      expect(await repository.findAccountByEmail('x@example.com')).toBeUndefined();
+    } finally {
+      for (const database of databases) await database.close();
+      for (const target of targets) await target.cleanup();
+    }
   });
 });
