@@ -50,8 +50,15 @@ export async function startIdentityService(
 export async function startGameService(
   options: { identity?: RunningService; accessTokenTtlSeconds?: number } = {},
 ): Promise<RunningService> {
-  const { buildServer } = await import('../../../service/src/server');
-  const { loadConfig } = await import('../../../service/src/config');
+  // Loaded by path at run time: the game service is another TypeScript project, outside this
+  // package's sources.
+  const serviceSource = new URL('../../../service/src/', import.meta.url).href;
+  const { buildServer } = (await import(/* @vite-ignore */ `${serviceSource}server.ts`)) as {
+    buildServer(config: unknown, options: { logger: false }): Promise<FastifyInstance>;
+  };
+  const { loadConfig } = (await import(/* @vite-ignore */ `${serviceSource}config.ts`)) as {
+    loadConfig(env: Record<string, string>, cwd: string): unknown;
+  };
   const dataDir = await mkdtemp(join(tmpdir(), 'vuruvi-app-service-'));
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
