@@ -14,8 +14,8 @@ import { isAbsolute, join, resolve } from 'node:path';
  * | `ACCESS_TOKEN_TTL_SECONDS` | 3600 | lifetime of a device-account access token |
  * | `SECRET_HASH_COST` | 16384 | scrypt cost (N) of stored account secrets; a power of two |
  * | `IDENTITY_JWKS_URL` | (none) | where the identity service publishes its public keys; without it identity tokens are refused |
- * | `IDENTITY_ISSUER` | (none) | required "iss" of identity tokens, when set |
- * | `IDENTITY_AUDIENCE` | (none) | required "aud" of identity tokens, when set |
+ * | `IDENTITY_ISSUER` | vuruvi-identity | required "iss" of identity tokens |
+ * | `IDENTITY_AUDIENCE` | vuruvi-game | required "aud" of identity tokens |
  * | `CORS_ORIGINS` | loopback origins and the Android app's origins | comma-separated origins allowed to call from a browser |
  * | `BODY_LIMIT_BYTES` | 65536 | largest accepted request body |
  * | `LOG_LEVEL` | info | fatal, error, warn, info, debug, trace or silent |
@@ -32,8 +32,8 @@ export interface ServiceConfig {
   readonly accessTokenTtlSeconds: number;
   readonly secretHashCost: number;
   readonly identityJwksUrl: string | undefined;
-  readonly identityIssuer: string | undefined;
-  readonly identityAudience: string | undefined;
+  readonly identityIssuer: string;
+  readonly identityAudience: string;
   readonly corsOrigins: readonly (string | RegExp)[];
   readonly bodyLimitBytes: number;
   readonly logLevel: string;
@@ -96,8 +96,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 60, 30 * 24 * 3600),
     secretHashCost,
     identityJwksUrl: text(env, 'IDENTITY_JWKS_URL'),
-    identityIssuer: text(env, 'IDENTITY_ISSUER'),
-    identityAudience: text(env, 'IDENTITY_AUDIENCE'),
+    identityIssuer: text(env, 'IDENTITY_ISSUER') ?? 'vuruvi-identity',
+    identityAudience: text(env, 'IDENTITY_AUDIENCE') ?? 'vuruvi-game',
     corsOrigins: origins
       ? Object.freeze(
           origins
