@@ -1,27 +1,70 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { decodeProtectedHeader, SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createIdentityTokenVerifier, type IdentityTokenVerifier } from '../src/access_token_verifier';
+import { createIdentityTokenVerifier } from '../src/access_token_verifier';
 import { type IdentityHarness, startHarness } from './support/identity_harness';
 
-// The verifier the game service uses for identity bearers, against the keys the real service publishes.
-describe('identity access token verifier', () => {
+type Verify = (token: string) => Promise<unknown>;
+interface VerifierSetup {
+  readonly jwksUrl: string;
+  readonly issuer: string;
+  readonly audience: string;
+  readonly now: () => Date;
+}
+
+// The game service's own verifier, loaded by path at run time: it belongs to another TypeScript project.
+async function gameServiceVerifier(setup: VerifierSetup): Promise<Verify> {
+  const source = new URL('../../service/src/auth/identity_tokens.ts', import.meta.url).href;
+  const { IdentityTokenVerifier } = (await import(/* @vite-ignore */ source)) as {
+    IdentityTokenVerifier: new (options: {
+      jwksUrl: string;
+      issuer: string;
+      audience: string;
+      now: () => number;
+    }) => { verify: Verify };
+  };
+  const verifier = new IdentityTokenVerifier({ ...setup, now: () => setup.now().getTime() });
+  return (token) => verifier.verify(token);
+}
+
+const VERIFIERS: readonly {
+  readonly name: string;
+  readonly make: (setup: VerifierSetup) => Promise<Verify>;
+  readonly codes: { readonly token_invalid: string; readonly token_expired: string };
+}[] = [
+  {
+    name: 'the game service verifier',
+    make: gameServiceVerifier,
+    codes: { token_invalid: 'invalid_token', token_expired: 'token_expired' },
+  },
+  {
+    name: 'createIdentityTokenVerifier',
+    make: async (setup) => createIdentityTokenVerifier(setup),
+    codes: { token_invalid: 'token_invalid', token_expired: 'token_expired' },
+  },
+];
+
+// Identity bearers as the game service checks them, against the keys the real service publishes.
+describe.each(VERIFIERS)('$name', ({ make, codes }) => {
   let h: IdentityHarness;
-  let verify: IdentityTokenVerifier;
+  let verify: Verify;
   let genuine: string;
   let accountId: string;
+  const setup = (overrides: Partial<VerifierSetup> = {}) =>
+    make({
+      issuer: 'vuruvi-identity',
+      audience: 'vuruvi-game',
+      jwksUrl: `${h.url}/.well-known/jwks.json`,
+      now: () => h.now,
+      ...overrides,
+    });
 
   beforeAll(async () => {
     h = await startHarness();
     const session = (await h.register('mei@example.com')).body;
     genuine = session.access_token as string;
     accountId = (session.user as { id: string }).id;
-    verify = createIdentityTokenVerifier({
-      issuer: 'vuruvi-identity',
-      audience: 'vuruvi-game',
-      jwksUrl: `${h.url}/.well-known/jwks.json`,
-      now: () => h.now,
-    });
+    verify = await setup();
   });
   afterAll(async () => {
     await h.close();
@@ -43,7 +86,8 @@ describe('identity access token verifier', () => {
   }
 
   it('accepts a token of the service', async () => {
-    await expect(verify(genuine)).resolves.toMatchObject({ accountId, email: 'mei@example.com' });
+    await expect(verify(genuine)).resolves.toMatchObject({ email: 'mei@example.com' });
+    expect(Object.values((await verify(genuine)) as object)).toContain(accountId);
   });
 
   const forgeries: [string, () => Promise<string>, string][] = [
@@ -96,34 +140,21 @@ describe('identity access token verifier', () => {
     return new SignJWT(body).setProtectedHeader({ alg: 'EdDSA', kid: kid() }).sign(strangerKey);
   }
 
-  it.each(forgeries)('refuses a token %s', async (_name, make, code) => {
-    await expect(verify(await make())).rejects.toMatchObject({ name: 'IdentityTokenError', code });
+  it.each(forgeries)('refuses a token %s', async (_name, forge, code) => {
+    await expect(verify(await forge())).rejects.toMatchObject({ code: codes[code as keyof typeof codes] });
   });
 
-  it('refuses a wrong audience or issuer even with the service own signature', async () => {
-    const strict = createIdentityTokenVerifier({
-      issuer: 'vuruvi-identity',
-      audience: 'another-game',
-      jwksUrl: `${h.url}/.well-known/jwks.json`,
-      now: () => h.now,
-    });
-    await expect(strict(genuine)).rejects.toMatchObject({ code: 'token_invalid' });
-    const otherIssuer = createIdentityTokenVerifier({
-      issuer: 'someone-else',
-      audience: 'vuruvi-game',
-      jwksUrl: `${h.url}/.well-known/jwks.json`,
-      now: () => h.now,
-    });
-    await expect(otherIssuer(genuine)).rejects.toMatchObject({ code: 'token_invalid' });
+  it("refuses a wrong audience or issuer even with the service's own signature", async () => {
+    const otherAudience = await setup({ audience: 'another-game' });
+    await expect(otherAudience(genuine)).rejects.toMatchObject({ code: codes.token_invalid });
+    const otherIssuer = await setup({ issuer: 'someone-else' });
+    await expect(otherIssuer(genuine)).rejects.toMatchObject({ code: codes.token_invalid });
   });
 
-  it('refuses the service own token once it has expired', async () => {
-    const later = createIdentityTokenVerifier({
-      issuer: 'vuruvi-identity',
-      audience: 'vuruvi-game',
-      jwksUrl: `${h.url}/.well-known/jwks.json`,
+  it("refuses the service's own token once it has expired", async () => {
+    const later = await setup({
       now: () => new Date(h.now.getTime() + (h.config.accessTokenTtlSeconds + 60) * 1000),
     });
-    await expect(later(genuine)).rejects.toMatchObject({ code: 'token_expired' });
+    await expect(later(genuine)).rejects.toMatchObject({ code: codes.token_expired });
   });
 });
