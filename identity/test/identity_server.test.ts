@@ -1,11 +1,13 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createIdentityTokenVerifier } from '../src/access_token_verifier';
 import { identityConfig } from '../src/config';
 import { startIdentityService } from '../src/identity_server';
 import { type IdentityHarness, startHarness, TEST_SCRYPT } from './support/identity_harness';
+import { sqliteTarget } from './support/test_databases';
 
 const SESSION_KEYS = ['access_token', 'expires_at', 'refresh_token', 'user'];
 
@@ -582,6 +584,28 @@ describe('e-mail verification', () => {
     expect(failed.body.code).toBe('EMAIL_DELIVERY_FAILED');
     const again = await h.register('mei@example.com');
     expect(again.body.code).toBe('EMAIL_VERIFICATION_REQUIRED');
+  });
+});
+
+describe('password hash upgrades', () => {
+  it('re-hashes a password stored with older scrypt parameters at the next sign-in', async () => {
+    const target = await sqliteTarget();
+    try {
+      const old = await startHarness({ scrypt: { logN: 8, r: 8, p: 1 } }, target);
+      await old.register('mei@example.com');
+      await old.close();
+
+      const current = await startHarness({ scrypt: TEST_SCRYPT }, target);
+      expect((await current.login('mei@example.com')).status).toBe(200);
+      await current.close();
+
+      const file = new Database(join(target.dataDir, 'identity.sqlite'), { readonly: true });
+      const stored = file.prepare('select password_hash from identity_accounts').pluck().get() as string;
+      file.close();
+      expect(stored.startsWith(`$scrypt$ln=${TEST_SCRYPT.logN},`)).toBe(true);
+    } finally {
+      await target.cleanup();
+    }
   });
 });
 
