@@ -84,3 +84,25 @@ export async function startGameService(
     },
   };
 }
+
+export interface GameAccountRow {
+  account_id: string;
+  nickname: string;
+  age: number;
+  region_code: string;
+  identity_account_id: string | null;
+}
+
+/** Every device account the game service holds, read from its own database. */
+export async function gameAccounts(game: RunningService): Promise<GameAccountRow[]> {
+  const context = (
+    game.server as unknown as {
+      vuruvi: {
+        database: {
+          db: { selectFrom(table: string): { selectAll(): { execute(): Promise<GameAccountRow[]> } } };
+        };
+      };
+    }
+  ).vuruvi;
+  return context.database.db.selectFrom('accounts').selectAll().execute();
+}
