@@ -25,6 +25,8 @@ export interface IdentityServerOverrides {
   readonly mail?: MailSender;
   readonly passwords?: PasswordHasher;
   readonly now?: () => Date;
+  /** Where log lines go instead of standard output. */
+  readonly logStream?: { write(line: string): void };
 }
 
 type Body = Record<string, unknown>;
@@ -143,6 +145,7 @@ export function buildIdentityServer(
         ? false
         : {
             level: config.logLevel,
+            ...(overrides.logStream ? { stream: overrides.logStream } : {}),
             serializers: {
               req: (request: { id: string; method: string; url: string }) => ({
                 id: request.id,

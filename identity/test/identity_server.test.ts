@@ -587,6 +587,48 @@ describe('e-mail verification', () => {
   });
 });
 
+describe('logs', () => {
+  it('carry no password, token, e-mail address or verification secret', async () => {
+    const lines: string[] = [];
+    const h = await startHarness({ logLevel: 'info', emailVerification: true }, undefined, {
+      write: (line) => lines.push(line),
+    });
+    try {
+      await h.register('secret.person@example.com', 'hunter2 hunter2');
+      const token = h.mail.lastToken();
+      await fetch(`${h.url}/api/v1/auth/verify-email?token=${token}`);
+      const login = await h.login('secret.person@example.com', 'hunter2 hunter2');
+      const refresh = await h.request('POST', '/api/v1/auth/refresh', {
+        refresh_token: login.body.refresh_token,
+      });
+      await h.request(
+        'DELETE',
+        '/api/v1/me',
+        { confirm_text: 'DELETE MY ACCOUNT', password: 'wrong password' },
+        { authorization: `Bearer ${refresh.body.access_token as string}` },
+      );
+      await h.login('secret.person@example.com', 'bad guess 12');
+
+      const log = lines.join('');
+      expect(lines.length).toBeGreaterThan(5);
+      expect(log).toContain('/api/v1/auth/verify-email');
+      for (const secret of [
+        'hunter2',
+        'bad guess',
+        'secret.person',
+        token,
+        login.body.refresh_token as string,
+        refresh.body.refresh_token as string,
+        (refresh.body.access_token as string).split('.')[1]!,
+      ]) {
+        expect(log).not.toContain(secret);
+      }
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe('password hash upgrades', () => {
   it('re-hashes a password stored with older scrypt parameters at the next sign-in', async () => {
     const target = await sqliteTarget();

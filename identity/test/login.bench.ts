@@ -19,6 +19,11 @@ const login = async () => {
   if (reply.status !== 200) throw new Error(`login answered ${reply.status}`);
 };
 
+const refused = async (email: string) => {
+  const reply = await h.login(email, 'wrong horse');
+  if (reply.status !== 401) throw new Error(`refused login answered ${reply.status}`);
+};
+
 describe(`identity sign-in (scrypt N=2^${logN}, r=${r}, p=${p})`, () => {
   bench('bare route (GET /health)', async () => {
     const response = await fetch(`${h.url}/health`);
@@ -26,6 +31,10 @@ describe(`identity sign-in (scrypt N=2^${logN}, r=${r}, p=${p})`, () => {
   });
 
   bench('one login at a time', login, { time: 3000, iterations: 5 });
+
+  bench('refused login, wrong password', () => refused('bench@example.com'), { time: 3000, iterations: 5 });
+
+  bench('refused login, unknown e-mail', () => refused('nobody@example.com'), { time: 3000, iterations: 5 });
 
   bench(
     '4 logins at once (one batch)',

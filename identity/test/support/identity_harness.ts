@@ -57,6 +57,7 @@ export const TEST_SCRYPT = { logN: 10, r: 8, p: 1 } as const;
 export async function startHarness(
   overrides: Partial<IdentityConfig> = {},
   target?: StorageTarget,
+  logStream?: { write(line: string): void },
 ): Promise<IdentityHarness> {
   const storage = target ?? (await sqliteTarget());
   const config = identityConfig({
@@ -74,7 +75,12 @@ export async function startHarness(
   const harness = {
     now: new Date('2027-03-01T10:00:00.000Z'),
   } as IdentityHarness;
-  const server = buildIdentityServer(config, { mail, passwords, now: () => harness.now });
+  const server = buildIdentityServer(config, {
+    mail,
+    passwords,
+    now: () => harness.now,
+    ...(logStream ? { logStream } : {}),
+  });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
