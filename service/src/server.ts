@@ -9,6 +9,7 @@ import { PlayerAuthenticator } from './auth/player_auth';
 import type { ServiceConfig } from './config';
 import { type OpenedDatabase, openDatabase } from './db/database';
 import { ServiceError, type ServiceErrorCode } from './errors';
+import { matchRoutes } from './match/match_routes';
 import { pushRoutes } from './push/push_routes';
 import { FcmPushSender, type PushSender, RecordingPushSender, readFcmCredentials } from './push/push_sender';
 import { PushService } from './push/push_service';
@@ -31,7 +32,12 @@ export type RouteModule = (app: FastifyInstance, ctx: ServiceContext) => void | 
  * ("/ws/match", `service/src/match/`) is one more entry here: it authenticates with
  * `ctx.players.authenticateToken` and checks `playerMay(player, 'realtimePk')`.
  */
-export const ROUTE_MODULES: readonly RouteModule[] = [accountRoutes, pushRoutes, questionBankRoutes];
+export const ROUTE_MODULES: readonly RouteModule[] = [
+  accountRoutes,
+  pushRoutes,
+  questionBankRoutes,
+  matchRoutes,
+];
 
 export interface ServerOptions {
   /** The present time in milliseconds (tests move it). */

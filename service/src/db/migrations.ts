@@ -1,4 +1,5 @@
 import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { MATCH_RECORDS_MIGRATION } from '../match/match_store';
 
 /**
  * The schema, as a list of named migrations applied in name order. A released migration is never
@@ -137,6 +138,7 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = Object.freeze({
       await db.schema.dropTable('question_bank_versions').execute();
     },
   },
+  '0005_match_records': MATCH_RECORDS_MIGRATION,
 });
 
 class InCodeMigrations implements MigrationProvider {

@@ -1,3 +1,5 @@
+import type { MatchParticipantsTable, MatchRecordsTable } from '../match/match_store';
+
 /**
  * Row types of every table. Instants are integers of milliseconds since the Unix epoch and flags are
  * 0 or 1, so the same rows read back alike from SQLite and PostgreSQL.
@@ -100,6 +102,8 @@ export interface Database {
   guardian_consent_events: GuardianConsentEventsTable;
   push_devices: PushDevicesTable;
   question_bank_versions: QuestionBankVersionsTable;
+  match_records: MatchRecordsTable;
+  match_participants: MatchParticipantsTable;
 }
 
 /**
@@ -107,6 +111,7 @@ export interface Database {
  * account deletes its rows from each; a table added later that keeps per-player data belongs here.
  */
 export const PERSONAL_DATA_TABLES = [
+  { table: 'match_participants', column: 'account_id' },
   { table: 'push_devices', column: 'account_id' },
   { table: 'guardian_consent_events', column: 'account_id' },
   { table: 'guardian_consents', column: 'account_id' },

@@ -8,7 +8,7 @@ const COUNTDOWN = 3000;
 
 function makeRoom(
   rules: MatchRules,
-  humans = rules.participantCapacity,
+  humans: number = rules.participantCapacity,
   ais = 0,
   questions = 300,
 ): MatchRoom {

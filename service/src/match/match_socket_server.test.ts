@@ -1,0 +1,423 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ALL_CONTROLS, createAdult, createChild, TestService } from '../../test/support/test_service';
+import { type BotMessage, MatchBot } from './match_bot';
+import { DEFAULT_HUB_TIMING } from './match_hub';
+import type { QuestionPoolProvider } from './match_questions';
+import { createMatchRoutes } from './match_routes';
+import { DEFAULT_RULE_LIMITS, type PaceMode } from './match_rules';
+import type { MatchServerSettings, MatchSocketServer } from './match_socket_server';
+import { KyselyMatchStore } from './match_store';
+import { answerForPrompt, countingPool } from './match_test_fixtures';
+
+// Whole matches through the real game service between scripted players, with a short configured
+// match so that each one takes about a second.
+
+const FAST: Partial<MatchServerSettings> = {
+  limits: { ...DEFAULT_RULE_LIMITS, minDurationSeconds: 1, minCadenceMilliseconds: 50 },
+  timing: {
+    ...DEFAULT_HUB_TIMING,
+    countdownMilliseconds: 100,
+    quickMatchFallbackMilliseconds: 300,
+    tournamentRoundWaitMilliseconds: 400,
+  },
+  heartbeatIntervalMilliseconds: 150,
+  idleTimeoutMilliseconds: 600,
+  messagesPerSecond: 200,
+  messageBurst: 400,
+  floodCloseAfter: 1000,
+};
+
+const pools: QuestionPoolProvider = {
+  poolFor: async (bankId) => (bankId === 'no-such-bank' ? undefined : countingPool(400, bankId)),
+};
+
+let service: TestService;
+let socketUrl: string;
+let matchServer: MatchSocketServer;
+const bots: MatchBot[] = [];
+
+beforeAll(async () => {
+  service = await TestService.start('sqlite', {
+    routes: [createMatchRoutes({ settings: FAST, pools, onReady: (s) => (matchServer = s) })],
+  });
+  socketUrl = `${service.url.replace('http', 'ws')}/ws/match`;
+});
+
+afterAll(async () => {
+  await Promise.all(bots.map((b) => b.close()));
+  await service.close();
+});
+
+async function bot(token?: string): Promise<MatchBot> {
+  const b = await MatchBot.connect(socketUrl, token === undefined ? {} : { token });
+  bots.push(b);
+  await b.waitFor('connected');
+  return b;
+}
+
+async function signedIn(nickname = 'Mika'): Promise<{ bot: MatchBot; accountId: string; token: string }> {
+  const account = await createAdult(service, { nickname });
+  return { bot: await bot(account.accessToken), accountId: account.accountId, token: account.accessToken };
+}
+
+function entry(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    contentBand: 'adult',
+    paceMode: 'individualPace',
+    durationSeconds: 1,
+    backtrackDistance: 0,
+    cadenceMilliseconds: 200,
+    participantCapacity: 2,
+    languageCode: 'en',
+    ...overrides,
+  };
+}
+
+const rightAnswers = { answerFor: (prompt: string) => answerForPrompt(prompt), thinkMilliseconds: 20 };
+
+function settled(b: MatchBot, timeout = 8000): Promise<BotMessage> {
+  return b.waitFor('match_settled', () => true, timeout);
+}
+
+function lastRoom(b: MatchBot): Record<string, unknown> {
+  const rooms = b.messages.filter((m) => m.type === 'room_update' || m.type === 'match_starting');
+  return rooms.at(-1)!.payload;
+}
+
+function participants(room: Record<string, unknown>): Array<Record<string, unknown>> {
+  return room.participants as Array<Record<string, unknown>>;
+}
+
+async function createRoom(host: MatchBot, rules: Record<string, unknown>): Promise<string> {
+  host.send({ type: 'create_room', displayName: 'Host', ...rules });
+  const created = await host.waitFor('room_created');
+  return String(created.payload.roomCode);
+}
+
+describe('the match socket', () => {
+  it('plays a ranked quick-match duel between two signed-in players and stores it', async () => {
+    const a = await signedIn('Ann');
+    const b = await signedIn('Bo');
+    expect(a.bot.of('connected')[0]!.payload.authenticated).toBe(true);
+    a.bot.send({
+      type: 'quick_match',
+      displayName: 'Ann',
+      ...entry({ languageCode: 'ja', contentBand: 'middle' }),
+    });
+    await a.bot.waitFor('queue_update');
+    b.bot.send({ type: 'quick_match', displayName: 'Bo', ...entry({ contentBand: 'middle' }) });
+    const starting = await a.bot.waitFor('match_starting');
+    expect(starting.payload).toMatchObject({ competition: 'ranked', phase: 'countdown' });
+    a.bot.autoAnswer(rightAnswers);
+    b.bot.autoAnswer({ answerFor: () => 'nope', thinkMilliseconds: 20 });
+    const [resultA] = await Promise.all([settled(a.bot), settled(b.bot)]);
+    expect([...a.bot.prompts.values()].every((p) => p.startsWith('ja:'))).toBe(true);
+    expect([...b.bot.prompts.values()].every((p) => p.startsWith('en:'))).toBe(true);
+    expect(a.bot.of('answer_result').every((m) => m.payload.correct === true)).toBe(true);
+    const placements = resultA.payload.placements as Array<Record<string, unknown>>;
+    expect(placements.find((p) => p.participantId === a.bot.participantId)?.placement).toBe(1);
+    expect(resultA.payload).toMatchObject({ competition: 'ranked', seasonChanges: [] });
+
+    const store = new KyselyMatchStore(service.database.db);
+    let stored = await store.findMatch(String(resultA.payload.matchId));
+    for (let i = 0; !stored && i < 50; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      stored = await store.findMatch(String(resultA.payload.matchId));
+    }
+    expect(stored).toMatchObject({
+      competition: 'ranked',
+      rules: { contentBand: 'middle', participantCapacity: 2 },
+    });
+    expect(stored!.participants.map((p) => [p.playerId, p.placement])).toEqual([
+      [a.accountId, 1],
+      [b.accountId, 2],
+    ]);
+    expect(stored!.participants[0]!.correctAnswers).toBeGreaterThan(0);
+    expect(await store.matchesOfAccount(b.accountId, 10)).toHaveLength(1);
+  });
+
+  it.each<[PaceMode, number]>([
+    ['individualPace', 2],
+    ['fixedRhythm', 1],
+    ['fastAnswerPush', 2],
+  ])('plays a four-player room in %s with backtrack %i', async (paceMode, backtrackDistance) => {
+    const host = await bot();
+    const rules = entry({ paceMode, backtrackDistance, participantCapacity: 4, cadenceMilliseconds: 100 });
+    const code = await createRoom(host, rules);
+    expect(code).toMatch(/^[A-Z2-9]{6}$/);
+    const guests = [await bot(), await bot(), await bot()];
+    for (const [i, g] of guests.entries()) {
+      // Codes are read case-insensitively and with surrounding space.
+      g.send({
+        type: 'join_room',
+        displayName: `G${i}`,
+        roomCode: ` ${code.toLowerCase()} `,
+        participantCapacity: 4,
+        languageCode: 'ko',
+      });
+      await g.waitFor('room_joined');
+    }
+    const everyone = [host, ...guests];
+    for (const b of everyone) b.autoAnswer(rightAnswers);
+    await Promise.all(everyone.map((b) => b.waitFor('match_starting')));
+    const leadIn = await host.waitFor('room_update', (p) => p.phase === 'lead_in');
+    expect(leadIn.payload.competition).toBe('casual');
+    const results = await Promise.all(everyone.map((b) => settled(b)));
+    expect(new Set(results.map((r) => r.payload.matchId)).size).toBe(1);
+    const final = host.of('room_update').at(-1)!.payload;
+    expect(final.phase).toBe('settled');
+    const board = participants(final);
+    expect(board).toHaveLength(4);
+    const progress = board.map((p) => Number(p.progress));
+    expect(Math.min(...progress)).toBeGreaterThan(0);
+    if (paceMode !== 'individualPace') expect(new Set(progress).size).toBe(1); // everyone moved together
+    // With backtrack d the first answer is judged against question 0 while question d is shown.
+    const firstOpen = host.of('question_state').find((m) => m.payload.answerLocked === false)!;
+    expect(firstOpen.payload).toMatchObject({ answerIndex: 0, displayIndex: backtrackDistance });
+    expect(guests[0]!.prompts.get(0)?.startsWith('ko:')).toBe(true);
+  });
+
+  it('refuses unknown, full and started rooms', async () => {
+    const host = await bot();
+    const code = await createRoom(host, entry());
+    const unknown = await bot();
+    unknown.send({
+      type: 'join_room',
+      displayName: 'X',
+      roomCode: 'ZZZZZZ',
+      participantCapacity: 2,
+      languageCode: 'en',
+    });
+    expect((await unknown.waitFor('error')).payload.error).toBe('room_not_found');
+    const guest = await bot();
+    guest.send({
+      type: 'join_room',
+      displayName: 'G',
+      roomCode: code,
+      participantCapacity: 2,
+      languageCode: 'en',
+    });
+    await guest.waitFor('room_joined');
+    const late = await bot();
+    late.send({
+      type: 'join_room',
+      displayName: 'L',
+      roomCode: code,
+      participantCapacity: 2,
+      languageCode: 'en',
+    });
+    // A room that has started frees its code, so a later join finds nothing to join.
+    expect(['room_full', 'room_not_found', 'room_already_started']).toContain(
+      (await late.waitFor('error')).payload.error,
+    );
+    const twice = await bot();
+    twice.send({ type: 'create_room', displayName: 'T', ...entry() });
+    await twice.waitFor('room_created');
+    twice.send({ type: 'quick_match', displayName: 'T', ...entry() });
+    expect((await twice.waitFor('error')).payload.error).toBe('already_entered');
+  });
+
+  it('falls back to a computer opponent when no human partner comes', async () => {
+    const guest = await bot();
+    expect(guest.of('connected')[0]!.payload.authenticated).toBe(false);
+    guest.send({
+      type: 'quick_match',
+      displayName: 'Solo',
+      ...entry({ durationSeconds: 2, contentBand: 'elementary' }),
+    });
+    const queued = await guest.waitFor('queue_update');
+    expect(queued.payload.queuedPlayers).toBe(1);
+    const fallback = await guest.waitFor('queue_fallback_to_training', () => true, 3000);
+    expect(fallback.payload.competition).toBe('training');
+    const board = participants(fallback.payload);
+    expect(board.map((p) => p.kind)).toEqual(['human', 'ai']);
+    expect(board[1]!.displayName).toBe('Deduv AI 1');
+    guest.autoAnswer(rightAnswers);
+    await settled(guest);
+    const ai = participants(guest.of('room_update').at(-1)!.payload)[1]!;
+    expect(Number(ai.progress)).toBeGreaterThan(0);
+  });
+
+  it('plays a three-round team series, each round on a fresh socket', async () => {
+    const a = await signedIn('Ann');
+    const b = await signedIn('Bo');
+    const rules = entry({ durationSeconds: 1 });
+    a.bot.send({ type: 'team_tournament', displayName: 'Ann', teamCode: 'river', rounds: 3, ...rules });
+    await a.bot.waitFor('tournament_queue_update');
+    b.bot.send({ type: 'team_tournament', displayName: 'Bo', teamCode: 'RIVER', rounds: 3, ...rules });
+    let players = [a, b].map((p) => p.bot);
+    let seriesId = '';
+    for (let round = 1; round <= 3; round++) {
+      const starting = await Promise.all(players.map((p) => p.waitFor('match_starting')));
+      const tournament = starting[0]!.payload.tournament as Record<string, unknown>;
+      expect(tournament).toMatchObject({
+        currentRound: round,
+        totalRounds: 3,
+        complete: false,
+        teamCode: 'RIVER',
+      });
+      expect(starting[0]!.payload.competition).toBe('tournament');
+      seriesId = String(tournament.seriesId);
+      for (const p of players) p.autoAnswer(rightAnswers);
+      await Promise.all(players.map((p) => settled(p)));
+      const final = players[0]!.of('room_update').at(-1)!.payload;
+      expect((final.tournament as Record<string, unknown>).complete).toBe(round === 3);
+      await Promise.all(players.map((p) => p.close()));
+      if (round === 3) break;
+      players = [await bot(a.token), await bot(b.token)];
+      for (const p of players) p.send({ type: 'tournament_next_round', seriesId, languageCode: 'en' });
+    }
+    const extra = await bot(a.token);
+    extra.send({ type: 'tournament_next_round', seriesId, languageCode: 'en' });
+    expect((await extra.waitFor('error')).payload.error).toBe('series_complete');
+    const stranger = await signedIn('Cy');
+    stranger.bot.send({ type: 'tournament_next_round', seriesId, languageCode: 'en' });
+    expect((await stranger.bot.waitFor('error')).payload.error).toBe('series_not_found');
+    const guest = await bot();
+    guest.send({ type: 'team_tournament', displayName: 'G', teamCode: 'river', rounds: 3, ...rules });
+    expect((await guest.waitFor('error')).payload.error).toBe('authentication_required');
+  });
+
+  it('reports a player who disconnects mid-match and plays on for the other', async () => {
+    const host = await bot();
+    const code = await createRoom(host, entry({ durationSeconds: 2 }));
+    const guest = await bot();
+    guest.send({
+      type: 'join_room',
+      displayName: 'G',
+      roomCode: code,
+      participantCapacity: 2,
+      languageCode: 'en',
+    });
+    host.autoAnswer(rightAnswers);
+    guest.autoAnswer(rightAnswers);
+    await guest.waitFor('room_update', (p) => p.phase === 'active');
+    await guest.waitFor('answer_result');
+    await guest.close();
+    const notice = await host.waitFor('participant_disconnected');
+    expect(notice.payload.participantId).toBe(guest.participantId);
+    const before = host.of('answer_result').length;
+    const result = await settled(host);
+    expect(host.of('answer_result').length).toBeGreaterThan(before);
+    const board = participants(host.of('room_update').at(-1)!.payload);
+    expect(board.find((p) => p.participantId === guest.participantId)?.connected).toBe(false);
+    expect(result.payload.matchId).toBeTruthy();
+  });
+
+  it('answers bad frames with error codes while the match plays on', async () => {
+    const host = await bot();
+    const code = await createRoom(host, entry({ durationSeconds: 1 }));
+    const rogue = await bot();
+    rogue.send({
+      type: 'join_room',
+      displayName: 'R',
+      roomCode: code,
+      participantCapacity: 2,
+      languageCode: 'en',
+    });
+    host.autoAnswer(rightAnswers);
+    await rogue.waitFor('room_update', (p) => p.phase === 'active');
+    const cases: Array<[string | Buffer, string]> = [
+      ['not json', 'invalid_message'],
+      ['[1,2,3]', 'invalid_message'],
+      ['"text"', 'invalid_message'],
+      ['{"type":"fly"}', 'unknown_message_type'],
+      ['{"type":42}', 'invalid_message'],
+      ['{"type":"answer_submit","submissionId":"x","questionIndex":"0","answer":"1"}', 'invalid_message'],
+      ['{"type":"answer_submit","submissionId":"x","questionIndex":0,"answer":7}', 'invalid_message'],
+      [Buffer.from([0xff, 0x00]), 'invalid_message'],
+    ];
+    for (const [frame, codeExpected] of cases) {
+      const before = rogue.of('error').length;
+      rogue.sendRaw(frame);
+      await rogue.waitFor('error', () => rogue.of('error').length > before, 2000, false);
+      expect(rogue.of('error').at(-1)!.payload.error).toBe(codeExpected);
+    }
+    await settled(host);
+    expect(host.of('answer_result').length).toBeGreaterThan(0);
+  });
+
+  it('limits floods of answers and closes on huge frames', async () => {
+    const host = await bot();
+    const code = await createRoom(host, entry({ durationSeconds: 2 }));
+    const flooder = await bot();
+    flooder.send({
+      type: 'join_room',
+      displayName: 'F',
+      roomCode: code,
+      participantCapacity: 2,
+      languageCode: 'en',
+    });
+    host.autoAnswer(rightAnswers);
+    await flooder.waitFor('room_update', (p) => p.phase === 'active');
+    for (let i = 0; i < 600; i++) {
+      flooder.send({ type: 'answer_submit', submissionId: `f-${i}`, questionIndex: 0, answer: String(i) });
+    }
+    await flooder.waitFor('error', (p) => p.error === 'rate_limited');
+    // Of 600 answers for one question one is judged; the rest are refused, never judged again.
+    expect(flooder.of('answer_result')).toHaveLength(1);
+    flooder.sendRaw(`{"type":"client_heartbeat","pad":"${'x'.repeat(8000)}"}`);
+    await new Promise<void>((resolve) => flooder.socket.once('close', () => resolve()));
+    expect(flooder.closeCode).toBe(1009);
+    await settled(host);
+  });
+
+  it('sends heartbeats and closes sockets that stay silent', async () => {
+    const quiet = await bot();
+    await quiet.waitFor('server_heartbeat');
+    await new Promise<void>((resolve) => {
+      if (quiet.closed) resolve();
+      else quiet.socket.once('close', () => resolve());
+    });
+    expect(quiet.closed).toBe(true);
+  });
+
+  it('accepts the bearer as a subprotocol and never echoes it', async () => {
+    const account = await createAdult(service, { nickname: 'Web' });
+    const offered = `vuruvi-bearer.${Buffer.from(account.accessToken).toString('base64url')}`;
+    const web = await MatchBot.connect(socketUrl, { protocols: ['vuruvi-match.v1', offered] });
+    bots.push(web);
+    expect(web.socket.protocol).toBe('vuruvi-match.v1');
+    expect((await web.waitFor('connected')).payload.authenticated).toBe(true);
+  });
+
+  it.each([
+    ['a malformed token', async () => 'garbage', 'invalid_token'],
+    [
+      'an unknown device token',
+      async () => 'vdt_AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+      'invalid_token',
+    ],
+    [
+      'a child without the live match permission',
+      async () => {
+        const guardian = await service.identityToken('guardian-1');
+        return (await createChild(service, guardian, { ...ALL_CONTROLS, realtimePk: false })).accessToken;
+      },
+      'guardian_permission_required',
+    ],
+  ])('refuses %s with an error code', async (_name, token, code) => {
+    const refused = await MatchBot.connect(socketUrl, { token: await token() });
+    bots.push(refused);
+    expect((await refused.waitFor('error')).payload.error).toBe(code);
+    expect(refused.of('connected')).toHaveLength(0);
+  });
+
+  it('lets a child with the permission play', async () => {
+    const guardian = await service.identityToken('guardian-2');
+    const child = await createChild(service, guardian);
+    const b = await bot(child.accessToken);
+    expect(b.of('connected')[0]!.payload.authenticated).toBe(true);
+  });
+
+  it('refuses rules out of range and unknown banks', async () => {
+    const b = await bot();
+    b.send({ type: 'quick_match', displayName: 'B', ...entry({ participantCapacity: 3 }) });
+    expect((await b.waitFor('error')).payload.error).toBe('invalid_match_rules');
+    b.send({ type: 'create_room', displayName: 'B', ...entry({ questionBankId: 'no-such-bank' }) });
+    expect((await b.waitFor('error', (p) => p.error !== 'invalid_match_rules')).payload.error).toBe(
+      'question_bank_not_found',
+    );
+    expect(matchServer.connectionCount).toBeGreaterThan(0);
+  });
+});
