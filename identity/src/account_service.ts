@@ -121,7 +121,6 @@ export class AccountService {
         displayName,
         passwordHash: await this.deps.passwords.hash(input.password),
         locale: (input.locale && languageOfTag(input.locale)) || input.language,
-        ...(verificationOn ? {} : { emailVerifiedAt: now }),
         now,
       });
     } catch (error) {

@@ -97,6 +97,8 @@ describe('identity service', () => {
       const reply = await h.login('mei@example.com');
       expect(reply.status).toBe(200);
       expectSession(reply.body, 'mei@example.com', 'Mei');
+      // Nobody confirmed the address while verification is off, and the account does not claim it.
+      expect(reply.body.user).toMatchObject({ email_verified: false });
     });
 
     it('takes the password exactly as typed', async () => {
