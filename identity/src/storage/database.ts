@@ -31,6 +31,8 @@ export interface DatabaseOptions {
 export interface OpenDatabase<DB> {
   readonly db: Kysely<DB>;
   readonly dialect: DatabaseDialect;
+  /** The PostgreSQL schema that was asked for, if any. */
+  readonly postgresSchema?: string;
   close(): Promise<void>;
 }
 
@@ -57,7 +59,12 @@ export function openDatabase<DB>(options: DatabaseOptions): OpenDatabase<DB> {
     // An idle client that loses its connection must not bring the process down.
     pool.on('error', () => {});
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      ...(schema ? { postgresSchema: schema } : {}),
+      close: () => db.destroy(),
+    };
   }
   mkdirSync(dirname(options.sqliteFile), { recursive: true });
   const database = new SQLite(options.sqliteFile);
@@ -82,6 +89,10 @@ export async function migrateToLatest<DB>(
   tables: MigrationTables,
 ): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => ({ ...migrations }) };
+  if (database.postgresSchema) {
+    // The name was checked when the database was opened.
+    await sql`create schema if not exists ${sql.id(database.postgresSchema)}`.execute(database.db);
+  }
   // The migrator looks for its tables in every schema unless told which one: name ours, so that a
   // neighbouring schema with the same table names is never mistaken for this one.
   const schema = await currentSchema(database);

@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, type OpenDatabase, openDatabase } from '../../src/storage/database';
 import { IDENTITY_MIGRATION_TABLES, IDENTITY_MIGRATIONS } from '../../src/storage/identity_migrations';
@@ -13,6 +14,7 @@ import {
   postgresTarget,
   STORAGE_TARGETS,
   type StorageTarget,
+  TEST_POSTGRES_URL,
 } from '../support/test_databases';
 
 const T0 = new Date('2027-03-01T10:00:00.000Z');
@@ -202,6 +204,27 @@ describe.skipIf(!POSTGRES_STATUS.run)('migrations on PostgreSQL', () => {
     } finally {
       for (const database of databases) await database.close();
       for (const target of targets) await target.cleanup();
+    }
+  });
+
+  it('create a configured schema that does not exist yet', async () => {
+    const schema = `identity_test_new_${Date.now().toString(36)}`;
+    const database = openDatabase<IdentityDatabase>({
+      databaseUrl: TEST_POSTGRES_URL,
+      sqliteFile: '',
+      postgresSchema: schema,
+    });
+    try {
+      await migrateToLatest(database, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+      const { rows } = await sql<{
+        schema: string;
+      }>`select table_schema as schema from information_schema.tables where table_name = 'identity_accounts' and table_schema = ${schema}`.execute(
+        database.db,
+      );
+      expect(rows).toHaveLength(1);
+    } finally {
+      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(database.db);
+      await database.close();
     }
   });
 });
