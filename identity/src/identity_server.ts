@@ -1,3 +1,4 @@
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
@@ -198,6 +199,8 @@ export function buildIdentityServer(
   });
 
   app.register(async (api) => {
+    // The folder holds password hashes and the signing key: its owner only.
+    if (!config.databaseUrl) mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
     const database = openDatabase<IdentityDatabase>({
       databaseUrl: config.databaseUrl,
       sqliteFile: join(config.dataDir, 'identity.sqlite'),
