@@ -507,6 +507,24 @@ describe('rate limits', () => {
     expect((await h.login('user0@example.com')).status).toBe(200);
   });
 
+  it('limits password guesses through account deletion', async () => {
+    h = await startHarness({ rateLimit: { perAddress: 100, perAccount: 2, windowSeconds: 60 } });
+    const session = (await h.register('mei@example.com')).body;
+    const attempt = (password: string) =>
+      h.request(
+        'DELETE',
+        '/api/v1/me',
+        { confirm_text: 'DELETE MY ACCOUNT', password },
+        { authorization: `Bearer ${session.access_token as string}` },
+      );
+    expect((await attempt('guess one')).status).toBe(401);
+    expect((await attempt('guess two')).status).toBe(401);
+    const limited = await attempt('correct horse');
+    expect(limited.status).toBe(429);
+    expect(limited.body.code).toBe('RATE_LIMIT_EXCEEDED');
+    expect((await h.login('mei@example.com')).status).toBe(200);
+  });
+
   it('does not spend scrypt on a limited attempt', async () => {
     h = await startHarness({ rateLimit: { perAddress: 100, perAccount: 1, windowSeconds: 60 } });
     await h.login('mei@example.com', 'wrong horse');
@@ -554,6 +572,14 @@ describe('e-mail verification', () => {
     const login = await h.login('mei@example.com');
     expect(login.status).toBe(200);
     expect(login.body.user).toMatchObject({ email: 'mei@example.com', email_verified: true });
+  });
+
+  it('also confirms through the JSON form of the link', async () => {
+    await h.register('mei@example.com');
+    const reply = await h.request('POST', '/api/v1/auth/verify-email', { token: h.mail.lastToken() });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ verified: true });
+    expect((await h.login('mei@example.com')).status).toBe(200);
   });
 
   it('does not answer a wrong password with the verification code', async () => {
