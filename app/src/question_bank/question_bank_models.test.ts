@@ -8,7 +8,6 @@ import {
   QuestionBankItem,
   QuestionBankManifest,
   QuestionBankManifestEntry,
-  utf8ByteLength,
 } from './question_bank_models';
 
 // Digests are checked against text assembled here by hand and hashed with Node's own crypto,
@@ -241,6 +240,41 @@ describe('content hash', () => {
     expect(formatError(() => QuestionBankBundle.fromJson(bundleJson(items, sha(text), overrides)))).toBe(
       'Question bank content is invalid.',
     );
+  });
+});
+
+describe('content hash of a large bundle', () => {
+  it('matches the hand-assembled text across long, non-ASCII and many values', () => {
+    const long = 'Zahl ä 数 🙂 '.repeat(9_000); // more than the hasher's buffer, in one value
+    const items = Array.from({ length: 3_000 }, (_, i) =>
+      itemJson({
+        questionId: `q${i}`,
+        revision: i,
+        prompts: i === 1_500 ? { en: long, ja: 'x'.repeat(2_000) } : { en: `${i} + 1 =`, zh: `${i} 加 1` },
+        answerText: String(i + 1),
+        options: i % 7 ? [] : ['<', '=', '>'],
+      }),
+    );
+    let text = 'vuruvi-question-bank-v1\n';
+    items.forEach((item, i) => {
+      const prompts =
+        i === 1_500
+          ? ['2', 'en', long, 'ja', 'x'.repeat(2_000)]
+          : ['2', 'en', `${i} + 1 =`, 'zh', `${i} 加 1`];
+      const options = i % 7 ? ['0'] : ['3', '<', '=', '>'];
+      text += lines(
+        `q${i}`,
+        String(i),
+        'Elementary',
+        ...prompts,
+        String(i + 1),
+        'addition',
+        'Numeric',
+        ...options,
+      );
+    });
+    expect(encoder.encode(text).length).toBeGreaterThan(300_000);
+    expect(QuestionBankBundle.fromJson(bundleJson(items, sha(text))).items).toHaveLength(3_000);
   });
 });
 
@@ -514,17 +548,5 @@ describe('display texts', () => {
 
   it('fails to give a prompt for an item without any', () => {
     expect(() => item({}).promptFor('en')).toThrow(FormatError);
-  });
-});
-
-describe('utf8ByteLength', () => {
-  it('agrees with the UTF-8 encoder, lone surrogates included', () => {
-    const random = new SeededRandom(7);
-    const units = [0x41, 0x7f, 0x80, 0x7ff, 0x800, 0xffff, 0xd83d, 0xde00, 0xdc00, 0xd800, 0x4e2d];
-    for (let round = 0; round < 2000; round++) {
-      const length = random.nextInt(8);
-      const text = String.fromCharCode(...Array.from({ length }, () => units[random.nextInt(units.length)]!));
-      expect(utf8ByteLength(text)).toBe(encoder.encode(text).length);
-    }
   });
 });

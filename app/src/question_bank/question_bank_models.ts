@@ -100,30 +100,6 @@ export function sha256Hex(text: string): string {
   return bytesToHex(sha256(utf8.encode(text)));
 }
 
-/** Number of bytes of the text in UTF-8 (a lone surrogate counts as the 3 bytes of U+FFFD, as
- * the encoder writes it). */
-export function utf8ByteLength(text: string): number {
-  let bytes = text.length;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) continue;
-    if (unit < 0x800) {
-      bytes += 1;
-    } else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 2; // two code units, four bytes
-        i++;
-      } else {
-        bytes += 2;
-      }
-    } else {
-      bytes += 2;
-    }
-  }
-  return bytes;
-}
-
 /** Decimal text of an integer, without an exponent however large it is. */
 function integerText(value: number): string {
   return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
@@ -134,16 +110,57 @@ function compareOrdinal(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Accumulates the hashed text: a first line, then "byte count:value\n" lines. */
+const CHUNK_BYTES = 1 << 16;
+const COLON = 0x3a;
+const LINE_FEED = 0x0a;
+
+/**
+ * Hashes a first line and then "byte count:value\n" lines as they are written, without
+ * building the whole text: values go through a fixed buffer straight into SHA-256.
+ */
 class HashText {
-  private text: string;
+  private readonly hash = sha256.create();
+  private readonly buffer = new Uint8Array(CHUNK_BYTES);
+  private position = 0;
+  private scratch = new Uint8Array(3072);
 
   constructor(firstLine: string) {
-    this.text = `${firstLine}\n`;
+    const bytes = utf8.encode(firstLine);
+    this.bytes(bytes, bytes.length);
+    this.byte(LINE_FEED);
   }
 
   line(value: string): void {
-    this.text += `${utf8ByteLength(value)}:${value}\n`;
+    const length = value.length;
+    // Most values are short ASCII texts, whose bytes are their code units: they are written
+    // straight into the buffer, and the line starts over on the first other character.
+    if (length < 1024) {
+      if (this.position + length + 8 > CHUNK_BYTES) this.flush();
+      const start = this.position;
+      const buffer = this.buffer;
+      let at = this.writeDecimal(start, length);
+      buffer[at++] = COLON;
+      let i = 0;
+      for (; i < length; i++) {
+        const unit = value.charCodeAt(i);
+        if (unit >= 0x80) break;
+        buffer[at++] = unit;
+      }
+      if (i === length) {
+        buffer[at++] = LINE_FEED;
+        this.position = at;
+        return;
+      }
+      this.position = start;
+    }
+    // At most three bytes per UTF-16 code unit.
+    if (this.scratch.length < length * 3) this.scratch = new Uint8Array(length * 3);
+    const { written } = utf8.encodeInto(value, this.scratch);
+    if (this.position + 24 > CHUNK_BYTES) this.flush();
+    this.position = this.writeDecimal(this.position, written);
+    this.buffer[this.position++] = COLON;
+    this.bytes(this.scratch, written);
+    this.byte(LINE_FEED);
   }
 
   integer(value: number): void {
@@ -157,7 +174,8 @@ class HashText {
 
   /** A map as its entry count, then key and value of each entry in key order. */
   sortedMap(map: Readonly<Record<string, string>>): void {
-    const keys = Object.keys(map).sort(compareOrdinal);
+    const keys = Object.keys(map);
+    if (keys.length > 1) keys.sort(compareOrdinal);
     this.integer(keys.length);
     for (const key of keys) {
       this.line(key);
@@ -166,7 +184,40 @@ class HashText {
   }
 
   digest(): string {
-    return sha256Hex(this.text);
+    this.flush();
+    return bytesToHex(this.hash.digest());
+  }
+
+  /** Writes the decimal digits of a count at `at` (room for them is the caller's concern). */
+  private writeDecimal(at: number, value: number): number {
+    if (value < 10) {
+      this.buffer[at] = 0x30 + value;
+      return at + 1;
+    }
+    const digits = String(value);
+    for (let i = 0; i < digits.length; i++) this.buffer[at++] = digits.charCodeAt(i);
+    return at;
+  }
+
+  private byte(value: number): void {
+    if (this.position === CHUNK_BYTES) this.flush();
+    this.buffer[this.position++] = value;
+  }
+
+  private bytes(source: Uint8Array, length: number): void {
+    let offset = 0;
+    while (offset < length) {
+      if (this.position === CHUNK_BYTES) this.flush();
+      const count = Math.min(length - offset, CHUNK_BYTES - this.position);
+      this.buffer.set(source.subarray(offset, offset + count), this.position);
+      this.position += count;
+      offset += count;
+    }
+  }
+
+  private flush(): void {
+    if (this.position > 0) this.hash.update(this.buffer.subarray(0, this.position));
+    this.position = 0;
   }
 }
 
@@ -239,20 +290,42 @@ function readScenes(value: unknown): readonly QuestionBankUsageScene[] {
   });
 }
 
+type TextRecord = Readonly<Record<string, string>>;
+
 /** A frozen map without a prototype, so that keys such as "__proto__" are plain keys. */
-function frozenRecord(entries: Iterable<readonly [string, string]>): Readonly<Record<string, string>> {
+function frozenRecord(source: TextRecord | ReadonlyMap<string, string>): TextRecord {
+  if (!(source instanceof Map) && Object.isFrozen(source) && Object.getPrototypeOf(source) === null) {
+    return source as TextRecord;
+  }
   const record = Object.create(null) as Record<string, string>;
-  for (const [key, value] of entries) record[key] = value;
+  if (source instanceof Map) {
+    for (const [key, value] of source) record[key] = value;
+  } else {
+    for (const key of Object.keys(source)) record[key] = (source as TextRecord)[key]!;
+  }
   return Object.freeze(record);
 }
+
+/** The texts of a received JSON object as a frozen map, keys and values converted. */
+function readTextRecord(
+  raw: JsonMap,
+  key: (key: string) => string,
+  value: (value: unknown) => string,
+): TextRecord {
+  const record = Object.create(null) as Record<string, string>;
+  for (const name of Object.keys(raw)) record[key(name)] = value(raw[name]);
+  return Object.freeze(record);
+}
+
+const sameKey = (key: string) => key;
+const lowerKey = (key: string) => key.toLowerCase();
+const promptText = (value: unknown) => (value === null ? '' : textForm(value));
 
 function frozenList<T>(values: readonly T[]): readonly T[] {
   return Object.isFrozen(values) ? values : Object.freeze([...values]);
 }
 
-function recordEntries(record: Readonly<Record<string, string>> | ReadonlyMap<string, string>) {
-  return record instanceof Map ? record.entries() : Object.entries(record);
-}
+const NO_NAMES: TextRecord = Object.freeze(Object.create(null) as Record<string, string>);
 
 const has = (record: Readonly<Record<string, string>>, key: string) => Object.hasOwn(record, key);
 
@@ -289,7 +362,7 @@ export class QuestionBankItem {
     this.questionId = fields.questionId;
     this.revision = fields.revision;
     this.contentBand = fields.contentBand;
-    this.prompts = frozenRecord(recordEntries(fields.prompts));
+    this.prompts = frozenRecord(fields.prompts);
     this.answerText = fields.answerText;
     this.type = fields.type;
     this.inputMode = fields.inputMode;
@@ -322,9 +395,7 @@ export class QuestionBankItem {
     const bandText = requiredText(json, 'contentBand');
     const contentBand = optionalContentBand(bandText);
     if (!contentBand) throw new FormatError(`Unknown question content band: ${bandText}`);
-    const prompts = frozenRecord(
-      Object.entries(rawPrompts).map(([key, text]) => [key, text === null ? '' : textForm(text)] as const),
-    );
+    const prompts = readTextRecord(rawPrompts, sameKey, promptText);
     const answerText = requiredText(json, 'answerText');
     const type = requiredText(json, 'type');
     const modeText = requiredText(json, 'inputMode');
@@ -423,7 +494,7 @@ export class QuestionBankManifestEntry {
   constructor(fields: QuestionBankManifestEntryFields) {
     this.bankId = fields.bankId;
     this.name = fields.name;
-    this.names = frozenRecord(recordEntries(fields.names ?? {}));
+    this.names = frozenRecord(fields.names ?? NO_NAMES);
     this.kind = fields.kind ?? 'standard';
     this.contentBand = fields.contentBand;
     this.version = fields.version;
@@ -479,11 +550,7 @@ export class QuestionBankManifestEntry {
     const bankId = requiredText(json, 'bankId');
     const name = requiredText(json, 'name');
     const rawNames = json.names;
-    const names = isJsonMap(rawNames)
-      ? frozenRecord(
-          Object.entries(rawNames).map(([key, text]) => [key.toLowerCase(), textForm(text)] as const),
-        )
-      : frozenRecord([]);
+    const names = isJsonMap(rawNames) ? readTextRecord(rawNames, lowerKey, textForm) : NO_NAMES;
     const rawKind = json.kind;
     const kind = rawKind === undefined || rawKind === null ? 'standard' : readKind(textForm(rawKind));
     const contentBand = optionalContentBand(json.contentBand);
