@@ -32,6 +32,10 @@ import { KyselyMatchStore, type MatchStore } from './match_store';
  * | `MATCH_IDLE_TIMEOUT_MS` | 35000 | a socket silent this long is closed |
  * | `MATCH_MAX_FRAME_BYTES` | 4096 | larger frames close the socket |
  * | `MATCH_MESSAGES_PER_SECOND` | 20 | sustained messages per connection (bursts of twice that) |
+ * | `MATCH_MIN_DURATION_SECONDS` | 30 | shortest match a player may ask for |
+ * | `MATCH_MIN_CADENCE_MS` | 1000 | shortest beat a player may ask for |
+ *
+ * The last two exist for end-to-end tests, which play whole matches in a second or two.
  */
 export function matchSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): MatchServerSettings {
   const int = (key: string, fallback: number, min: number, max: number): number => {
@@ -46,7 +50,16 @@ export function matchSettingsFromEnv(env: Readonly<Record<string, string | undef
   const perSecond = int('MATCH_MESSAGES_PER_SECOND', DEFAULT_MATCH_SETTINGS.messagesPerSecond, 1, 10_000);
   return {
     ...DEFAULT_MATCH_SETTINGS,
-    limits: DEFAULT_RULE_LIMITS,
+    limits: {
+      ...DEFAULT_RULE_LIMITS,
+      minDurationSeconds: int('MATCH_MIN_DURATION_SECONDS', DEFAULT_RULE_LIMITS.minDurationSeconds, 1, 120),
+      minCadenceMilliseconds: int(
+        'MATCH_MIN_CADENCE_MS',
+        DEFAULT_RULE_LIMITS.minCadenceMilliseconds,
+        10,
+        10_000,
+      ),
+    },
     timing: {
       ...DEFAULT_HUB_TIMING,
       countdownMilliseconds: int('MATCH_COUNTDOWN_MS', DEFAULT_HUB_TIMING.countdownMilliseconds, 0, 60_000),

@@ -79,11 +79,6 @@ function settled(b: MatchBot, timeout = 8000): Promise<BotMessage> {
   return b.waitFor('match_settled', () => true, timeout);
 }
 
-function lastRoom(b: MatchBot): Record<string, unknown> {
-  const rooms = b.messages.filter((m) => m.type === 'room_update' || m.type === 'match_starting');
-  return rooms.at(-1)!.payload;
-}
-
 function participants(room: Record<string, unknown>): Array<Record<string, unknown>> {
   return room.participants as Array<Record<string, unknown>>;
 }
