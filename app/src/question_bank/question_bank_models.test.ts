@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../foundation/format_error';
-import { SeededRandom } from '../foundation/random';
 import {
   MissingContentBandError,
   QuestionBankBundle,
@@ -256,7 +255,7 @@ describe('content hash of a large bundle', () => {
       }),
     );
     let text = 'vuruvi-question-bank-v1\n';
-    items.forEach((item, i) => {
+    for (let i = 0; i < items.length; i++) {
       const prompts =
         i === 1_500
           ? ['2', 'en', long, 'ja', 'x'.repeat(2_000)]
@@ -272,7 +271,7 @@ describe('content hash of a large bundle', () => {
         'Numeric',
         ...options,
       );
-    });
+    }
     expect(encoder.encode(text).length).toBeGreaterThan(300_000);
     expect(QuestionBankBundle.fromJson(bundleJson(items, sha(text))).items).toHaveLength(3_000);
   });
