@@ -8,11 +8,12 @@ import { isAbsolute, join, resolve } from 'node:path';
  * |---|---|---|
  * | `HOST` | 127.0.0.1 | address to listen on |
  * | `PORT` | 8080 | port to listen on (0: any free port) |
- * | `DATA_DIR` | `.data/service` under the working folder | folder of the SQLite file and other local state |
+ * | `DATA_DIR` | `service` under `VURUVI_DATA_DIR`, else `.data/service` under the working folder | folder of the SQLite file |
+ * | `VURUVI_DATA_DIR` | (none) | common data folder of the services on one machine |
  * | `DATABASE_URL` | (none) | a PostgreSQL URL; when set, it is used instead of SQLite |
  * | `DATABASE_SCHEMA` | (none) | PostgreSQL schema to use (search path), for sharing one database |
  * | `ACCESS_TOKEN_TTL_SECONDS` | 3600 | lifetime of a device-account access token |
- * | `SECRET_HASH_COST` | 16384 | scrypt cost (N) of stored account secrets; a power of two |
+ * | `SECRET_HASH_COST` | 4096 | scrypt cost (N) of stored account secrets; a power of two (the secrets are 256 random bits, so the cost only has to make a stolen table useless, not slow down guessing) |
  * | `IDENTITY_JWKS_URL` | (none) | where the identity service publishes its public keys; without it identity tokens are refused |
  * | `IDENTITY_ISSUER` | vuruvi-identity | required "iss" of identity tokens |
  * | `IDENTITY_AUDIENCE` | vuruvi-game | required "aud" of identity tokens |
@@ -74,8 +75,8 @@ const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'
 
 /** Reads the configuration; a malformed value fails at start-up rather than at first use. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServiceConfig {
-  const dataDir = text(env, 'DATA_DIR') ?? join('.data', 'service');
-  const secretHashCost = integer(env, 'SECRET_HASH_COST', 16384, 1024, 1 << 20);
+  const dataDir = text(env, 'DATA_DIR') ?? join(text(env, 'VURUVI_DATA_DIR') ?? '.data', 'service');
+  const secretHashCost = integer(env, 'SECRET_HASH_COST', 4096, 1024, 1 << 20);
   if ((secretHashCost & (secretHashCost - 1)) !== 0) {
     throw new ConfigError(`SECRET_HASH_COST must be a power of two, got ${secretHashCost}`);
   }
