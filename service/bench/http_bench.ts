@@ -30,18 +30,22 @@ async function measure(
   expectedStatus: number,
 ): Promise<Figures> {
   let unexpected = 0;
-  const instance = autocannon({
-    url: options.url,
-    method: options.method ?? 'GET',
-    headers: options.headers ?? {},
-    ...(options.body !== undefined ? { body: options.body } : {}),
-    connections,
-    duration: seconds,
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    const instance = autocannon(
+      {
+        url: options.url,
+        method: options.method ?? 'GET',
+        headers: options.headers ?? {},
+        ...(options.body !== undefined ? { body: options.body } : {}),
+        connections,
+        duration: seconds,
+      },
+      (error, finished) => (error ? reject(error) : resolve(finished)),
+    );
+    instance.on('response', (_client: unknown, statusCode: number) => {
+      if (statusCode !== expectedStatus) unexpected++;
+    });
   });
-  instance.on('response', (_client, statusCode) => {
-    if (statusCode !== expectedStatus) unexpected++;
-  });
-  const result = await instance;
   return {
     name,
     requestsPerSecond: result.requests.average,
