@@ -2,6 +2,7 @@ import { isJsonMap, type JsonMap, parseJson } from '../foundation/json';
 import type { PreferencesStore } from '../platform/preferences_store';
 import { FileSystemError, type SupportDirectory } from '../platform/support_directory';
 import {
+  integerText,
   QuestionBankBundle,
   QuestionBankManifest,
   type QuestionBankManifestEntry,
@@ -56,8 +57,7 @@ export function manifestFileName(syncHash: string): string {
 }
 
 export function bundleFileName(bankId: string, version: number, contentHash: string): string {
-  const decimal = Number.isSafeInteger(version) ? String(version) : BigInt(Math.trunc(version)).toString();
-  return `${escapeFileNamePart(bankId)}-v${decimal}-${escapeFileNamePart(contentHash)}.bundle.json`;
+  return `${escapeFileNamePart(bankId)}-v${integerText(version)}-${escapeFileNamePart(contentHash)}.bundle.json`;
 }
 
 function wallClockMicros(): number {

@@ -2,6 +2,7 @@ import { FormatError } from '../foundation/format_error';
 import { isJsonMap, type JsonMap, parseJson } from '../foundation/json';
 import { decodeResponseText, getRequest, type HttpClient, type HttpResponse } from '../platform/http_client';
 import {
+  integerText,
   QuestionBankBundle,
   QuestionBankManifest,
   type QuestionBankManifestEntry,
@@ -62,7 +63,7 @@ export class QuestionBankClient {
 
   /** The bundle that the entry announces, verified against it. Fails like {@link getManifest}. */
   async getBundle(entry: QuestionBankManifestEntry): Promise<QuestionBankBundle> {
-    const path = `/api/question-banks/${encodeUriComponent(entry.bankId)}/versions/${decimal(entry.version)}/bundle`;
+    const path = `/api/question-banks/${encodeUriComponent(entry.bankId)}/versions/${integerText(entry.version)}/bundle`;
     const response = await this.get(path, { accept: 'application/json' });
     if (response.status !== 200)
       throw new QuestionBankClientException(`question_bundle_http_${response.status}`);
@@ -97,10 +98,6 @@ function readBody<T>(response: HttpResponse, invalidMessage: string, build: (jso
     if (error instanceof FormatError) throw error;
     throw new FormatError(invalidMessage, { cause: error });
   }
-}
-
-function decimal(value: number): string {
-  return Number.isSafeInteger(value) ? String(value) : BigInt(Math.trunc(value)).toString();
 }
 
 const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;

@@ -101,8 +101,9 @@ export function sha256Hex(text: string): string {
 }
 
 /** Decimal text of an integer, without an exponent however large it is. */
-function integerText(value: number): string {
-  return Number.isSafeInteger(value) ? String(value) : BigInt(value).toString();
+export function integerText(value: number): string {
+  if (Number.isSafeInteger(value) || !Number.isFinite(value)) return String(value);
+  return BigInt(Math.trunc(value)).toString();
 }
 
 /** Ordinal comparison by UTF-16 code unit. */
