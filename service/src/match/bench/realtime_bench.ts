@@ -226,7 +226,7 @@ async function echoLoad(
     for (const socket of sockets) bots.push(new EchoBot(socket, recorder, frame));
   }
   // Spread the first sends over one think time, as the duels' first answers are spread by their starts.
-  bots.forEach((b, i) => setTimeout(() => b.send(), (i / bots.length) * THINK_MS));
+  for (const [i, b] of bots.entries()) setTimeout(() => b.send(), (i / bots.length) * THINK_MS);
   return bots;
 }
 
