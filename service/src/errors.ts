@@ -40,9 +40,7 @@ export const SERVICE_ERRORS = {
   push_device_forbidden: 403,
 
   // Question banks
-  question_bank_not_found: 404,
   question_bank_version_not_found: 404,
-  question_catalog_empty: 404,
 
   // Anything unexpected
   internal_error: 500,

@@ -51,7 +51,7 @@ export interface ServerOptions {
   /** Route modules to add after the built-in ones. */
   readonly routes?: readonly RouteModule[];
   /** Logger settings; by default the configured level, as JSON lines on standard output. */
-  readonly logger?: boolean | { level: string };
+  readonly logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** How often the question catalog checks storage for banks published by another process (ms). */
   readonly catalogRefreshMs?: number;
 }
@@ -113,10 +113,10 @@ export async function buildServer(
       options.logger === false
         ? false
         : {
-            level:
-              options.logger === true || options.logger === undefined
-                ? config.logLevel
-                : options.logger.level,
+            level: typeof options.logger === 'object' ? options.logger.level : config.logLevel,
+            ...(typeof options.logger === 'object' && options.logger.stream
+              ? { stream: options.logger.stream }
+              : {}),
             // Bearers travel in these headers; they are never written to the log.
             redact: [
               'req.headers.authorization',
@@ -193,6 +193,17 @@ export async function buildServer(
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'internal_error' });
     });
+    // A request still running when the server closes gets its answer, then its connection is
+    // closed, so that the shutdown does not wait for the client's keep-alive to lapse.
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onSend', async (_request, reply, payload) => {
+      if (closing) reply.header('connection', 'close');
+      return payload;
+    });
+
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));
 
     for (const module of [...ROUTE_MODULES, ...(options.routes ?? [])]) {

@@ -22,6 +22,8 @@ export interface DatabaseOptions {
 export interface OpenedDatabase {
   readonly db: Kysely<Database>;
   readonly kind: DatabaseKind;
+  /** The PostgreSQL schema in use, when one was named. */
+  readonly schema?: string | undefined;
   close(): Promise<void>;
 }
 
@@ -40,7 +42,7 @@ const pgTypes = {
 export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
   const opened = options.databaseUrl ? await openPostgres(options) : openSqlite(options);
   try {
-    await migrateToLatest(opened.db as Kysely<unknown>);
+    await migrateToLatest(opened.db as Kysely<unknown>, opened.schema);
   } catch (error) {
     await opened.close();
     throw error;
@@ -86,5 +88,5 @@ async function openPostgres(options: DatabaseOptions): Promise<OpenedDatabase> {
     ...(schema ? { options: `-c search_path="${schema}"` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, kind: 'postgres', schema, close: () => db.destroy() };
 }

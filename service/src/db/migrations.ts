@@ -147,19 +147,34 @@ class InCodeMigrations implements MigrationProvider {
   }
 }
 
-export function migrator(db: Kysely<unknown>): Migrator {
-  return new Migrator({ db, provider: new InCodeMigrations() });
+/** The migrator of a database; `schema` names the PostgreSQL schema that holds the tables. */
+export function migrator(db: Kysely<unknown>, schema?: string): Migrator {
+  // The migration tables are looked up by schema: without one, a table of the same name in another
+  // schema of the database would count as present.
+  return new Migrator({
+    db,
+    provider: new InCodeMigrations(),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
 }
 
 /** Brings the schema to the newest migration; a failed step fails with its own error. */
-export async function migrateToLatest(db: Kysely<unknown>): Promise<string[]> {
-  const { error, results } = await migrator(db).migrateToLatest();
+export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Promise<string[]> {
+  const { error, results } = await migrator(db, schema).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }
 
-/** Names of the tables that exist, for migration tests. */
-export async function listTables(db: Kysely<unknown>): Promise<string[]> {
-  const tables = await db.introspection.getTables();
-  return tables.map((t) => t.name).sort();
+/** Names of the tables that exist in the schema (PostgreSQL: "public" unless given), for migration tests. */
+export async function listTables(
+  db: Kysely<unknown>,
+  kind: 'sqlite' | 'postgres',
+  schema?: string,
+): Promise<string[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
+  const wanted = kind === 'postgres' ? (schema ?? 'public') : undefined;
+  return tables
+    .filter((t) => wanted === undefined || t.schema === wanted)
+    .map((t) => t.name)
+    .sort();
 }
