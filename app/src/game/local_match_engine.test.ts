@@ -355,7 +355,7 @@ describe('fixed rhythm', () => {
     expect(e.self.mistakes).toBe(4);
   });
 
-  it('gives no pace bonus to an answer after a late lead-in tick beyond the beat', () => {
+  it('starts the first beat at the end of the lead-in, so an answer right then earns the whole pace bonus', () => {
     const e = engine({ ...rhythm, backtrackDistance: 1 });
     e.tick(T0 + 3000);
     expect(e.submit('0', T0 + 3000)?.correct).toBe(true);

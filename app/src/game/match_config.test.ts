@@ -159,10 +159,17 @@ describe('MatchSessionConfig', () => {
   });
 
   it('counts one participant for a normal challenge whatever its battle size', () => {
+    // The factory always writes duel; reach past it to put the other size in the field.
+    const Make = MatchSessionConfig as unknown as new (fields: object) => MatchSessionConfig;
     const sizes: VuruviBattleSize[] = ['duel', 'fourPlayer'];
-    for (const size of sizes) {
-      const config = MatchSessionConfig.normalChallenge(setup);
-      expect({ size, count: config.participantCount }).toEqual({ size, count: 1 });
+    for (const battleSize of sizes) {
+      const config = new Make({ playMode: 'normalChallenge', entryFlow: 'solo', setup, battleSize });
+      expect({ battleSize, count: config.participantCount, opponents: config.opponentCount }).toEqual({
+        battleSize,
+        count: 1,
+        opponents: 0,
+      });
     }
+    expect(MatchSessionConfig.normalChallenge(setup).battleSize).toBe('duel');
   });
 });

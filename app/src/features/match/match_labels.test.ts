@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import {
   MatchSessionConfig,
   MatchSetup,
+  VURUVI_BATTLE_SIZES,
   VURUVI_DIFFICULTIES,
   VURUVI_PACE_MODES,
 } from '../../game/match_config';
+import { APP_STRING_ROWS } from '../../l10n/app_strings';
 import {
   battleSizeLabelKey,
   difficultyLabelKey,
@@ -49,5 +51,25 @@ describe('match labels', () => {
     ['team round', MatchSessionConfig.teamTournament('duel', setup, 'T'), 'teamTournament'],
   ])('subtitle of a %s is %s', (_name, config, key) => {
     expect(playModeSubtitleKey(config)).toBe(key);
+  });
+
+  it('names only keys that the text table has, so no label shows up as its raw key', () => {
+    const setups = [
+      MatchSessionConfig.normalChallenge(setup),
+      ...VURUVI_BATTLE_SIZES.flatMap((size) => [
+        MatchSessionConfig.aiTraining(setup, size),
+        MatchSessionConfig.pkBattle(size, 'createRoom', '', setup),
+        MatchSessionConfig.pkBattle(size, 'joinRoom', 'AB12', setup),
+        MatchSessionConfig.pkBattle(size, 'quickMatch', '', setup),
+        MatchSessionConfig.teamTournament(size, setup, 'T'),
+      ]),
+    ];
+    const keys = [
+      ...VURUVI_DIFFICULTIES.map(difficultyLabelKey),
+      ...VURUVI_PACE_MODES.map(paceModeLabelKey),
+      ...VURUVI_BATTLE_SIZES.map(battleSizeLabelKey),
+      ...setups.map(playModeSubtitleKey),
+    ];
+    expect(keys.filter((key) => !Object.hasOwn(APP_STRING_ROWS, key))).toEqual([]);
   });
 });
