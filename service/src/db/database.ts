@@ -17,6 +17,8 @@ export interface DatabaseOptions {
   readonly dataDir: string;
   /** SQLite file name inside the data folder; ":memory:" for a throwaway database. */
   readonly sqliteFile?: string;
+  /** Most PostgreSQL connections held at once (10 unless given). */
+  readonly poolSize?: number;
 }
 
 export interface OpenedDatabase {
@@ -84,7 +86,7 @@ async function openPostgres(options: DatabaseOptions): Promise<OpenedDatabase> {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
     types: pgTypes,
-    max: 10,
+    max: options.poolSize ?? 10,
     ...(schema ? { options: `-c search_path="${schema}"` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });

@@ -62,7 +62,13 @@ export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase
     );
   }
   const schema = `t_${randomBytes(6).toString('hex')}`;
-  const opened = await openDatabase({ databaseUrl: TEST_DATABASE_URL, databaseSchema: schema, dataDir });
+  // Test files run side by side on one server: a few connections each are plenty.
+  const opened = await openDatabase({
+    databaseUrl: TEST_DATABASE_URL,
+    databaseSchema: schema,
+    dataDir,
+    poolSize: 3,
+  });
   return {
     ...opened,
     dataDir,
