@@ -1,0 +1,36 @@
+import { bench, describe } from 'vitest';
+import { setDebugLogSink } from '../foundation/debug_log';
+import { NodeAssetBundle } from '../platform/node/node_asset_bundle';
+import {
+  _HandwritingModel,
+  BundledHandwritingNumberRecognizer,
+  HANDWRITING_MODEL_ASSET,
+} from './bundled_handwriting_number_recognizer';
+import { writeText } from './test_ink';
+
+// The baseline is one bare classification of one character; each reading costs a few of them plus the
+// segmentation search.
+const PAD = { width: 340, height: 150 };
+setDebugLogSink(() => {});
+const assets = new NodeAssetBundle();
+const model = _HandwritingModel.fromBytes(await assets.load(HANDWRITING_MODEL_ASSET));
+const recognizer = new BundledHandwritingNumberRecognizer(assets);
+await recognizer.prepare();
+const one = writeText('7', { height: 70 });
+const three = writeText('305', { height: 70 });
+const six = writeText('-24.05', { height: 60 });
+
+describe('handwriting recognition', () => {
+  bench('one bare classification (baseline)', () => {
+    model.classify(one, PAD);
+  });
+  bench('recognizeNumber, 1 character', async () => {
+    await recognizer.recognizeNumber(one, PAD);
+  });
+  bench('recognizeNumber, 3 characters', async () => {
+    await recognizer.recognizeNumber(three, PAD);
+  });
+  bench('recognizeNumber, 6 characters', async () => {
+    await recognizer.recognizeNumber(six, PAD);
+  });
+});

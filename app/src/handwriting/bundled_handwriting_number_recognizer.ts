@@ -1,0 +1,281 @@
+import { debugLog } from '../foundation/debug_log';
+import type { AssetBundle } from '../platform/asset_bundle';
+import { _Bounds, buildHandwritingFeatures, type InkStrokes } from './handwriting_features';
+import {
+  decodeHandwritingModel,
+  HANDWRITING_LABELS,
+  type HandwritingLabel,
+  type HandwritingModelWeights,
+} from './handwriting_model_format';
+import { NumericInkCandidate } from './numeric_ink_candidate';
+import type { NumericInkRecognizer } from './numeric_ink_recognizer';
+import type { PadSize, TimedStrokePoint } from './timed_stroke_point';
+
+export { _Bounds } from './handwriting_features';
+
+const fround = Math.fround;
+
+/** One label with its probability. */
+export class _Prediction {
+  constructor(
+    readonly label: HandwritingLabel,
+    readonly probability: number,
+  ) {}
+}
+
+/** The character classifier: a one-hidden-layer network over the raster grid and the geometry features of
+ * the ink, with weights read from the bundled model file. Immutable after loading. */
+export class _HandwritingModel {
+  readonly inputSize: number;
+  readonly hiddenSize: number;
+  readonly outputSize: number;
+  private readonly featureMean: Float32Array;
+  private readonly featureScale: Float32Array;
+  private readonly hiddenWeights: Float32Array;
+  private readonly hiddenBias: Float32Array;
+  private readonly outputWeights: Float32Array;
+  private readonly outputBias: Float32Array;
+  // Scratch space for the layers; classification is synchronous, so one instance is never used twice at once.
+  private readonly hidden: Float32Array;
+  private readonly output: Float32Array;
+
+  private constructor(weights: HandwritingModelWeights) {
+    this.inputSize = weights.inputSize;
+    this.hiddenSize = weights.hiddenSize;
+    this.outputSize = weights.outputSize;
+    this.featureMean = weights.featureMean;
+    this.featureScale = weights.featureScale;
+    this.hiddenWeights = weights.hiddenWeights;
+    this.hiddenBias = weights.hiddenBias;
+    this.outputWeights = weights.outputWeights;
+    this.outputBias = weights.outputBias;
+    this.hidden = new Float32Array(this.hiddenSize);
+    this.output = new Float32Array(this.outputSize);
+  }
+
+  /** Parses a model file; fails with a `FormatError` naming the failed check. */
+  static fromBytes(bytes: Uint8Array): _HandwritingModel {
+    return new _HandwritingModel(decodeHandwritingModel(bytes));
+  }
+
+  /** Builds a model from weights held in memory (the training tools evaluate with this). */
+  static fromWeights(weights: HandwritingModelWeights): _HandwritingModel {
+    return new _HandwritingModel(weights);
+  }
+
+  /** The 12 labels with their probabilities, most probable first; equal probabilities keep label order.
+   * `strokes` is the ink of one candidate character (at least one stroke with two or more points) and
+   * `padSize` the ink area's size (both above zero). */
+  classify(strokes: InkStrokes, padSize: PadSize): _Prediction[] {
+    return this.classifyFeatures(buildHandwritingFeatures(strokes, padSize.width, padSize.height));
+  }
+
+  /** Runs the network on a ready feature vector. Each term is a double product and the running sums are
+   * single precision (the explicit rounding is what the Float32Array store would do anyway, only faster). */
+  classifyFeatures(features: Float64Array): _Prediction[] {
+    const hiddenSize = this.hiddenSize;
+    const hidden = this.hidden;
+    const weights = this.hiddenWeights;
+    hidden.set(this.hiddenBias);
+    for (let i = 0; i < this.inputSize; i++) {
+      const v = (features[i]! - this.featureMean[i]!) / this.featureScale[i]!;
+      const row = i * hiddenSize;
+      for (let j = 0; j < hiddenSize; j++) hidden[j] = fround(hidden[j]! + v * weights[row + j]!);
+    }
+    for (let j = 0; j < hiddenSize; j++) if (hidden[j]! < 0) hidden[j] = 0;
+
+    const outputSize = this.outputSize;
+    const output = this.output;
+    const outputWeights = this.outputWeights;
+    output.set(this.outputBias);
+    for (let i = 0; i < hiddenSize; i++) {
+      const h = hidden[i]!;
+      const row = i * outputSize;
+      for (let k = 0; k < outputSize; k++) output[k] = fround(output[k]! + h * outputWeights[row + k]!);
+    }
+
+    let max = Number.NEGATIVE_INFINITY;
+    for (let k = 0; k < outputSize; k++) if (output[k]! > max) max = output[k]!;
+    const exps = new Float64Array(outputSize);
+    let sum = 0;
+    for (let k = 0; k < outputSize; k++) {
+      exps[k] = Math.exp(output[k]! - max);
+      sum += exps[k]!;
+    }
+    const predictions: _Prediction[] = [];
+    for (let k = 0; k < outputSize; k++)
+      predictions.push(new _Prediction(HANDWRITING_LABELS[k]!, exps[k]! / sum));
+    // Array sort is stable, so equal probabilities stay in label order.
+    predictions.sort((a, b) => b.probability - a.probability);
+    return predictions;
+  }
+}
+
+/** A reading in progress: the labels read so far and the product of their probabilities. */
+export class _Beam {
+  constructor(
+    readonly text: string,
+    readonly score: number,
+  ) {}
+}
+
+/** The asset path of the bundled model. */
+export const HANDWRITING_MODEL_ASSET = 'assets/models/vuruvi_handwriting_v1.bin';
+const BEAM_WIDTH = 20;
+const LABELS_PER_CHARACTER = 3;
+const LOGGED_BEAMS = 5;
+
+/** A reading is answered in the player's name only while it is at least this fraction as likely as the best
+ * reading of the ink; below that the ink is taken as unreadable and the player writes again. */
+export const MIN_RELATIVE_READING_SCORE = 0.2;
+
+/** Whether two strokes that are neighbours from left to right may be one character: their boxes overlap or
+ * are at most 12 % of their combined height apart (at least 6 pixels). */
+export function _canBelongToSameCharacter(
+  a: readonly TimedStrokePoint[],
+  b: readonly TimedStrokePoint[],
+): boolean {
+  const boxA = _Bounds.fromStrokes([a]);
+  const boxB = _Bounds.fromStrokes([b]);
+  const gap = Math.max(0, Math.max(boxA.left, boxB.left) - Math.min(boxA.right, boxB.right));
+  const allowance = Math.max(6, 0.12 * (Math.max(boxA.bottom, boxB.bottom) - Math.min(boxA.top, boxB.top)));
+  return gap <= allowance;
+}
+
+/** The classifier as the segmentation search sees it. */
+export type CharacterClassifier = (strokes: InkStrokes, padSize: PadSize) => readonly _Prediction[];
+
+/** The best readings of strokes sorted left to right: each character is one stroke or two neighbouring
+ * strokes, each candidate character contributes its three most probable labels, and every beam list is cut
+ * to the 20 best. Gives the final beams, best first. */
+export function _recognizeSegmentations(
+  strokes: readonly (readonly TimedStrokePoint[])[],
+  padSize: PadSize,
+  classify: CharacterClassifier,
+): _Beam[] {
+  const n = strokes.length;
+  const beams: _Beam[][] = Array.from({ length: n + 1 }, () => []);
+  beams[0]!.push(new _Beam('', 1));
+  for (let i = 0; i < n; i++) {
+    const current = beams[i]!;
+    if (current.length === 0) continue;
+    const sizes = i + 1 < n && _canBelongToSameCharacter(strokes[i]!, strokes[i + 1]!) ? [1, 2] : [1];
+    for (const size of sizes) {
+      const group = strokes.slice(i, i + size).sort((a, b) => a[0]!.timestampMs - b[0]!.timestampMs);
+      const predictions = classify(group, padSize).slice(0, LABELS_PER_CHARACTER);
+      const target = beams[i + size]!;
+      for (const beam of current) {
+        for (const prediction of predictions) {
+          target.push(new _Beam(beam.text + prediction.label, beam.score * prediction.probability));
+        }
+      }
+      target.sort((a, b) => b.score - a.score);
+      if (target.length > BEAM_WIDTH) target.length = BEAM_WIDTH;
+    }
+  }
+  return beams[n]!;
+}
+
+/** The answer for the final beams (best first), or undefined.
+ *
+ * When the best reading holds no digit at all (a lone point or minus sign, or only such marks), nothing was
+ * written that could be a number. Otherwise the first reading that normalises to a number is the answer, but
+ * only while its score is at least `MIN_RELATIVE_READING_SCORE` of the best; a far less likely reading is
+ * never submitted in the player's name. */
+export function _chooseReading(beams: readonly _Beam[]): string | undefined {
+  const best = beams[0];
+  if (best === undefined || !/[0-9]/.test(best.text)) return undefined;
+  const floor = best.score * MIN_RELATIVE_READING_SCORE;
+  for (const beam of beams) {
+    if (beam.score < floor) return undefined;
+    const answer = NumericInkCandidate.normalize(beam.text);
+    if (answer !== undefined) return answer;
+  }
+  return undefined;
+}
+
+/** The log text of the first five beams: "12/0.873, 17/0.050". */
+export function _describeBeams(beams: readonly _Beam[]): string {
+  return beams
+    .slice(0, LOGGED_BEAMS)
+    .map((beam) => `${beam.text}/${beam.score.toFixed(3)}`)
+    .join(', ');
+}
+
+/** Copies of the strokes the recogniser reads: non-finite points dropped, strokes of fewer than two points
+ * ignored, ordered by the left edge of each stroke's box. */
+export function _readableStrokes(strokes: readonly (readonly TimedStrokePoint[])[]): TimedStrokePoint[][] {
+  const kept: { stroke: TimedStrokePoint[]; left: number }[] = [];
+  for (const stroke of strokes) {
+    const copy = stroke.filter(
+      (point) =>
+        Number.isFinite(point.position.x) &&
+        Number.isFinite(point.position.y) &&
+        Number.isFinite(point.timestampMs),
+    );
+    if (copy.length < 2) continue;
+    kept.push({ stroke: copy, left: _Bounds.fromStrokes([copy]).left });
+  }
+  kept.sort((a, b) => a.left - b.left);
+  return kept.map((entry) => entry.stroke);
+}
+
+/** Reads handwritten numbers on the device with the model bundled as an app asset. */
+export class BundledHandwritingNumberRecognizer implements NumericInkRecognizer {
+  private readonly assetBundle: AssetBundle;
+  private load: Promise<boolean> | undefined;
+  private model: _HandwritingModel | undefined;
+  private closed = false;
+
+  constructor(assetBundle: AssetBundle) {
+    this.assetBundle = assetBundle;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  prepare(): Promise<boolean> {
+    if (this.closed) return Promise.resolve(false);
+    // Concurrent callers share one load; a successful load stays the answer for the recogniser's life.
+    if (this.load === undefined) this.load = this._loadModel();
+    return this.load;
+  }
+
+  async _loadModel(): Promise<boolean> {
+    try {
+      const bytes = await this.assetBundle.load(HANDWRITING_MODEL_ASSET);
+      const model = _HandwritingModel.fromBytes(bytes);
+      if (!this.closed) this.model = model;
+      return true;
+    } catch (error) {
+      debugLog(
+        `bundled handwriting model failed to load: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      this.load = undefined; // the next prepare starts again from the start
+      return false;
+    }
+  }
+
+  async recognizeNumber(
+    strokes: readonly (readonly TimedStrokePoint[])[],
+    padSize: PadSize,
+  ): Promise<string | undefined> {
+    if (this.closed || strokes.length === 0 || !(padSize.width > 0) || !(padSize.height > 0))
+      return undefined;
+    const size: PadSize = { width: padSize.width, height: padSize.height };
+    if (!(await this.prepare())) return undefined;
+    const model = this.model;
+    if (this.closed || model === undefined) return undefined;
+    const readable = _readableStrokes(strokes);
+    if (readable.length === 0) return undefined;
+    const beams = _recognizeSegmentations(readable, size, (group, pad) => model.classify(group, pad));
+    debugLog(`bundled handwriting candidates: ${_describeBeams(beams)}`);
+    return _chooseReading(beams);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    this.model = undefined;
+  }
+}

@@ -1,0 +1,59 @@
+// An endless, seeded stream of standardised training samples.
+
+import { SeededRandom } from '@vuruvi/app/foundation/random';
+import { HANDWRITING_INPUT_SIZE } from '@vuruvi/app/handwriting/handwriting_model_format';
+import {
+  type GeneratorProfile,
+  generateInk,
+  InkRandom,
+  randomNumberText,
+  randomTrainingText,
+} from './ink_generator';
+import { candidateGroups, groupFeatures, NO_LABEL } from './training_samples';
+
+export interface Sample {
+  readonly features: Float64Array;
+  readonly label: number;
+}
+
+/** Groups that are parts of two characters are kept at this rate, so that they stay a minority. */
+const NO_LABEL_KEEP = 0.5;
+
+export class SampleStream {
+  private readonly random: InkRandom;
+  private readonly queue: Sample[] = [];
+
+  constructor(
+    seed: number,
+    private readonly profile: GeneratorProfile,
+  ) {
+    this.random = new InkRandom(new SeededRandom(seed));
+  }
+
+  next(): Sample {
+    while (this.queue.length === 0) this.fill();
+    return this.queue.shift()!;
+  }
+
+  private fill(): void {
+    const text = this.random.chance(0.25) ? randomNumberText(this.random) : randomTrainingText(this.random);
+    const ink = generateInk(text, this.random, this.profile);
+    for (const group of candidateGroups(ink)) {
+      if (group.label === NO_LABEL && !this.random.chance(NO_LABEL_KEEP)) continue;
+      this.queue.push({ features: groupFeatures(group, ink), label: group.label });
+    }
+  }
+}
+
+/** Standardises features in place: (x − mean) / scale, as the classifier does. */
+export function standardise(features: Float64Array, mean: Float32Array, scale: Float32Array): Float64Array {
+  for (let i = 0; i < HANDWRITING_INPUT_SIZE; i++) features[i] = (features[i]! - mean[i]!) / scale[i]!;
+  return features;
+}
+
+/** A seed for one of several independent streams. */
+export function streamSeed(seed: number, stream: number): number {
+  let x = (seed ^ Math.imul(stream + 1, 0x9e3779b1)) >>> 0;
+  x = Math.imul(x ^ (x >>> 16), 0x85ebca6b) >>> 0;
+  return (x ^ (x >>> 13)) >>> 0;
+}
