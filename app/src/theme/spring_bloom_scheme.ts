@@ -76,6 +76,8 @@ export interface SpringBloomThemeData {
   /** Primary for text and outlines on light surfaces (the generated tone-40 primary): the brand
    * green itself reads at barely 2.4:1 on the cream surface. */
   readonly primaryText: string;
+  /** The error colour for text on light surfaces (the generated tone-40 error). */
+  readonly errorText: string;
   readonly pageBackground: string;
   readonly textColor: string;
   readonly iconColor: string;
@@ -105,6 +107,7 @@ export function buildSpringBloomScheme(): SpringBloomThemeData {
   const argb = {} as Record<ColorRole, number>;
   for (const role of COLOR_ROLES) argb[role] = dynamic[role].getArgb(scheme);
   const primaryText = argb.primary;
+  const errorText = argb.error;
 
   argb.primary = SPRING_BLOOM_OVERRIDES.primary;
   argb.onPrimary = onColorFor(argb.primary);
@@ -124,6 +127,7 @@ export function buildSpringBloomScheme(): SpringBloomThemeData {
     brightness: 'light',
     colors: Object.freeze(colors),
     primaryText: hex(primaryText),
+    errorText: hex(errorText),
     pageBackground: hex(SPRING_BLOOM_PAGE_BACKGROUND),
     textColor: hex(SPRING_BLOOM_TEXT),
     iconColor: hex(SPRING_BLOOM_ICON),
@@ -166,6 +170,7 @@ export function springBloomCss(theme: SpringBloomThemeData): string {
   const lines = COLOR_ROLES.map((role) => `--md-sys-color-${kebab(role)}: ${c[role]};`);
   lines.push(
     `--vuruvi-primary-text: ${theme.primaryText};`,
+    `--vuruvi-error-text: ${theme.errorText};`,
     `--vuruvi-text: ${theme.textColor};`,
     `--vuruvi-icon: ${theme.iconColor};`,
     `--vuruvi-progress: ${theme.progressColor};`,

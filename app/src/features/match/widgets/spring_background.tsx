@@ -19,6 +19,8 @@ const FILL: CSSProperties = {
   pointerEvents: 'none',
 };
 
+const CANVAS: CSSProperties = { width: '100%', height: '100%', display: 'block' };
+
 /** The animated spring landscape, drawn on a canvas at the device pixel ratio. It repaints once per
  * animation frame, and only when the animation value moved. */
 export function SpringBackground({ periodMs, value, className, style }: SpringBackgroundProps) {
@@ -79,12 +81,8 @@ export function SpringBackground({ periodMs, value, className, style }: SpringBa
   }, [periodMs, value]);
 
   return (
-    <canvas
-      ref={canvasRef}
-      className={className}
-      style={style ? { ...FILL, ...style } : FILL}
-      role="presentation"
-      data-testid="spring-background"
-    />
+    <div className={className} style={style ? { ...FILL, ...style } : FILL} aria-hidden="true">
+      <canvas ref={canvasRef} style={CANVAS} data-testid="spring-background" />
+    </div>
   );
 }

@@ -1,0 +1,110 @@
+import { IonApp, IonRouterOutlet } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { type ComponentType, useEffect, useMemo, useState } from 'react';
+import { Route } from 'react-router-dom';
+import { ComingSoonScreen } from '../features/home/coming_soon_screen';
+import { HomeRoutes } from '../features/home/home_routes';
+import { HomeScreen } from '../features/home/home_screen';
+import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
+import { AppStrings } from '../l10n/app_strings';
+import { _SynchronousCountryLocalizationsDelegate } from '../widgets/country_names';
+
+export { _SynchronousCountryLocalizationsDelegate };
+
+import { type AppLocalization, AppScope, LocalizationScope } from './app_scope';
+import { AppStateController } from './app_state_controller';
+
+export const APP_TITLE = 'Vuruvi';
+
+/** The supported locales, in the order the app lists them. */
+export const SUPPORTED_LOCALES: readonly AppLocale[] = SUPPORTED_APP_LOCALES;
+
+/** The device's preferred language, as the browser reports it. */
+export function readDeviceLocale(): AppLocale | undefined {
+  const nav = globalThis.navigator as Navigator | undefined;
+  const tag = nav?.languages?.[0] ?? nav?.language;
+  return tag ? AppLocale.parse(tag) : undefined;
+}
+
+/** Screens on the router stack. Screens that have not arrived yet show a placeholder page. */
+export const APP_SCREENS: Readonly<Record<string, ComponentType>> = {
+  [HomeRoutes.normalChallenge]: ComingSoonScreen,
+  [HomeRoutes.aiTraining]: ComingSoonScreen,
+  [HomeRoutes.pkBattle]: ComingSoonScreen,
+  [HomeRoutes.season]: ComingSoonScreen,
+  [HomeRoutes.teamTournament]: ComingSoonScreen,
+  [HomeRoutes.leaderboard]: ComingSoonScreen,
+  [HomeRoutes.matchHistory]: ComingSoonScreen,
+  [HomeRoutes.settings]: ComingSoonScreen,
+};
+
+const countryDelegate = new _SynchronousCountryLocalizationsDelegate();
+
+export interface VuruviAppProps {
+  readonly controller: AppStateController;
+  /** Where the device language comes from; the browser's by default. */
+  readonly deviceLocale?: () => AppLocale | undefined;
+}
+
+/**
+ * The root: title, theme, language, routes, and the application state for every screen. It
+ * rebuilds itself only when the chosen language changes; every other change of the controller is
+ * left to the screens that show it.
+ */
+export function VuruviApp({ controller, deviceLocale = readDeviceLocale }: VuruviAppProps) {
+  const [locale, setLocale] = useState<AppLocale | undefined>(controller.locale);
+  const [device, setDevice] = useState<AppLocale | undefined>(deviceLocale);
+
+  useEffect(() => {
+    // _handleAppStateChanged: only a change of the chosen locale, compared by value, rebuilds.
+    const handleAppStateChanged = () => {
+      setLocale((current) => (sameLocale(current, controller.locale) ? current : controller.locale));
+    };
+    handleAppStateChanged();
+    controller.addListener(handleAppStateChanged);
+    return () => controller.removeListener(handleAppStateChanged);
+  }, [controller]);
+
+  useEffect(() => {
+    const onLanguageChange = () => setDevice(deviceLocale());
+    globalThis.addEventListener?.('languagechange', onLanguageChange);
+    return () => globalThis.removeEventListener?.('languagechange', onLanguageChange);
+  }, [deviceLocale]);
+
+  const resolved = locale ?? AppStateController.resolveLocale(device, SUPPORTED_LOCALES);
+  const tag = resolved.toLanguageTag();
+  const localization = useMemo<AppLocalization>(() => {
+    const appLocale = AppLocale.parse(tag);
+    return {
+      locale: appLocale,
+      strings: AppStrings.of(appLocale),
+      countries: countryDelegate.isSupported(appLocale) ? countryDelegate.load(appLocale) : undefined,
+    };
+  }, [tag]);
+
+  useEffect(() => {
+    document.documentElement.lang = tag;
+    document.title = APP_TITLE;
+  }, [tag]);
+
+  return (
+    <AppScope controller={controller}>
+      <LocalizationScope value={localization}>
+        <IonApp>
+          <IonReactRouter>
+            <IonRouterOutlet>
+              <Route path={HomeRoutes.home} element={<HomeScreen />} />
+              {Object.entries(APP_SCREENS).map(([path, Screen]) => (
+                <Route key={path} path={path} element={<Screen />} />
+              ))}
+            </IonRouterOutlet>
+          </IonReactRouter>
+        </IonApp>
+      </LocalizationScope>
+    </AppScope>
+  );
+}
+
+function sameLocale(a: AppLocale | undefined, b: AppLocale | undefined): boolean {
+  return a === b || (a !== undefined && a.equals(b));
+}

@@ -1,0 +1,110 @@
+import { IonButton, IonInput, IonModal } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import { useAppStrings } from '../../app/app_scope';
+import { RegionPickerField } from '../../widgets/region_picker_field';
+import { type BasicInfoEntry, parseBasicInfo } from './basic_info_entry';
+
+export interface BasicInfoDialogProps {
+  readonly isOpen: boolean;
+  readonly nickname: string | undefined;
+  readonly age: number | undefined;
+  readonly region: string;
+  /** Called once with a valid entry; the dialog closes. */
+  readonly onSaved: (entry: BasicInfoEntry) => void;
+}
+
+/** Asks for nickname, age and region. It cannot be dismissed without a valid entry. */
+export function BasicInfoDialog({ isOpen, nickname, age, region, onSaved }: BasicInfoDialogProps) {
+  const strings = useAppStrings();
+  const [nicknameText, setNicknameText] = useState(nickname ?? '');
+  const [ageText, setAgeText] = useState(age === undefined ? '' : String(age));
+  const [regionCode, setRegionCode] = useState(region);
+  const [invalid, setInvalid] = useState(false);
+  const ageInput = useRef<HTMLIonInputElement>(null);
+  const saved = useRef<BasicInfoEntry | undefined>(undefined);
+
+  // Prefill each time the dialog opens.
+  useEffect(() => {
+    if (!isOpen) return;
+    setNicknameText(nickname ?? '');
+    setAgeText(age === undefined ? '' : String(age));
+    setRegionCode(region);
+    setInvalid(false);
+    saved.current = undefined;
+  }, [isOpen, nickname, age, region]);
+
+  const save = () => {
+    const entry = parseBasicInfo(nicknameText, ageText, regionCode);
+    if (entry === undefined) {
+      setInvalid(true);
+      return;
+    }
+    saved.current = entry;
+    onSaved(entry);
+  };
+
+  return (
+    <IonModal
+      isOpen={isOpen}
+      backdropDismiss={false}
+      canDismiss={async () => saved.current !== undefined}
+      className="vuruvi-dialog"
+      aria-labelledby="basic-info-title"
+    >
+      <form
+        className="vuruvi-dialog-body"
+        data-testid="basic_info_dialog"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          save();
+        }}
+      >
+        <h2 id="basic-info-title">{strings.tr('basicInfoTitle')}</h2>
+        <p className="vuruvi-dialog-message">{strings.tr('basicInfoMessage')}</p>
+        <IonInput
+          className="vuruvi-field"
+          fill="outline"
+          labelPlacement="floating"
+          label={strings.tr('nickname')}
+          placeholder={strings.tr('nicknameHint')}
+          value={nicknameText}
+          enterkeyhint="next"
+          autocomplete="nickname"
+          data-testid="basic_info_nickname"
+          onIonInput={(event) => setNicknameText(String(event.detail.value ?? ''))}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') {
+              event.preventDefault();
+              void ageInput.current?.setFocus();
+            }
+          }}
+        />
+        <IonInput
+          ref={ageInput}
+          className="vuruvi-field"
+          fill="outline"
+          labelPlacement="floating"
+          label={strings.tr('age')}
+          placeholder={strings.tr('ageHint')}
+          value={ageText}
+          inputmode="numeric"
+          enterkeyhint="done"
+          data-testid="basic_info_age"
+          onIonInput={(event) => setAgeText(String(event.detail.value ?? ''))}
+        />
+        <RegionPickerField regionCode={regionCode} label={strings.tr('region')} onChanged={setRegionCode} />
+        {invalid ? (
+          <p className="vuruvi-dialog-error" role="alert" data-testid="basic_info_error">
+            {strings.tr('profileInvalid')}
+          </p>
+        ) : null}
+        <div className="vuruvi-dialog-actions">
+          <IonButton type="submit" data-testid="basic_info_save">
+            {strings.tr('save')}
+          </IonButton>
+        </div>
+      </form>
+    </IonModal>
+  );
+}

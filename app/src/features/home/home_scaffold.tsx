@@ -1,0 +1,37 @@
+import { IonContent, IonHeader, IonPage } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { SpringBackground } from '../match/widgets/spring_background';
+import './home.css';
+
+/** One cycle of the home frame's backdrop animation. */
+export const HOME_BACKDROP_PERIOD_MS = 22_000;
+
+export interface HomeScaffoldProps {
+  readonly body: ReactNode;
+  readonly appBar?: ReactNode;
+  /** Let the content run under the bottom system inset (the list screens do). */
+  readonly extendToBottom?: boolean;
+  readonly className?: string;
+}
+
+/** The page frame of the main screens: the animated spring backdrop behind a transparent page,
+ * the content kept clear of the system insets. */
+export function HomeScaffold({ body, appBar, extendToBottom = false, className }: HomeScaffoldProps) {
+  return (
+    <IonPage className={className ? `vuruvi-scaffold ${className}` : 'vuruvi-scaffold'}>
+      <SpringBackground periodMs={HOME_BACKDROP_PERIOD_MS} />
+      {appBar ? <IonHeader className="ion-no-border vuruvi-app-bar">{appBar}</IonHeader> : null}
+      <IonContent className="vuruvi-scaffold-content" scrollY>
+        <div
+          className={[
+            'vuruvi-scaffold-body',
+            appBar ? '' : 'inset-top',
+            extendToBottom ? '' : 'inset-bottom',
+          ].join(' ')}
+        >
+          {body}
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

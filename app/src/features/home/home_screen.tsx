@@ -1,0 +1,184 @@
+import { IonIcon, IonSpinner, useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
+import { person, settingsSharp, trophy } from 'ionicons/icons';
+import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { useAppState, useAppStrings } from '../../app/app_scope';
+import { LanguageMenuButton } from '../../widgets/language_menu_button';
+import { BasicInfoDialog } from './basic_info_dialog';
+import type { BasicInfoEntry } from './basic_info_entry';
+import { buildHomeModeCards, type HomeAction } from './home_mode_cards';
+import { HomeModeCarousel } from './home_mode_carousel';
+import { HomeRoutes, screenLocation } from './home_routes';
+import { HomeScaffold } from './home_scaffold';
+import { historyIcon } from './widgets/home_icons';
+
+export { _setupSummary, _withSelectedBank } from './home_mode_cards';
+
+const SHORTCUTS = [
+  {
+    icon: historyIcon,
+    color: '#176555',
+    fill: '#D9F7ED',
+    tooltip: 'matchHistory',
+    id: 'home_history_action',
+    route: HomeRoutes.matchHistory,
+  },
+  {
+    icon: trophy,
+    color: '#A83449',
+    fill: '#FFE2E9',
+    tooltip: 'leaderboard',
+    id: 'home_leaderboard_action',
+    route: HomeRoutes.leaderboard,
+  },
+  {
+    icon: settingsSharp,
+    color: '#304FAC',
+    fill: '#E1E8FF',
+    tooltip: 'settings',
+    id: 'home_settings_action',
+    route: HomeRoutes.settings,
+  },
+] as const;
+
+/** The app's hub: header, mode carousel and quick continue; asks a new player for basic info once. */
+export function HomeScreen() {
+  const controller = useAppState();
+  const strings = useAppStrings();
+  const router = useIonRouter();
+  const [presentAlert] = useIonAlert();
+  const [presentToast] = useIonToast();
+  const promptShown = useRef(false);
+  const mounted = useRef(true);
+  const [basicInfoOpen, setBasicInfoOpen] = useState(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _open = useCallback((location: string) => router.push(location, 'forward'), [router]);
+
+  const _openOnline = useCallback(
+    (location: string, allowed: boolean) => {
+      if (allowed) {
+        _open(location);
+        return;
+      }
+      void presentAlert({
+        header: strings.tr('childMode'),
+        message: strings.tr('guardianAuthorizationRequired'),
+        cssClass: 'vuruvi-alert',
+        buttons: [
+          { text: strings.tr('close'), role: 'cancel', cssClass: 'vuruvi-alert-text' },
+          {
+            text: strings.tr('guardianControls'),
+            cssClass: 'vuruvi-alert-filled',
+            handler: () => _open(screenLocation(HomeRoutes.settings)),
+          },
+        ],
+      });
+    },
+    [_open, presentAlert, strings],
+  );
+
+  const runAction = useCallback(
+    (action: HomeAction) => _openOnline(action.location, action.allowed),
+    [_openOnline],
+  );
+
+  // _scheduleProfilePrompt: at most once per screen, once loaded, after the current frame.
+  useEffect(() => {
+    if (promptShown.current || !controller.isLoaded || controller.hasBasicProfile) return;
+    promptShown.current = true;
+    requestAnimationFrame(() => {
+      if (mounted.current) setBasicInfoOpen(true);
+    });
+  });
+
+  const saveBasicInfo = async (entry: BasicInfoEntry) => {
+    setBasicInfoOpen(false);
+    try {
+      await controller.saveBasicProfile(entry.nickname, entry.age, entry.region);
+    } catch (error) {
+      void presentToast({ message: strings.tr(failureCode(error)), duration: 3000, position: 'bottom' });
+    }
+  };
+
+  if (!controller.isLoaded) {
+    return (
+      <HomeScaffold
+        body={
+          <div className="vuruvi-home-loading">
+            <IonSpinner name="circular" aria-label={strings.tr('appTitle')} data-testid="home_loading" />
+          </div>
+        }
+      />
+    );
+  }
+
+  const cards = buildHomeModeCards(controller, strings);
+  const nickname = controller.nickname?.trim() ?? '';
+
+  return (
+    <HomeScaffold
+      body={
+        <div className="vuruvi-home" data-testid="home_screen">
+          <header className="vuruvi-home-header">
+            <div className="vuruvi-home-title-row">
+              <h1 className="vuruvi-home-title">{strings.tr('appTitle')}</h1>
+              {SHORTCUTS.map((shortcut) => (
+                <button
+                  type="button"
+                  key={shortcut.id}
+                  className="vuruvi-home-shortcut"
+                  style={{ color: shortcut.color, background: shortcut.fill } as CSSProperties}
+                  title={strings.tr(shortcut.tooltip)}
+                  aria-label={strings.tr(shortcut.tooltip)}
+                  data-testid={shortcut.id}
+                  onClick={() =>
+                    _openOnline(
+                      screenLocation(shortcut.route),
+                      shortcut.route === HomeRoutes.leaderboard ? controller.canUseLeaderboards : true,
+                    )
+                  }
+                >
+                  <IonIcon icon={shortcut.icon} aria-hidden="true" />
+                </button>
+              ))}
+              <LanguageMenuButton circular />
+            </div>
+            <p className="vuruvi-home-tagline">{strings.tr('tagline')}</p>
+            <p className="vuruvi-home-subtitle">{strings.tr('homeSubtitle')}</p>
+            {nickname !== '' ? (
+              <p className="vuruvi-home-nickname" data-testid="home_nickname">
+                <IonIcon icon={person} aria-hidden="true" />
+                <span>{nickname}</span>
+              </p>
+            ) : null}
+          </header>
+          <HomeModeCarousel cards={cards} openLabel={strings.tr('open')} onAction={runAction} />
+          <BasicInfoDialog
+            isOpen={basicInfoOpen}
+            nickname={controller.nickname}
+            age={controller.age}
+            region={controller.regionCode}
+            onSaved={(entry) => void saveBasicInfo(entry)}
+          />
+        </div>
+      }
+    />
+  );
+}
+
+/** The text-table key of a failure: the exception's code where it carries one. */
+function failureCode(error: unknown): string {
+  if (typeof error === 'object' && error !== null) {
+    const fields = error as { code?: unknown; error?: unknown; message?: unknown };
+    if (typeof fields.code === 'string') return fields.code;
+    if (typeof fields.error === 'string') return fields.error;
+    if (typeof fields.message === 'string') return fields.message;
+  }
+  return String(error);
+}

@@ -1,0 +1,66 @@
+// Start-up: check the endpoint settings, create the one application state, show the root at once
+// and only then start loading what is stored.
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme/spring_bloom_theme';
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { AppEnvironment } from './app/app_environment';
+import { AppStateController } from './app/app_state_controller';
+import { readDeviceLocale, VuruviApp } from './app/vuruvi_app';
+import { FetchHttpClient } from './platform/web/fetch_http_client';
+import { LocalStoragePreferencesStore } from './platform/web/local_storage_preferences_store';
+import { OpfsSupportDirectory } from './platform/web/opfs_support_directory';
+import { WebCryptoSecureStorage } from './platform/web/web_crypto_secure_storage';
+import { FileQuestionBankCache } from './question_bank/question_bank_cache';
+import { QuestionBankClient } from './question_bank/question_bank_client';
+import { QuestionCatalog } from './question_bank/question_catalog';
+
+export function main(): void {
+  // 1. The toolkit: Material Design mode on every platform.
+  setupIonicReact({ mode: 'md' });
+  // 2. The endpoint rule; a failure leaves before anything is shown.
+  AppEnvironment.validateRelease();
+  const environment = AppEnvironment.current;
+  const preferences = new LocalStoragePreferencesStore();
+  // 3. The application state; its constructor reads nothing.
+  const controller = new AppStateController({
+    gameServiceBaseUrl: environment.gameServiceBaseUrl,
+    identityServiceBaseUrl: environment.identityServiceBaseUrl,
+    preferences,
+    secureStorage: new WebCryptoSecureStorage(),
+    createHttpClient: () => new FetchHttpClient(),
+    createQuestionCatalog: (baseUrl) =>
+      new QuestionCatalog({
+        client: new QuestionBankClient({ httpClient: new FetchHttpClient(), baseUrl }),
+        openCache: () =>
+          FileQuestionBankCache.open({
+            supportDirectory: () => OpfsSupportDirectory.open(),
+            preferences: async () => preferences,
+          }),
+      }),
+    deviceLocale: readDeviceLocale,
+  });
+  // 4. The root, built at once with nothing loaded.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page has no #root element.');
+  createRoot(container).render(<VuruviApp controller={controller} />);
+  // 5. Load in the background; the controller handles its own failures.
+  void controller.load();
+  registerServiceWorker();
+}
+
+/** Keeps the app shell and the handwriting model available offline (production builds only). */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
+      console.warn('Vuruvi: service worker registration failed', error);
+    });
+  });
+}
+
+main();

@@ -1,0 +1,109 @@
+import { IonIcon, IonModal, IonSearchbar } from '@ionic/react';
+import { chevronDown } from 'ionicons/icons';
+import { useId, useMemo, useRef, useState } from 'react';
+import { useLocalization } from '../app/app_scope';
+import { countryLocalizationsFor, matchesCountryQuery } from './country_names';
+import { regionFlag } from './region_flag';
+import './widgets.css';
+
+export interface RegionPickerFieldProps {
+  readonly regionCode: string;
+  readonly label: string;
+  /** Receives the picked two-letter code. */
+  readonly onChanged: (code: string) => void;
+}
+
+const flag = regionFlag;
+
+/**
+ * A read-only field showing a region's flag and code; tapping it opens a searchable country
+ * sheet with names in the app's language. It keeps no state: the caller holds the code.
+ */
+export function RegionPickerField({ regionCode, label, onChanged }: RegionPickerFieldProps) {
+  const { locale, countries: served } = useLocalization();
+  const countries = served ?? countryLocalizationsFor(locale.toLanguageTag());
+  const [open, setOpen] = useState(false);
+  const [query, setQuery] = useState('');
+  const modal = useRef<HTMLIonModalElement>(null);
+  const labelId = useId();
+  const code = regionCode.toUpperCase();
+
+  const visible = useMemo(
+    () => countries.codes.filter((c) => matchesCountryQuery(countries, c, query)),
+    [countries, query],
+  );
+
+  return (
+    <>
+      <div className="vuruvi-region-field">
+        <span id={labelId} className="vuruvi-region-label">
+          {label}
+        </span>
+        <button
+          type="button"
+          className="vuruvi-region-button"
+          aria-labelledby={labelId}
+          aria-describedby={`${labelId}-value`}
+          aria-haspopup="dialog"
+          data-testid="region_picker_field"
+          onClick={() => {
+            setQuery('');
+            setOpen(true);
+          }}
+        >
+          <span id={`${labelId}-value`} className="vuruvi-region-value">
+            <span className="vuruvi-region-flag" aria-hidden="true">
+              {flag(code)}
+            </span>
+            <span className="vuruvi-region-code">{code}</span>
+          </span>
+          <IonIcon icon={chevronDown} aria-hidden="true" />
+        </button>
+      </div>
+      <IonModal
+        ref={modal}
+        isOpen={open}
+        className="vuruvi-sheet vuruvi-sheet-tall"
+        aria-label={label}
+        onDidDismiss={(event) => {
+          setOpen(false);
+          if (event.detail.role === 'select' && typeof event.detail.data === 'string')
+            onChanged(event.detail.data);
+        }}
+      >
+        <div className="vuruvi-sheet-body vuruvi-country-sheet" data-testid="country_sheet">
+          <div className="vuruvi-sheet-handle" aria-hidden="true" />
+          <IonSearchbar
+            value={query}
+            placeholder={label}
+            aria-label={label}
+            debounce={0}
+            data-testid="country_search"
+            onIonInput={(event) => setQuery(event.detail.value ?? '')}
+          />
+          <ul className="vuruvi-country-list" aria-label={label}>
+            {visible.map((c) => (
+              <li key={c}>
+                <button
+                  type="button"
+                  className={c === code ? 'vuruvi-country-row selected' : 'vuruvi-country-row'}
+                  data-testid={`country_${c}`}
+                  aria-current={c === code ? 'true' : undefined}
+                  onClick={() => void modal.current?.dismiss(c, 'select')}
+                >
+                  <span className="vuruvi-country-flag" aria-hidden="true">
+                    {flag(c)}
+                  </span>
+                  <span className="vuruvi-country-name">{countries.nameOf(c)}</span>
+                  <span className="vuruvi-country-code">{c}</span>
+                </button>
+              </li>
+            ))}
+          </ul>
+        </div>
+      </IonModal>
+    </>
+  );
+}
+
+RegionPickerField._flag = flag;

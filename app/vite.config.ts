@@ -1,0 +1,104 @@
+import { createHash } from 'node:crypto';
+import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin, runnerImport } from 'vite';
+import type * as SchemeModule from './src/theme/spring_bloom_scheme';
+
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+
+const THEME_ID = 'virtual:spring-bloom-theme';
+const THEME_CSS_ID = 'virtual:spring-bloom-theme.css';
+
+/** Computes the Material 3 scheme once, at build time, so the shipped app carries only colours. */
+function springBloomTheme(): Plugin {
+  let loaded: Promise<{ json: string; css: string }> | undefined;
+  const load = () => {
+    loaded ??= runnerImport<typeof SchemeModule>(join(appRoot, 'src/theme/spring_bloom_scheme.ts'), {
+      configFile: false,
+      logLevel: 'silent',
+      // The colour utilities use extensionless ESM imports; let Vite resolve them.
+      resolve: { noExternal: ['@material/material-color-utilities'] },
+    }).then(({ module }) => {
+      const theme = module.buildSpringBloomScheme();
+      return { json: JSON.stringify(theme), css: module.springBloomCss(theme) };
+    });
+    return loaded;
+  };
+  return {
+    name: 'vuruvi-spring-bloom-theme',
+    resolveId(id) {
+      if (id === THEME_ID) return `\0${THEME_ID}`;
+      if (id === THEME_CSS_ID) return `\0${THEME_CSS_ID}`;
+      return undefined;
+    },
+    async load(id) {
+      if (id === `\0${THEME_ID}`) return `export const themeData = ${(await load()).json};`;
+      if (id === `\0${THEME_CSS_ID}`) return (await load()).css;
+      return undefined;
+    },
+  };
+}
+
+/**
+ * Ships the handwriting model under /assets/models/ and writes the service worker's precache list:
+ * every file of the build, with a version taken from their contents so a new build replaces the
+ * old cache.
+ */
+function offlineShell(): Plugin {
+  let outDir = '';
+  return {
+    name: 'vuruvi-offline-shell',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle() {
+      const models = join(appRoot, 'assets/models');
+      if (existsSync(models)) cpSync(models, join(outDir, 'assets/models'), { recursive: true });
+      const files: string[] = [];
+      const walk = (dir: string) => {
+        for (const name of readdirSync(dir)) {
+          const path = join(dir, name);
+          if (statSync(path).isDirectory()) walk(path);
+          else files.push(relative(outDir, path).split('\\').join('/'));
+        }
+      };
+      walk(outDir);
+      const precache = files.filter((f) => f !== 'sw.js' && !f.endsWith('.map')).sort();
+      const hash = createHash('sha256');
+      for (const file of precache) hash.update(file).update(readFileSync(join(outDir, file)));
+      const swPath = join(outDir, 'sw.js');
+      const sw = readFileSync(swPath, 'utf8')
+        .replace(
+          'self.__VURUVI_PRECACHE__',
+          JSON.stringify(['./', ...precache.filter((f) => f !== 'index.html')]),
+        )
+        .replace('self.__VURUVI_VERSION__', JSON.stringify(hash.digest('hex').slice(0, 16)));
+      writeFileSync(swPath, sw);
+    },
+  };
+}
+
+export default defineConfig({
+  root: appRoot,
+  base: './',
+  plugins: [react(), springBloomTheme(), offlineShell()],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+    assetsInlineLimit: 0,
+    chunkSizeWarningLimit: 1200,
+    rolldownOptions: {
+      // Ionic's component modules register custom elements at the top level and declare no
+      // side-effect freedom; without this rule every component would be bundled.
+      treeshake: {
+        moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+      },
+    },
+  },
+  server: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1' },
+});

@@ -1,0 +1,97 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface RunningSystem {
+  readonly url: string;
+  readonly distDir: string;
+  readonly gameServiceUrl: string;
+  readonly identityServiceUrl: string;
+  close(): Promise<void>;
+}
+
+/** Builds the app for services on this machine into `distDir`. */
+export async function buildApp(distDir: string): Promise<void> {
+  const { build } = await import('vite');
+  const previous = process.env.VITE_VURUVI_LOCAL_SERVICES;
+  process.env.VITE_VURUVI_LOCAL_SERVICES = '1';
+  try {
+    await build({
+      configFile: join(root, 'app/vite.config.ts'),
+      logLevel: 'warn',
+      build: { outDir: distDir, emptyOutDir: true },
+    });
+  } finally {
+    if (previous === undefined) delete process.env.VITE_VURUVI_LOCAL_SERVICES;
+    else process.env.VITE_VURUVI_LOCAL_SERVICES = previous;
+  }
+}
+
+// The services are loaded by file URL so that this workspace's type check stays within itself.
+const load = (path: string): Promise<Record<string, unknown>> => import(pathToFileURL(join(root, path)).href);
+
+type Closer = () => Promise<void>;
+
+/** The app build, the identity service, the game service and the app server, all on 127.0.0.1
+ * ports picked by the system, with their data in `workDir`. */
+export async function startSystem(options: { workDir: string; distDir: string }): Promise<RunningSystem> {
+  const closers: Closer[] = [];
+  const close = async () => {
+    for (const closer of closers.reverse()) await closer().catch(() => {});
+  };
+  try {
+    await buildApp(options.distDir);
+
+    const identityConfigModule = await load('identity/src/config.ts');
+    const identityServer = await load('identity/src/identity_server.ts');
+    const identityDir = join(options.workDir, 'identity');
+    await mkdir(identityDir, { recursive: true });
+    const identityConfig = (identityConfigModule.identityConfig as (o: object) => object)({
+      port: 0,
+      dataDir: identityDir,
+      logLevel: 'warn',
+    });
+    const identity = await (
+      identityServer.startIdentityService as (c: object) => Promise<{ url: string; close: Closer }>
+    )(identityConfig);
+    closers.push(identity.close);
+
+    const serviceConfig = await load('service/src/config.ts');
+    const serviceServer = await load('service/src/server.ts');
+    const config = (serviceConfig.loadConfig as (env: Record<string, string>, cwd: string) => object)(
+      {
+        PORT: '0',
+        DATA_DIR: join(options.workDir, 'service'),
+        LOG_LEVEL: 'warn',
+        IDENTITY_JWKS_URL: `${identity.url}/.well-known/jwks.json`,
+      },
+      options.workDir,
+    );
+    const game = await (
+      serviceServer.startServer as (c: object) => Promise<{ app: { close(): Promise<void> }; url: string }>
+    )(config);
+    closers.push(() => game.app.close());
+
+    const { serveApp } = (await load('app/serve_app.mjs')) as {
+      serveApp: (o: object) => Promise<{ url: string; close: Closer }>;
+    };
+    const app = await serveApp({
+      distDir: options.distDir,
+      gameServiceUrl: game.url,
+      identityServiceUrl: identity.url,
+    });
+    closers.push(app.close);
+    return {
+      url: app.url,
+      distDir: options.distDir,
+      gameServiceUrl: game.url,
+      identityServiceUrl: identity.url,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
