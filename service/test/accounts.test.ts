@@ -174,6 +174,24 @@ describe.each(DATABASE_KINDS)('device accounts on %s', (kind) => {
       expect(expired.body).toEqual({ error: 'token_expired' });
     });
 
+    it('drops expired tokens of an account when it refreshes', async () => {
+      const created = await createAdult(service);
+      const tokens = () =>
+        service.database.db
+          .selectFrom('access_tokens')
+          .select('expires_at')
+          .where('account_id', '=', created.accountId)
+          .execute();
+      service.clock.advance(3600_000);
+      const refreshed = await service.request('POST', '/api/accounts/local/token', {
+        body: { accountId: created.accountId, secret: created.secret },
+      });
+      expect(refreshed.status).toBe(200);
+      const left = await tokens();
+      expect(left).toHaveLength(1);
+      expect(Number(left[0]!.expires_at)).toBeGreaterThan(service.clock.value);
+    });
+
     describe('binding an identity account', () => {
       it('makes the identity token a player bearer of the bound account', async () => {
         const created = await createAdult(service);

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FcmPushSender } from '../src/push/push_sender';
+import { FcmPushSender, type PushOutcome, type PushSender } from '../src/push/push_sender';
 import { DATABASE_KINDS, skipKind } from './support/databases';
 import { ALL_CONTROLS, createAdult, createChild, TestService } from './support/test_service';
 
@@ -150,6 +150,38 @@ class FakeMessaging {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }
+
+describe('sending', () => {
+  it('forgets a device whose token the platform no longer knows, and counts failures', async () => {
+    const outcomes = new Map<string, PushOutcome>([
+      ['gone', 'unregistered'],
+      ['flaky', 'failed'],
+    ]);
+    const sender: PushSender = {
+      name: 'scripted',
+      send: async (delivery) => {
+        if (delivery.pushToken === 'broken') throw new Error('network down');
+        return outcomes.get(delivery.pushToken) ?? 'sent';
+      },
+    };
+    const service = await TestService.start('sqlite', { pushSender: sender });
+    try {
+      const player = await createAdult(service);
+      for (const pushToken of ['live', 'gone', 'flaky', 'broken']) {
+        await service.request('POST', '/api/me/push-devices', {
+          token: player.accessToken,
+          body: { pushToken, platform: 'android', locale: 'en-US' },
+        });
+      }
+      const result = await service.app.vuruvi.push.notify(player.accountId, message);
+      expect(result).toEqual({ sent: 1, unregistered: 1, failed: 2 });
+      const left = await service.app.vuruvi.push.devices(player.accountId);
+      expect(left.map((d) => d.pushToken).sort()).toEqual(['broken', 'flaky', 'live']);
+    } finally {
+      await service.close();
+    }
+  });
+});
 
 describe('the Firebase sender', () => {
   let fake: FakeMessaging;

@@ -1,8 +1,11 @@
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { QuestionBankBundle, QuestionBankManifest } from '@vuruvi/app/question_bank/question_bank_models';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database';
 import { parseBankSource } from '../src/question_banks/bank_source';
 import { readBankSources } from '../src/question_banks/publish_command';
 import { matchesEntityTag } from '../src/question_banks/question_bank_routes';
@@ -239,6 +242,36 @@ describe('bank sources', () => {
       rmSync(folder, { recursive: true, force: true });
     }
   });
+
+  it('publishes a folder from the command line, once per change', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vuruvi-publish-'));
+    const dataDir = join(folder, 'data');
+    const run = () =>
+      promisify(execFile)(
+        process.execPath,
+        ['--import', 'tsx', join(import.meta.dirname, '../src/question_banks/publish_command.ts'), folder],
+        {
+          cwd: join(import.meta.dirname, '../..'),
+          env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+        },
+      );
+    try {
+      writeFileSync(join(folder, 'standard-adult.json'), JSON.stringify(ADULT));
+      expect((await run()).stdout).toMatch(/^standard-adult: version 1 published/);
+      expect((await run()).stdout).toMatch(/^standard-adult: version 1 unchanged/);
+      const database = await openDatabase({ dataDir });
+      try {
+        const service = new QuestionBankService(database.db, { now: Date.now, refreshIntervalMs: 0 });
+        expect(await service.versions('standard-adult')).toEqual([1]);
+      } finally {
+        await database.close();
+      }
+      writeFileSync(join(folder, 'broken.json'), JSON.stringify({ bankId: 'x' }));
+      await expect(run()).rejects.toMatchObject({ code: 1 });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  }, 30000);
 
   it.each([
     [undefined, false],

@@ -70,6 +70,18 @@ describe('the server', () => {
     }
   });
 
+  it('answers 503 when the identity service cannot be reached for its keys', async () => {
+    service = await TestService.start('sqlite');
+    await service.identity.close();
+    const created = await createAdult(service);
+    const response = await service.request('POST', '/api/accounts/bind-idc', {
+      token: await service.identityToken('idc-any'),
+      body: { localAccountId: created.accountId, localSecret: created.secret },
+    });
+    expect(response.status).toBe(503);
+    expect(response.body).toEqual({ error: 'identity_service_unavailable' });
+  });
+
   it('allows the configured browser origins only', async () => {
     service = await TestService.start('sqlite');
     const preflight = (origin: string) =>

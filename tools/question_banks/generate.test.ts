@@ -1,8 +1,11 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import { NumericAnswer } from '@vuruvi/app/game/numeric_answer';
 import { QuestionBankBundle, QuestionBankItem } from '@vuruvi/app/question_bank/question_bank_models';
 import { describe, expect, it } from 'vitest';
 import { QUESTION_LOCALES } from './content';
-import { type BankSourceJson, generateQuestionBanks, WRITABLE_ANSWER } from './generate';
+import { type BankSourceJson, generateQuestionBanks, WRITABLE_ANSWER, writeQuestionBanks } from './generate';
 
 const banks = generateQuestionBanks();
 
@@ -141,5 +144,19 @@ describe('generated question banks', () => {
       });
       expect(() => QuestionBankBundle.fromJson(bundle.toJson())).not.toThrow();
     });
+  });
+});
+
+describe('writeQuestionBanks', () => {
+  it('writes one source file per bank that reads back as generated', () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vuruvi-bank-sources-'));
+    try {
+      const files = writeQuestionBanks(folder, banks.slice(0, 2));
+      expect(files.map((f) => basename(f))).toEqual(['standard-elementary.json', 'standard-middle.json']);
+      expect(readdirSync(folder).sort()).toEqual(['standard-elementary.json', 'standard-middle.json']);
+      expect(JSON.parse(readFileSync(files[0]!, 'utf8'))).toEqual(banks[0]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
