@@ -2,13 +2,18 @@
 // service on loopback, each keeping its SQLite file under .data/, and the question banks of
 // tools/question_banks published into the game service. Settings come from the environment
 // (service/src/config.ts and identity/src/config.ts list them). Ctrl-C stops both gracefully.
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { register } from 'tsx/esm/api';
 
-register();
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+// A fresh clone: install exactly what the lock file names before anything is loaded.
+if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
+  execFileSync('npm', ['ci', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+}
+const { register } = await import('tsx/esm/api');
+register();
 const source = (path) => import(join(root, path));
 const closers = [];
 
@@ -20,11 +25,13 @@ try {
   // Identity service (sign-in, registration, guardian sign-in): the game service verifies its
   // tokens with the public keys it publishes.
   const env = { ...process.env };
+  let identityUrl;
   if (existsSync(join(root, 'identity/src/identity_server.ts'))) {
     const { identityConfigFromEnv } = await source('identity/src/config.ts');
     const { startIdentityService } = await source('identity/src/identity_server.ts');
     const identity = await startIdentityService(identityConfigFromEnv());
     closers.push(() => identity.close());
+    identityUrl = identity.url;
     env.IDENTITY_JWKS_URL ??= `${identity.url}/.well-known/jwks.json`;
     console.log(`Vuruvi identity service: ${identity.url}`);
   }
@@ -42,6 +49,23 @@ try {
   const fresh = published.filter((r) => r.published).length;
   console.log(`Vuruvi question banks: ${published.length} banks, ${fresh} newly published`);
   console.log(`Vuruvi game service: ${game.url}`);
+
+  // The app, built for these local services and served with them behind it on one address
+  // (APP_PORT, 8000 by default; APP_HOST, 127.0.0.1).
+  const { build } = await import('vite');
+  process.env.VITE_VURUVI_LOCAL_SERVICES = '1';
+  const distDir = join(root, 'app/dist');
+  await build({ configFile: join(root, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
+  const { serveApp } = await source('app/serve_app.mjs');
+  const app = await serveApp({
+    distDir,
+    gameServiceUrl: game.url,
+    identityServiceUrl: identityUrl,
+    host: env.APP_HOST ?? '127.0.0.1',
+    port: Number(env.APP_PORT ?? 8000),
+  });
+  closers.push(() => app.close());
+  console.log(`\nVuruvi is running. Open ${app.url} in your browser.\n`);
 
   closeOnSignals(stopAll, config.shutdownGraceMs, (text) => console.log(`Vuruvi: ${text}`));
 } catch (error) {
