@@ -76,9 +76,34 @@ export class _HandwritingModel {
     const hiddenSize = this.hiddenSize;
     const hidden = this.hidden;
     const weights = this.hiddenWeights;
+    const mean = this.featureMean;
+    const scale = this.featureScale;
+    const inputSize = this.inputSize;
     hidden.set(this.hiddenBias);
-    for (let i = 0; i < this.inputSize; i++) {
-      const v = (features[i]! - this.featureMean[i]!) / this.featureScale[i]!;
+    // Four inputs per pass over the hidden units: each unit still adds its terms one by one in input
+    // order, so the sums are exactly those of the plain loop, with a quarter of the loads and stores.
+    let i = 0;
+    for (; i + 3 < inputSize; i += 4) {
+      const v0 = (features[i]! - mean[i]!) / scale[i]!;
+      const v1 = (features[i + 1]! - mean[i + 1]!) / scale[i + 1]!;
+      const v2 = (features[i + 2]! - mean[i + 2]!) / scale[i + 2]!;
+      const v3 = (features[i + 3]! - mean[i + 3]!) / scale[i + 3]!;
+      const r0 = i * hiddenSize;
+      const r1 = r0 + hiddenSize;
+      const r2 = r1 + hiddenSize;
+      const r3 = r2 + hiddenSize;
+      for (let j = 0; j < hiddenSize; j++) {
+        hidden[j] = fround(
+          fround(
+            fround(fround(hidden[j]! + v0 * weights[r0 + j]!) + v1 * weights[r1 + j]!) +
+              v2 * weights[r2 + j]!,
+          ) +
+            v3 * weights[r3 + j]!,
+        );
+      }
+    }
+    for (; i < inputSize; i++) {
+      const v = (features[i]! - mean[i]!) / scale[i]!;
       const row = i * hiddenSize;
       for (let j = 0; j < hiddenSize; j++) hidden[j] = fround(hidden[j]! + v * weights[row + j]!);
     }

@@ -1,5 +1,5 @@
 import { HANDWRITING_INPUT_SIZE } from './handwriting_model_format';
-import type { InkPosition, TimedStrokePoint } from './timed_stroke_point';
+import type { TimedStrokePoint } from './timed_stroke_point';
 
 /** The ink of one candidate character: one or more strokes, each a list of timed points. */
 export type InkStrokes = readonly (readonly TimedStrokePoint[])[];
@@ -126,12 +126,14 @@ export function _rasterize(strokes: InkStrokes): Float64Array {
   const s = Math.min(RASTER_INK_BOX / w, RASTER_INK_BOX / h);
   const ox = (RASTER_SIDE - w * s) / 2;
   const oy = (RASTER_SIDE - h * s) / 2;
-  const map = (p: InkPosition): [number, number] => [ox + (p.x - box.left) * s, oy + (p.y - box.top) * s];
   for (const stroke of strokes) {
     if (stroke.length < 2) continue;
-    let [ax, ay] = map(stroke[0]!.position);
+    let ax = ox + (stroke[0]!.position.x - box.left) * s;
+    let ay = oy + (stroke[0]!.position.y - box.top) * s;
     for (let index = 1; index < stroke.length; index++) {
-      const [bx, by] = map(stroke[index]!.position);
+      const point = stroke[index]!.position;
+      const bx = ox + (point.x - box.left) * s;
+      const by = oy + (point.y - box.top) * s;
       // Only cells whose centre lies within reach of the segment can take a value above zero.
       const c0 = Math.max(0, Math.ceil(Math.min(ax, bx) - STROKE_REACH - 0.5));
       const c1 = Math.min(RASTER_SIDE - 1, Math.floor(Math.max(ax, bx) + STROKE_REACH - 0.5));
