@@ -1,0 +1,86 @@
+// How heavy and how quick the home screen is in Chromium: the gzip size of the JavaScript it loads,
+// and the time from navigation to the interactive home screen with the CPU slowed 4×, next to a
+// blank page measured the same way in the same run.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, bench, describe, inject } from 'vitest';
+import { homeReady, launchBrowser, phoneContext, saveBasicInfo } from './support/browser';
+
+const appUrl = inject('appUrl');
+const distDir = inject('appDistDir');
+const BLANK = 'data:text/html,<!doctype html><title>blank</title><p>blank</p>';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+let cdp: CDPSession;
+
+/** Waits for the next painted frame after the home screen is in the page and not covered. */
+async function interactiveHome(target: Page): Promise<void> {
+  await homeReady(target);
+  await target.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+}
+
+let opened: Promise<void> | undefined;
+
+/** Opens the browser once, for both benchmarks (benchmarks run no hooks before their tasks). */
+function ready(): Promise<void> {
+  opened ??= (async () => {
+    browser = await launchBrowser();
+    context = await phoneContext(browser);
+    page = await context.newPage();
+    // A returning player: basic info stored, so the home screen opens without the prompt.
+    const scripts = new Set<string>();
+    page.on('response', (response) => {
+      const url = new URL(response.url());
+      if (url.origin === new URL(appUrl).origin && url.pathname.endsWith('.js')) scripts.add(url.pathname);
+    });
+    await page.goto(appUrl);
+    await saveBasicInfo(page, 'Bench', '30');
+    await page.getByTestId('basic_info_dialog').waitFor({ state: 'detached' });
+    await interactiveHome(page);
+    let raw = 0;
+    let gzip = 0;
+    for (const path of scripts) {
+      const bytes = readFileSync(join(distDir, decodeURIComponent(path)));
+      raw += bytes.length;
+      gzip += gzipSync(bytes, { level: 9 }).length;
+    }
+    process.stdout.write(
+      `\nhome screen JavaScript: ${scripts.size} files, ${(raw / 1024).toFixed(1)} kB, ${(gzip / 1024).toFixed(1)} kB gzip\n`,
+    );
+    cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  })();
+  return opened;
+}
+
+describe('home screen in Chromium (4× CPU throttling)', () => {
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  bench(
+    'blank page: navigation to painted',
+    async () => {
+      await ready();
+      await page.goto(BLANK);
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))),
+      );
+    },
+    { iterations: 10, warmupIterations: 1, time: 0, warmupTime: 0 },
+  );
+
+  bench(
+    'home screen: navigation to interactive',
+    async () => {
+      await ready();
+      await page.goto(appUrl);
+      await interactiveHome(page);
+    },
+    { iterations: 10, warmupIterations: 1, time: 0, warmupTime: 0 },
+  );
+});

@@ -1,0 +1,62 @@
+// Languages: the sheet, the device language, and country names in the app's language.
+import { describe, expect, it } from 'vitest';
+import { freshApp, registeredPlayer, text, useBrowser } from './support/app_session';
+import { homeReady } from './support/browser';
+
+useBrowser();
+
+describe('language', () => {
+  it('switches the texts in the sheet, survives a reload, and follows the device again on "system"', async () => {
+    const { page } = await registeredPlayer();
+    expect(await text(page, '.vuruvi-home-subtitle')).toBe(
+      'Real-time PK, AI training, seasons, and team matches',
+    );
+
+    await page.getByTestId('language_menu_button').click();
+    await page.getByTestId('language_sheet').waitFor();
+    expect(await page.getByTestId('language_option_system').getAttribute('aria-selected')).toBe('true');
+    await page.getByTestId('language_option_ja').click();
+    await expect
+      .poll(() => text(page, '.vuruvi-home-subtitle'))
+      .toBe('リアルタイム PK、AI トレーニング、シーズン、チーム戦');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('ja-JP');
+
+    await page.reload();
+    await homeReady(page);
+    expect(await text(page, '.vuruvi-home-subtitle')).toBe(
+      'リアルタイム PK、AI トレーニング、シーズン、チーム戦',
+    );
+    await page.getByTestId('language_menu_button').click();
+    await page.getByTestId('language_sheet').waitFor();
+    expect(await page.getByTestId('language_option_ja').getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByTestId('language_option_system').getAttribute('aria-selected')).toBe('false');
+    await page.getByTestId('language_option_system').click();
+    await expect
+      .poll(() => text(page, '.vuruvi-home-subtitle'))
+      .toBe('Real-time PK, AI training, seasons, and team matches');
+  });
+
+  it('resolves a device language outside the five to simplified Chinese and zh-HK to traditional', async () => {
+    const french = await freshApp({ locale: 'fr-FR' });
+    await french.page.getByTestId('basic_info_dialog').waitFor();
+    expect(await text(french.page, '#basic-info-title')).toBe('先设置基础信息');
+    const hongKong = await freshApp({ locale: 'zh-HK' });
+    await hongKong.page.getByTestId('basic_info_dialog').waitFor();
+    expect(await text(hongKong.page, '#basic-info-title')).toBe('先設定基本資料');
+  });
+
+  it('shows country names in the new language at once', async () => {
+    const { page } = await registeredPlayer();
+    await page.getByTestId('language_menu_button').click();
+    await page.getByTestId('language_option_ko').click();
+    await expect.poll(() => text(page, '.vuruvi-home-title')).toBe('Vuruvi');
+    await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('ko-KR');
+    // The settings screen is not here yet; the region field of a fresh prompt shows the names.
+    const fresh = await freshApp({ locale: 'ko-KR' });
+    await fresh.page.getByTestId('region_picker_field').click();
+    await fresh.page.getByTestId('country_search').locator('input').fill('일본');
+    await expect
+      .poll(() => fresh.page.locator('.vuruvi-country-row').allInnerTexts())
+      .toEqual([expect.stringContaining('JP')]);
+  });
+});
