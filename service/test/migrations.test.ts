@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { listTables, MIGRATIONS, migrator } from '../src/db/migrations';
+import {
+  listAppliedMigrations,
+  listTables,
+  MIGRATIONS,
+  migrateDown,
+  migrateToLatest,
+} from '../src/db/migrations';
 import { DATABASE_KINDS, openTestDatabase, skipKind, type TestDatabase } from './support/databases';
 
 describe.each(DATABASE_KINDS)('migrations on %s', (kind) => {
@@ -17,10 +23,8 @@ describe.each(DATABASE_KINDS)('migrations on %s', (kind) => {
       const db = database.db as Kysely<unknown>;
       const names = Object.keys(MIGRATIONS);
       expect([...names].sort()).toEqual(names);
-      const schema = database.databaseSchema;
-      const applied = await migrator(db, schema).getMigrations();
-      expect(applied.map((m) => [m.name, m.executedAt !== undefined])).toEqual(names.map((n) => [n, true]));
-      expect(await listTables(db, kind, schema)).toEqual(
+      expect(await listAppliedMigrations(db)).toEqual(names);
+      expect(await listTables(db, kind)).toEqual(
         expect.arrayContaining([
           'accounts',
           'access_tokens',
@@ -29,18 +33,16 @@ describe.each(DATABASE_KINDS)('migrations on %s', (kind) => {
           'question_bank_versions',
         ]),
       );
-      // A second run finds nothing to do.
-      const again = await migrator(db, schema).migrateToLatest();
-      expect(again.error).toBeUndefined();
-      expect(again.results).toEqual([]);
+      // A second run finds nothing to do, also when two run at once.
+      expect(await Promise.all([migrateToLatest(db, kind), migrateToLatest(db, kind)])).toEqual([[], []]);
 
       for (let i = names.length - 1; i >= 0; i--) {
-        const step = await migrator(db, schema).migrateDown();
-        expect(step.error).toBeUndefined();
-        expect(step.results?.map((r) => r.migrationName)).toEqual([names[i]]);
+        expect(await migrateDown(db, kind)).toBe(names[i]);
       }
-      const left = (await listTables(db, kind, schema)).filter((t) => !t.startsWith('kysely_'));
-      expect(left).toEqual([]);
+      expect(await migrateDown(db, kind)).toBeUndefined();
+      expect(await listTables(db, kind)).toEqual(['service_migrations']);
+      // And up again from nothing.
+      expect(await migrateToLatest(db, kind)).toEqual(names);
     },
   );
 });

@@ -44,7 +44,7 @@ const pgTypes = {
 export async function openDatabase(options: DatabaseOptions): Promise<OpenedDatabase> {
   const opened = options.databaseUrl ? await openPostgres(options) : openSqlite(options);
   try {
-    await migrateToLatest(opened.db as Kysely<unknown>, opened.schema);
+    await migrateToLatest(opened.db as Kysely<unknown>, opened.kind);
   } catch (error) {
     await opened.close();
     throw error;

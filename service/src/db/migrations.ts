@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely';
+import { type Kysely, type Migration, sql, type Transaction } from 'kysely';
 import { MATCH_RECORDS_MIGRATION } from '../match/match_store';
 
 /**
@@ -141,40 +141,122 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = Object.freeze({
   '0005_match_records': MATCH_RECORDS_MIGRATION,
 });
 
-class InCodeMigrations implements MigrationProvider {
-  async getMigrations(): Promise<Record<string, Migration>> {
-    return { ...MIGRATIONS };
-  }
+const MIGRATION_TABLE = 'service_migrations';
+
+// Migrations work on the database before it has the application's tables.
+// biome-ignore lint/suspicious/noExplicitAny: a migration receives an untyped database
+type AnyDb = Kysely<any>;
+
+export type DialectKind = 'sqlite' | 'postgres';
+
+// The migration table is created and read in the connection's own schema only. (A general
+// migrator that inspects every schema of the database trips over schemas that other programs
+// create and drop meanwhile, as parallel test runs do.)
+async function ensureMigrationTable(db: Kysely<unknown>): Promise<void> {
+  await db.schema
+    .createTable(MIGRATION_TABLE)
+    .ifNotExists()
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('applied_at', 'bigint', (c) => c.notNull())
+    .execute();
 }
 
-/** The migrator of a database; `schema` names the PostgreSQL schema that holds the tables. */
-export function migrator(db: Kysely<unknown>, schema?: string): Migrator {
-  // The migration tables are looked up by schema: without one, a table of the same name in another
-  // schema of the database would count as present.
-  return new Migrator({
-    db,
-    provider: new InCodeMigrations(),
-    ...(schema ? { migrationTableSchema: schema } : {}),
+async function appliedNames(db: Kysely<unknown> | Transaction<unknown>): Promise<string[]> {
+  const rows = await (db as Kysely<{ service_migrations: { name: string } }>)
+    .selectFrom(MIGRATION_TABLE as 'service_migrations')
+    .select('name')
+    .orderBy('name')
+    .execute();
+  return rows.map((r) => r.name);
+}
+
+/** Serialises migrations of concurrent starts on one PostgreSQL database (SQLite locks the file). */
+async function lock(trx: Transaction<unknown>, kind: DialectKind): Promise<void> {
+  if (kind === 'postgres')
+    await sql`SELECT pg_advisory_xact_lock(hashtext('vuruvi_service_migrations'))`.execute(trx);
+}
+
+/**
+ * Applies the migrations not yet applied, in name order, each in its own transaction together with
+ * its record; gives the names applied. A failed step fails with its own error and leaves the
+ * earlier steps in place.
+ */
+export async function migrateToLatest(db: Kysely<unknown>, kind: DialectKind): Promise<string[]> {
+  await ensureMigrationTable(db);
+  const migrations = db as AnyDb;
+  await adoptEarlierRecords(migrations, kind);
+  const applied: string[] = [];
+  for (const [name, migration] of Object.entries(MIGRATIONS).sort(([a], [b]) => (a < b ? -1 : 1))) {
+    const done = await migrations.transaction().execute(async (trx) => {
+      await lock(trx, kind);
+      if ((await appliedNames(trx)).includes(name)) return false;
+      await migration.up(trx);
+      await (trx as Kysely<{ service_migrations: { name: string; applied_at: number } }>)
+        .insertInto(MIGRATION_TABLE as 'service_migrations')
+        .values({ name, applied_at: Date.now() })
+        .execute();
+      return true;
+    });
+    if (done) applied.push(name);
+  }
+  return applied;
+}
+
+// Databases made by the first builds recorded their migrations in Kysely's own table; those
+// records are taken over once, so that nothing is applied twice.
+async function adoptEarlierRecords(db: AnyDb, kind: DialectKind): Promise<void> {
+  if (!(await listTables(db, kind)).includes('kysely_migration')) return;
+  if ((await appliedNames(db)).length > 0) return;
+  const earlier = await db.selectFrom('kysely_migration').select(['name', 'timestamp']).execute();
+  const known = earlier.filter((row) => Object.hasOwn(MIGRATIONS, String(row.name)));
+  if (known.length === 0) return;
+  await db
+    .insertInto(MIGRATION_TABLE)
+    .values(
+      known.map((row) => ({
+        name: String(row.name),
+        applied_at: Date.parse(String(row.timestamp)) || Date.now(),
+      })),
+    )
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute();
+}
+
+/** Undoes the newest applied migration; gives its name, or undefined when none is applied. */
+export async function migrateDown(db: Kysely<unknown>, kind: DialectKind): Promise<string | undefined> {
+  await ensureMigrationTable(db);
+  return (db as AnyDb).transaction().execute(async (trx) => {
+    await lock(trx, kind);
+    const name = (await appliedNames(trx)).at(-1);
+    if (name === undefined) return undefined;
+    const migration = MIGRATIONS[name];
+    if (!migration?.down) throw new Error(`migration ${name} cannot be undone`);
+    await migration.down(trx);
+    await (trx as Kysely<{ service_migrations: { name: string } }>)
+      .deleteFrom(MIGRATION_TABLE as 'service_migrations')
+      .where('name', '=', name)
+      .execute();
+    return name;
   });
 }
 
-/** Brings the schema to the newest migration; a failed step fails with its own error. */
-export async function migrateToLatest(db: Kysely<unknown>, schema?: string): Promise<string[]> {
-  const { error, results } = await migrator(db, schema).migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
-  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+/** The names of the applied migrations, in order. */
+export async function listAppliedMigrations(db: Kysely<unknown>): Promise<string[]> {
+  await ensureMigrationTable(db);
+  return appliedNames(db);
 }
 
-/** Names of the tables that exist in the schema (PostgreSQL: "public" unless given), for migration tests. */
-export async function listTables(
-  db: Kysely<unknown>,
-  kind: 'sqlite' | 'postgres',
-  schema?: string,
-): Promise<string[]> {
-  const tables = await db.introspection.getTables({ withInternalKyselyTables: true });
-  const wanted = kind === 'postgres' ? (schema ?? 'public') : undefined;
-  return tables
-    .filter((t) => wanted === undefined || t.schema === wanted)
-    .map((t) => t.name)
-    .sort();
+/** Names of the tables in the connection's own schema (SQLite: the file), for migration tests. */
+export async function listTables(db: Kysely<unknown>, kind: DialectKind): Promise<string[]> {
+  const result =
+    kind === 'postgres'
+      ? await sql<{
+          name: string;
+        }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`.execute(
+          db,
+        )
+      : await sql<{
+          name: string;
+        }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(db);
+  return result.rows.map((r) => r.name).sort();
 }
