@@ -154,6 +154,29 @@ describe('WebCryptoSecureStorage in Chromium', () => {
     expect(await call(page, 'fresh', 'read', 'new')).toBe('under the new key');
   });
 
+  it.each([
+    ['a write then a deletion', [['write', 'new'], ['delete']], null],
+    ['a deletion then a write', [['delete'], ['write', 'new']], 'new'],
+    [
+      'two writes',
+      [
+        ['write', 'first'],
+        ['write', 'second'],
+      ],
+      'second',
+    ],
+    [
+      'a long write then a short one',
+      [
+        ['write', 'x'.repeat(200_000)],
+        ['write', 'short'],
+      ],
+      'short',
+    ],
+  ] as const)('applies %s started back to back in call order', async (_name, steps, expected) => {
+    expect(await call(page, 'overlapping', `overlap-${_name}`, steps as never)).toBe(expected);
+  });
+
   it('lets two instances that open a new database at once agree on one key', async () => {
     expect(await call(page, 'racingOpen', 'racing_db')).toEqual(['from a', 'from b']);
   });

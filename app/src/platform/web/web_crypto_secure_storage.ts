@@ -18,10 +18,15 @@ interface EncryptedRecord {
  * in the same database: script on the page can use it but never read its bytes.
  *
  * An entry that does not decrypt (damaged, written under a key that is gone, or not ours) is
- * erased by the read and reads as absent.
+ * erased by the read and reads as absent. The operations of one instance take effect in the
+ * order they were called.
  */
 export class WebCryptoSecureStorage implements SecureStorage {
   private opened: Promise<{ db: IDBDatabase; key: CryptoKey }> | undefined;
+  // The operations of this instance, one after another. A write's transaction starts only after
+  // its encryption, so without this a deletion (or a shorter write) started later could land
+  // first and an erased credential would come back.
+  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly databaseName = 'vuruvi_secure_storage',
@@ -29,7 +34,25 @@ export class WebCryptoSecureStorage implements SecureStorage {
     private readonly subtle: SubtleCrypto = globalThis.crypto.subtle,
   ) {}
 
-  async read(key: string): Promise<string | undefined> {
+  read(key: string): Promise<string | undefined> {
+    return this.inTurn(() => this.readNow(key));
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this.inTurn(() => this.writeNow(key, value));
+  }
+
+  delete(key: string): Promise<void> {
+    return this.inTurn(() => this.deleteNow(key));
+  }
+
+  private inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(operation);
+    this.queue = result.catch(() => {});
+    return result;
+  }
+
+  private async readNow(key: string): Promise<string | undefined> {
     const { db, key: cryptoKey } = await this.open();
     const record = await request<unknown>(db.transaction(ENTRY_STORE).objectStore(ENTRY_STORE).get(key));
     if (record === undefined) return undefined;
@@ -41,7 +64,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
     return plain;
   }
 
-  async write(key: string, value: string): Promise<void> {
+  private async writeNow(key: string, value: string): Promise<void> {
     const { db, key: cryptoKey } = await this.open();
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(12));
     const data = await this.subtle.encrypt(
@@ -55,7 +78,7 @@ export class WebCryptoSecureStorage implements SecureStorage {
     await done(tx);
   }
 
-  async delete(key: string): Promise<void> {
+  private async deleteNow(key: string): Promise<void> {
     const { db } = await this.open();
     const tx = db.transaction(ENTRY_STORE, 'readwrite');
     tx.objectStore(ENTRY_STORE).delete(key);
