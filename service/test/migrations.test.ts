@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database';
 import {
   listAppliedMigrations,
   listTables,
@@ -45,4 +46,20 @@ describe.each(DATABASE_KINDS)('migrations on %s', (kind) => {
       expect(await migrateToLatest(db, kind)).toEqual(names);
     },
   );
+
+  it.skipIf(kind !== 'postgres' || skipKind(kind))('keeps its tables in the configured schema', async () => {
+    database = await openTestDatabase(kind);
+    const inSchema = await openDatabase({
+      databaseUrl: database.databaseUrl,
+      databaseSchema: 'game_tables',
+      dataDir: database.dataDir,
+    });
+    try {
+      const db = inSchema.db as Kysely<unknown>;
+      expect(await listTables(db, kind)).toEqual(expect.arrayContaining(['accounts', 'service_migrations']));
+      expect(await listAppliedMigrations(db)).toEqual(Object.keys(MIGRATIONS));
+    } finally {
+      await inSchema.close();
+    }
+  });
 });

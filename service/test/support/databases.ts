@@ -40,7 +40,7 @@ export interface TestDatabase extends OpenedDatabase {
   dispose(): Promise<void>;
 }
 
-/** A fresh, migrated database of the kind: its own SQLite file, or its own PostgreSQL schema. */
+/** A fresh, migrated database of the kind: its own SQLite file, or its own PostgreSQL database (or schema). */
 export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase> {
   const dataDir = mkdtempSync(join(tmpdir(), 'vuruvi-service-'));
   if (kind === 'sqlite') {
@@ -61,25 +61,40 @@ export async function openTestDatabase(kind: DatabaseKind): Promise<TestDatabase
       `PostgreSQL at ${TEST_DATABASE_URL.replace(/\/\/[^@]*@/, '//')} is unreachable: ${postgresProblem}`,
     );
   }
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+  // Each test database is a database of its own where the role may create one, so that nothing of
+  // it is visible to the other test files running on the same server; a schema of its own otherwise.
+  const name = `vuruvi_service_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  await admin.connect();
+  let ownDatabase = true;
+  try {
+    await admin.query(`CREATE DATABASE "${name}"`);
+  } catch {
+    ownDatabase = false;
+  } finally {
+    await admin.end();
+  }
+  const url = new URL(TEST_DATABASE_URL);
+  if (ownDatabase) url.pathname = `/${name}`;
+  const databaseUrl = url.toString();
+  const databaseSchema = ownDatabase ? undefined : name;
   // Test files run side by side on one server: a few connections each are plenty.
-  const opened = await openDatabase({
-    databaseUrl: TEST_DATABASE_URL,
-    databaseSchema: schema,
-    dataDir,
-    poolSize: 3,
-  });
+  const opened = await openDatabase({ databaseUrl, databaseSchema, dataDir, poolSize: 3 });
   return {
     ...opened,
     dataDir,
-    databaseUrl: TEST_DATABASE_URL,
-    databaseSchema: schema,
+    databaseUrl,
+    databaseSchema,
     async dispose() {
       await opened.close();
       const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
       await client.connect();
       try {
-        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+        await client.query(
+          ownDatabase
+            ? `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`
+            : `DROP SCHEMA IF EXISTS "${name}" CASCADE`,
+        );
       } finally {
         await client.end();
       }
