@@ -23,11 +23,13 @@ export class GameServiceErrorResponse {
     readonly body: JsonMap,
   ) {}
 
-  /** The body's "error" as text, or the fallback when the body has none. */
+  /** The body's "error" as text, or the fallback when the body has none that can be used: a
+   * missing, null or blank code names nothing a screen could show. */
   errorCode(fallback: string): string {
     const value = this.body.error;
     if (value === undefined || value === null) return fallback;
-    return typeof value === 'string' ? value : JSON.stringify(value);
+    const code = typeof value === 'string' ? value : JSON.stringify(value);
+    return code.trim() === '' ? fallback : code;
   }
 }
 

@@ -206,6 +206,8 @@ describe('VuruviAccountClient responses', () => {
     ['a body without "error"', 403, { message: 'no' }, 'account_request_failed'],
     ['a numeric error', 400, { error: 42 }, '42'],
     ['a null error', 409, { error: null }, 'account_request_failed'],
+    ['an empty error', 400, { error: '' }, 'account_request_failed'],
+    ['a blank error', 422, { error: '   ' }, 'account_request_failed'],
     ['a service code', 401, { error: 'invalid_token' }, 'invalid_token'],
   ])('maps an error response with %s', async (_name, status, body, code) => {
     server.answer(status, body);
