@@ -502,6 +502,26 @@ describe('createMatchQuestions', () => {
     expect(() => catalog.createMatchQuestions('silent', 'en')).toThrow('has no prompt');
     expect(QuestionBankManifestEntry.forBundle(silent).itemCount).toBe(1);
   });
+
+  it('asks only the items that become questions for their prompt', async () => {
+    // 241 items of the band: one pass of 240 leaves one item out. A generator that never swaps
+    // keeps bundle order, so the item without a prompt is the one left out.
+    const { server, start } = await setup();
+    const items = Array.from({ length: 241 }, (_, i) =>
+      i === 240 ? makeItem(i).copyWith({ prompts: {} }) : makeItem(i),
+    );
+    const large = QuestionBankBundle.create({ ...bankA, bankId: 'large', items });
+    server.manifest = makeManifest([large]);
+    server.publish(large);
+    const inOrder: RandomSource = { nextInt: (max) => max - 1, nextDouble: () => 0 };
+    const catalog = start({ newRandom: () => inOrder });
+    await catalog.ensureBankReady('large', 'normal');
+    const questions = catalog.createMatchQuestions('large', 'en');
+    expect(questions.map((question) => question.questionId)).toEqual(
+      items.slice(0, 240).map((i) => i.questionId),
+    );
+    expect(questions[239]!.prompt).toBe('239 + 1 =');
+  });
 });
 
 function chiSquare(counts: readonly number[]): number {

@@ -9,6 +9,7 @@ import {
 import { QuestionBankClient } from './question_bank_client';
 import type {
   QuestionBankBundle,
+  QuestionBankItem,
   QuestionBankManifest,
   QuestionBankManifestEntry,
   QuestionBankUsageScene,
@@ -271,7 +272,17 @@ export class QuestionCatalog {
     const band = entry.contentBand;
     const selected = band === undefined ? [] : bundle.items.filter((item) => item.contentBand === band);
     if (selected.length === 0) throw new QuestionCatalogException('question_bank_band_empty');
-    const prompts = new Map(selected.map((item) => [item, item.promptFor(locale)]));
+    // Prompts are looked up once per item, and only for the items that become questions: a
+    // large bank gives 240 of its items.
+    const prompts = new Map<QuestionBankItem, string>();
+    const promptOf = (item: QuestionBankItem) => {
+      let prompt = prompts.get(item);
+      if (prompt === undefined) {
+        prompt = item.promptFor(locale);
+        prompts.set(item, prompt);
+      }
+      return prompt;
+    };
     const random = this.newRandom();
     const questions: MatchQuestion[] = [];
     while (questions.length < MATCH_QUESTION_COUNT) {
@@ -280,7 +291,7 @@ export class QuestionCatalog {
         questions.push(
           new MatchQuestion({
             index: questions.length,
-            prompt: prompts.get(item)!,
+            prompt: promptOf(item),
             answerText: item.answerText,
             type: item.type,
             questionId: item.questionId,
