@@ -109,10 +109,16 @@ describe('getValidPlayerAccessToken', () => {
       guardian_teams: true,
     });
     const before = await accountCount();
+    // The screens showing the approval learn that it is gone. (The start-up catalog sync is
+    // let finish first, so that only this call notifies.)
+    await controller.questionCatalog.sync().catch(() => {});
+    const approvalSeen: boolean[] = [];
+    controller.addListener(() => approvalSeen.push(controller.guardianApproved));
     expect(await controller.getValidPlayerAccessToken()).toBeUndefined();
     expect(await accountCount()).toBe(before);
     expect(controller.storedGuardianApproved).toBe(false);
     expect(GUARDIAN_KEYS.filter((key) => prefs.values.has(key))).toEqual([]);
+    expect(approvalSeen).toEqual([false]);
   });
 
   it('gives none, and notifies, when the game service cannot be reached', async () => {

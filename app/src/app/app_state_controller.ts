@@ -553,8 +553,10 @@ export class AppStateController extends ChangeNotifier {
       const current = this.localAccount;
       if (!current) {
         if (this.isChildPlayer) {
-          // A child's account is created only by the guardian's approval.
+          // A child's account is created only by the guardian's approval; an approval without
+          // an account is stale, and the screens showing it must learn that it is gone.
           await this._clearGuardianState();
+          this.notifyListeners();
           return undefined;
         }
         const created = await this.accountClient.createLocal(
