@@ -5,7 +5,7 @@ import { IdentityError } from './errors';
 import type { MailSender } from './mail_sender';
 import { type IdentityLanguage, languageOfTag, localize, VERIFICATION_MAIL } from './messages';
 import type { PasswordHasher } from './passwords';
-import { RateLimiter } from './rate_limiter';
+import { clientAddressKey, RateLimiter } from './rate_limiter';
 import type { SigningKey } from './signing_key';
 import { type AccountRecord, EmailTakenError, type IdentityRepository } from './storage/identity_repository';
 import { hashOpaqueToken, issueAccessToken, newOpaqueToken } from './tokens';
@@ -200,11 +200,7 @@ export class AccountService {
     address: string;
   }): Promise<void> {
     const accountId = await this.authenticate(input.bearer);
-    const decision = combine(
-      this.addressLimiter.hit(`delete:${input.address}`),
-      this.accountLimiter.hit(`delete:${accountId}`),
-    );
-    if (decision) throw decision;
+    this.limit('delete', input.address, accountId);
     if (input.confirmText !== DELETE_CONFIRMATION_TEXT) throw new IdentityError('CONFIRMATION_REQUIRED');
     const account = await this.deps.repository.findAccountById(accountId);
     if (!account) {
@@ -237,10 +233,16 @@ export class AccountService {
     }
   }
 
-  private limit(action: string, address: string, email: string): void {
+  /**
+   * Counts an attempt against the client's address and then the account. An attempt already refused
+   * for its address is not counted against the account: a blocked client could otherwise keep adding
+   * account entries for free until real counts are pushed out of the table.
+   */
+  private limit(action: string, address: string, account: string): void {
+    const byAddress = this.addressLimiter.hit(`${action}:${clientAddressKey(address)}`);
     const decision = combine(
-      this.addressLimiter.hit(`${action}:${address}`),
-      this.accountLimiter.hit(`${action}:${email}`),
+      byAddress,
+      ...(byAddress.allowed ? [this.accountLimiter.hit(`${action}:${account}`)] : []),
     );
     if (decision) throw decision;
   }

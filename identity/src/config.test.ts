@@ -54,6 +54,19 @@ describe('identityConfigFromEnv', () => {
   });
 
   it.each([
+    [undefined, false],
+    ['off', false],
+    ['on', true],
+    ['10.0.0.5, 192.168.0.0/16, ::1, loopback', ['10.0.0.5', '192.168.0.0/16', '::1', 'loopback']],
+  ])('reads IDENTITY_TRUST_PROXY=%s as %j', (value, expected) => {
+    expect(
+      identityConfigFromEnv(value === undefined ? {} : { IDENTITY_TRUST_PROXY: value }).trustProxy,
+    ).toEqual(expected);
+  });
+
+  it.each([
+    ['IDENTITY_TRUST_PROXY', 'nginx'],
+    ['IDENTITY_TRUST_PROXY', '10.0.0.0/33'],
     ['IDENTITY_PORT', 'eighty'],
     ['IDENTITY_RATE_LIMIT_PER_ACCOUNT', '-1'],
     ['IDENTITY_EMAIL_VERIFICATION', 'maybe'],

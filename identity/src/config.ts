@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
 import { DEFAULT_SCRYPT_PARAMETERS, type ScryptParameters } from './passwords';
 
@@ -37,8 +38,12 @@ export interface IdentityConfig {
   readonly scrypt: ScryptParameters;
   /** Origins allowed to call from a browser; loopback and the Android app shell when absent. */
   readonly corsOrigins?: readonly string[];
-  /** Trust X-Forwarded-For from a reverse proxy for the client address. */
-  readonly trustProxy: boolean;
+  /**
+   * Which reverse proxies may name the client address in X-Forwarded-For: false for none; true for a
+   * proxy on this machine (loopback); or the proxies' addresses and CIDR ranges. The header is read
+   * from the right and only across trusted hops, so entries a client wrote itself are never taken.
+   */
+  readonly trustProxy: boolean | readonly string[];
   readonly bodyLimitBytes: number;
   /** Fastify logger level, or false for none. */
   readonly logLevel: string | false;
@@ -86,6 +91,29 @@ function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean 
   if (['1', 'true', 'on', 'yes'].includes(text)) return true;
   if (['0', 'false', 'off', 'no'].includes(text)) return false;
   throw new Error(`${name} must be on or off, not "${text}".`);
+}
+
+/** "off", "on" (a proxy on this machine), or a list of proxy addresses and CIDR ranges. */
+function trustedProxies(env: NodeJS.ProcessEnv, name: string): IdentityConfig['trustProxy'] {
+  const value = env[name]?.trim();
+  if (!value) return false;
+  const lower = value.toLowerCase();
+  if (['0', 'false', 'off', 'no'].includes(lower)) return false;
+  if (['1', 'true', 'on', 'yes'].includes(lower)) return true;
+  const proxies = value
+    .split(',')
+    .map((entry) => entry.trim())
+    .filter(Boolean);
+  const named = ['loopback', 'linklocal', 'uniquelocal'];
+  for (const entry of proxies) {
+    const [address = '', bits, extra] = entry.split('/');
+    const maxBits = isIP(address) === 4 ? 32 : 128;
+    const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
+    if (!named.includes(entry) && !(isIP(address) !== 0 && validBits && extra === undefined)) {
+      throw new Error(`${name} must be on, off or a list of proxy addresses, not "${value}".`);
+    }
+  }
+  return proxies;
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -151,7 +179,7 @@ export function identityConfigFromEnv(
           .map((origin) => origin.trim())
           .filter(Boolean)
       : undefined,
-    trustProxy: flag(env, 'IDENTITY_TRUST_PROXY', false),
+    trustProxy: trustedProxies(env, 'IDENTITY_TRUST_PROXY'),
     bodyLimitBytes: positiveInt(env, 'IDENTITY_BODY_LIMIT_BYTES', defaults.bodyLimitBytes),
     logLevel: logLevel === 'off' || logLevel === 'silent' ? false : logLevel,
   });

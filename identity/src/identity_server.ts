@@ -139,7 +139,14 @@ export function buildIdentityServer(
 ): FastifyInstance {
   const options: FastifyServerOptions = {
     bodyLimit: config.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // "true" stands for a proxy on this machine, never for every hop: trusting them all would take
+    // the left-most X-Forwarded-For entry, which the client writes itself.
+    trustProxy:
+      config.trustProxy === true
+        ? ['loopback']
+        : config.trustProxy === false
+          ? false
+          : [...config.trustProxy],
     // Request lines are logged without their query: verification links carry a secret there.
     logger:
       config.logLevel === false

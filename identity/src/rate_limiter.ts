@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 /** The answer of a rate limiter: allowed, or refused with the seconds until the window ends. */
 export type RateDecision =
   { readonly allowed: true } | { readonly allowed: false; readonly retryAfterSeconds: number };
@@ -62,4 +64,37 @@ export class RateLimiter {
       }
     }
   }
+}
+
+/**
+ * The part of a client address that rate limits count by. One IPv6 subscriber is usually handed a
+ * whole /64, so counting single IPv6 addresses would let one client rotate through endless fresh
+ * ones; an IPv4 address written as IPv4-mapped IPv6 is the same client as the plain form.
+ */
+export function clientAddressKey(address: string): string {
+  const plain = address.trim().toLowerCase().replace(/%.*$/, '');
+  if (isIP(plain) !== 6) return plain;
+  const groups = expandIpv6(plain);
+  if (groups.slice(0, 5).every((group) => group === '0') && groups[5] === 'ffff') {
+    const low = (group: string) => Number.parseInt(group, 16);
+    const [high, last] = [low(groups[6]!), low(groups[7]!)];
+    return `${high >> 8}.${high & 255}.${last >> 8}.${last & 255}`;
+  }
+  return `${groups.slice(0, 4).join(':')}::/64`;
+}
+
+/** The eight groups of an IPv6 address, without leading zeros. */
+function expandIpv6(address: string): string[] {
+  let text = address;
+  // A trailing dotted IPv4 part stands for the last two groups.
+  const dotted = /(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = `${text.slice(0, dotted.index)}${((a << 8) | b).toString(16)}:${((c << 8) | d).toString(16)}`;
+  }
+  const [head = '', tail] = text.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const zeros = tail === undefined ? [] : Array<string>(8 - left.length - right.length).fill('0');
+  return [...left, ...zeros, ...right].map((group) => Number.parseInt(group, 16).toString(16));
 }

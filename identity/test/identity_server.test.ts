@@ -525,6 +525,71 @@ describe('rate limits', () => {
     expect((await h.login('mei@example.com')).status).toBe(200);
   });
 
+  // The proxy appends the address it saw; anything to the left of it came from the client.
+  const viaProxy = (forwardedFor: string) => ({ 'x-forwarded-for': forwardedFor });
+
+  it('keys the address on what the trusted proxy saw, not on what the client claims', async () => {
+    h = await startHarness({
+      trustProxy: true,
+      rateLimit: { perAddress: 2, perAccount: 100, windowSeconds: 60 },
+    });
+    const statuses: number[] = [];
+    for (let i = 1; i <= 3; i += 1) {
+      const reply = await h.login(
+        `user${i}@example.com`,
+        'wrong horse',
+        viaProxy(`10.9.9.${i}, 203.0.113.7`),
+      );
+      statuses.push(reply.status);
+    }
+    expect(statuses).toEqual([401, 401, 429]);
+    expect((await h.login('user4@example.com', 'wrong horse', viaProxy('203.0.113.8'))).status).toBe(401);
+  });
+
+  it('ignores X-Forwarded-For unless a proxy is trusted', async () => {
+    h = await startHarness({ rateLimit: { perAddress: 2, perAccount: 100, windowSeconds: 60 } });
+    const statuses: number[] = [];
+    for (let i = 1; i <= 3; i += 1) {
+      statuses.push(
+        (await h.login(`user${i}@example.com`, 'wrong horse', viaProxy(`198.51.100.${i}`))).status,
+      );
+    }
+    expect(statuses).toEqual([401, 401, 429]);
+  });
+
+  it('counts one IPv6 /64 as one address, and an IPv4-mapped address as the IPv4 one', async () => {
+    h = await startHarness({
+      trustProxy: true,
+      rateLimit: { perAddress: 2, perAccount: 100, windowSeconds: 60 },
+    });
+    const attempt = (email: string, address: string) =>
+      h.login(email, 'wrong horse', viaProxy(address)).then((reply) => reply.status);
+    expect(await attempt('a@example.com', '2001:db8:1:2::a')).toBe(401);
+    expect(await attempt('b@example.com', '2001:db8:1:2:ffff:0:0:b')).toBe(401);
+    expect(await attempt('c@example.com', '2001:0db8:0001:0002::c')).toBe(429);
+    expect(await attempt('d@example.com', '2001:db8:1:3::a')).toBe(401);
+
+    expect(await attempt('e@example.com', '203.0.113.9')).toBe(401);
+    expect(await attempt('f@example.com', '::ffff:203.0.113.9')).toBe(401);
+    expect(await attempt('g@example.com', '203.0.113.9')).toBe(429);
+  });
+
+  it('does not count an attempt refused for its address against the account', async () => {
+    // Otherwise one blocked address could keep filling the per-account table at no cost.
+    h = await startHarness({
+      trustProxy: true,
+      rateLimit: { perAddress: 1, perAccount: 2, windowSeconds: 60 },
+    });
+    await h.register('mei@example.com');
+    const attempt = (address: string) =>
+      h.login('mei@example.com', 'wrong horse', viaProxy(address)).then((reply) => reply.status);
+    expect(await attempt('203.0.113.1')).toBe(401);
+    expect(await attempt('203.0.113.1')).toBe(429);
+    expect(await attempt('203.0.113.1')).toBe(429);
+    expect(await attempt('203.0.113.2')).toBe(401);
+    expect(await attempt('203.0.113.3')).toBe(429);
+  });
+
   it('does not spend scrypt on a limited attempt', async () => {
     h = await startHarness({ rateLimit: { perAddress: 100, perAccount: 1, windowSeconds: 60 } });
     await h.login('mei@example.com', 'wrong horse');
