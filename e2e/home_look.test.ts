@@ -1,9 +1,10 @@
 // How the home screen looks in every language, and its accessibility.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { describe, expect, it } from 'vitest';
-import { registeredPlayer, useBrowser } from './support/app_session';
-import { saveScreenshot } from './support/browser';
+import { join } from 'node:path';
+import { describe, expect, inject, it } from 'vitest';
+import { appUrl, newPhone, registeredPlayer, useBrowser } from './support/app_session';
+import { homeReady, openApp, saveBasicInfo, saveScreenshot } from './support/browser';
 
 useBrowser();
 
@@ -48,5 +49,44 @@ describe('look', () => {
     });
     const blocking = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(blocking).toEqual([]);
+  });
+});
+
+describe('offline and fallbacks', () => {
+  it('opens from the service worker cache with the network gone', async () => {
+    const { page, context, errors } = await registeredPlayer();
+    await page.waitForFunction(() => navigator.serviceWorker?.controller !== null, undefined, {
+      timeout: 20_000,
+    });
+    const cached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const cache = await caches.open(names.find((n) => n.startsWith('vuruvi-shell-')) ?? '');
+      return (await cache.keys()).map((r) => new URL(r.url).pathname);
+    });
+    expect(cached).toEqual(expect.arrayContaining(['/', '/manifest.webmanifest', '/icons/icon-192.png']));
+    expect(cached.some((p) => /\/assets\/index-.+\.js$/.test(p))).toBe(true);
+    expect(cached.some((p) => /\/assets\/pk_arena-.+\.webp$/.test(p))).toBe(true);
+    // The handwriting model ships with the build and is kept for offline play too.
+    const models = readdirSync(join(inject('appDistDir'), 'assets/models')).map(
+      (name) => `/assets/models/${name}`,
+    );
+    expect(models).toContain('/assets/models/vuruvi_handwriting_v1.bin');
+    expect(cached).toEqual(expect.arrayContaining(models));
+
+    await context.setOffline(true);
+    await page.reload();
+    await homeReady(page);
+    expect(await page.getByTestId('home_nickname').innerText()).toBe('Mia');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the mode icon on a tint when a card picture cannot be loaded', async () => {
+    const context = await newPhone();
+    await context.route('**/*.webp', (route) => route.abort());
+    const { page } = await openApp(context, appUrl);
+    await saveBasicInfo(page, 'Mia', '30');
+    await homeReady(page);
+    await expect.poll(() => page.getByTestId('home_mode_fallback').count()).toBe(5);
+    expect(await page.getByTestId('home_mode_PK Battle').isVisible()).toBe(true);
   });
 });

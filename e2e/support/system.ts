@@ -15,18 +15,27 @@ export interface RunningSystem {
 /** Builds the app for services on this machine into `distDir`. */
 export async function buildApp(distDir: string): Promise<void> {
   const { build } = await import('vite');
-  const previous = process.env.VITE_VURUVI_LOCAL_SERVICES;
+  // A production build, as `npm start` makes it; the test runner's own NODE_ENV would give a
+  // development flavour (no service worker).
+  const previous = { local: process.env.VITE_VURUVI_LOCAL_SERVICES, nodeEnv: process.env.NODE_ENV };
   process.env.VITE_VURUVI_LOCAL_SERVICES = '1';
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       configFile: join(root, 'app/vite.config.ts'),
+      mode: 'production',
       logLevel: 'warn',
       build: { outDir: distDir, emptyOutDir: true },
     });
   } finally {
-    if (previous === undefined) delete process.env.VITE_VURUVI_LOCAL_SERVICES;
-    else process.env.VITE_VURUVI_LOCAL_SERVICES = previous;
+    restore('VITE_VURUVI_LOCAL_SERVICES', previous.local);
+    restore('NODE_ENV', previous.nodeEnv);
   }
+}
+
+function restore(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
 }
 
 // The services are loaded by file URL so that this workspace's type check stays within itself.
