@@ -216,15 +216,25 @@ export class IdentityRepository {
     });
   }
 
-  /** Revokes every token of a sign-in session; gives how many were still unrevoked. */
+  /**
+   * Revokes every token of a sign-in session; gives how many were still unrevoked. A rotation may be
+   * committing a successor while this runs: on PostgreSQL the update then waits for the rotation's
+   * row lock but cannot see the row it inserted, so it is repeated until nothing is left to revoke
+   * (a rotation that starts later finds its token revoked and writes nothing).
+   */
   async revokeFamily(familyId: string, now: Date): Promise<number> {
-    const result = await this.db
-      .updateTable('identity_refresh_tokens')
-      .set({ revoked_at: iso(now) })
-      .where('family_id', '=', familyId)
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    return Number(result.numUpdatedRows);
+    let total = 0;
+    for (;;) {
+      const result = await this.db
+        .updateTable('identity_refresh_tokens')
+        .set({ revoked_at: iso(now) })
+        .where('family_id', '=', familyId)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
+      const revoked = Number(result.numUpdatedRows);
+      if (revoked === 0) return total;
+      total += revoked;
+    }
   }
 
   async insertEmailVerification(verification: EmailVerificationRecord): Promise<void> {

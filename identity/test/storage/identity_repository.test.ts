@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { sql } from 'kysely';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, type OpenDatabase, openDatabase } from '../../src/storage/database';
 import { IDENTITY_MIGRATION_TABLES, IDENTITY_MIGRATIONS } from '../../src/storage/identity_migrations';
@@ -225,6 +226,68 @@ describe.skipIf(!POSTGRES_STATUS.run)('migrations on PostgreSQL', () => {
     } finally {
       await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(database.db);
       await database.close();
+    }
+  });
+});
+
+describe.skipIf(!POSTGRES_STATUS.run)('family revocation racing a rotation on PostgreSQL', () => {
+  it('also revokes the successor that the rotation commits while the revocation waits for it', async () => {
+    const target = await postgresTarget();
+    const database = openDatabase<IdentityDatabase>({
+      databaseUrl: target.databaseUrl,
+      sqliteFile: '',
+      postgresSchema: target.databaseSchema,
+    });
+    const rotation = new pg.Client({
+      connectionString: TEST_POSTGRES_URL,
+      options: `-c search_path=${target.databaseSchema}`,
+    });
+    try {
+      await migrateToLatest(database, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+      const repository = new IdentityRepository(database.db);
+      await repository.createAccount({
+        id: 'acc-1',
+        email: 'mei@example.com',
+        displayName: 'Mei',
+        passwordHash: '$scrypt$hash',
+        locale: 'en',
+        now: T0,
+      });
+      await repository.insertRefreshToken(token('t0', { usedAt: later(1) }));
+      await repository.insertRefreshToken(token('t1'));
+
+      // A rotation of t1 is half way: t1 is marked used (and locked), its successor not yet written.
+      await rotation.connect();
+      const { rows } = await rotation.query<{ pid: number }>('select pg_backend_pid() as pid');
+      await rotation.query('begin');
+      await rotation.query(
+        `update identity_refresh_tokens set used_at = $1 where id = 't1' and used_at is null and revoked_at is null`,
+        [later(5).toISOString()],
+      );
+      // Meanwhile the used t0 comes back, and the family is revoked; that waits on the rotation's lock.
+      const revoked = repository.revokeFamily('family-1', later(6));
+      for (;;) {
+        const waiting = await database.db.executeQuery<{ n: number }>(
+          sql`select count(*)::int as n from pg_stat_activity where ${rows[0]!.pid} = any(pg_blocking_pids(pid))`.compile(
+            database.db,
+          ),
+        );
+        if (waiting.rows[0]!.n > 0) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await rotation.query(
+        `insert into identity_refresh_tokens (id, account_id, family_id, token_hash, created_at, expires_at)
+         values ('t2', 'acc-1', 'family-1', 'hash-t2', $1, $2)`,
+        [later(5).toISOString(), later(3600).toISOString()],
+      );
+      await rotation.query('commit');
+      await revoked;
+
+      expect((await repository.findRefreshToken('hash-t2'))?.revokedAt).toBeDefined();
+    } finally {
+      await rotation.end().catch(() => {});
+      await database.close();
+      await target.cleanup();
     }
   });
 });
