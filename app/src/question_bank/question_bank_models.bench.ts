@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bench, describe } from 'vitest';
 import { parseJson } from '../foundation/json';
-import { QuestionBankBundle, QuestionBankItem } from './question_bank_models';
+import { QuestionBankBundle, QuestionBankItem, QuestionBankManifestEntry } from './question_bank_models';
 
 // Reading a large bank: decoding, JSON parsing, building the records and checking the content
 // hash, against the floor of one SHA-256 call over the same bytes.
@@ -29,6 +29,7 @@ const bundle = QuestionBankBundle.create({
   publishedAt: new Date('2026-03-01T00:00:00Z'),
   items,
 });
+const entry = QuestionBankManifestEntry.forBundle(bundle);
 const bytes = new TextEncoder().encode(JSON.stringify(bundle.toJson()));
 const decoder = new TextDecoder();
 
@@ -44,5 +45,10 @@ describe(`question bundle of ${ITEMS} items (${(bytes.length / 1e6).toFixed(1)} 
   bench('parse and verify the bundle', () => {
     const read = QuestionBankBundle.fromJson(parseJson(decoder.decode(bytes)));
     if (read.items.length !== ITEMS) throw new Error('wrong item count');
+  });
+
+  // What a download and a read from the cache do: the bundle is also checked against its entry.
+  bench('parse and verify the bundle, then check it against its entry', () => {
+    QuestionBankBundle.fromJson(parseJson(decoder.decode(bytes))).validate({ expected: entry });
   });
 });

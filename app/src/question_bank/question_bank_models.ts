@@ -368,6 +368,7 @@ export class QuestionBankItem {
     this.type = fields.type;
     this.inputMode = fields.inputMode;
     this.options = frozenList(fields.options ?? []);
+    Object.freeze(this);
   }
 
   copyWith(changes: Partial<QuestionBankItemFields> = {}): QuestionBankItem {
@@ -761,6 +762,9 @@ export class QuestionBankManifest {
 // ---------------------------------------------------------------------------------------------
 // QuestionBankBundle
 
+// Kept beside the records rather than in them, so that two equal bundles stay equal field for field.
+const computedContentHashes = new WeakMap<QuestionBankBundle, string>();
+
 export interface QuestionBankBundleFields {
   bankId: string;
   name: string;
@@ -796,6 +800,8 @@ export class QuestionBankBundle {
     this.publishedAt = fields.publishedAt;
     this.includesAnswers = fields.includesAnswers;
     this.items = frozenList(fields.items);
+    // Frozen, items included, because the content digest is computed once per bundle.
+    Object.freeze(this);
   }
 
   /** A bundle with its content hash computed: the form the service publishes. */
@@ -865,6 +871,17 @@ export class QuestionBankBundle {
 
   /** Hash lines of every item in bundle order; the bundle's own fields are not covered. */
   computeContentHash(): string {
+    // A bundle never changes, so its digest is computed once: a verified read checks it
+    // against its entry and the cache checks it again before storing.
+    let digest = computedContentHashes.get(this);
+    if (digest === undefined) {
+      digest = this.digestItems();
+      computedContentHashes.set(this, digest);
+    }
+    return digest;
+  }
+
+  private digestItems(): string {
     const hash = new HashText('vuruvi-question-bank-v1');
     for (const item of this.items) {
       hash.line(item.questionId);
