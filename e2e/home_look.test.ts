@@ -2,8 +2,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { appUrl, newPhone, registeredPlayer, useBrowser } from './support/app_session';
+import { appUrl, freshApp, newPhone, registeredPlayer, useBrowser } from './support/app_session';
 import { homeReady, openApp, saveBasicInfo, saveScreenshot } from './support/browser';
 
 useBrowser();
@@ -27,28 +28,20 @@ describe('look', () => {
 
   it('has no serious or critical accessibility violations on the home screen', async () => {
     const { page } = await registeredPlayer();
-    const require = createRequire(import.meta.url);
-    await page.addScriptTag({ content: readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8') });
-    const violations = await page.evaluate(async () => {
-      const axe = (
-        window as unknown as {
-          axe: {
-            run(
-              context: unknown,
-              options: unknown,
-            ): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }>;
-          };
-        }
-      ).axe;
-      const result = await axe.run(document, { resultTypes: ['violations'] });
-      return result.violations.map((v) => ({
-        id: v.id,
-        impact: v.impact,
-        targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 5),
-      }));
-    });
-    const blocking = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(blocking).toEqual([]);
+    expect(await blockingViolations(page)).toEqual([]);
+  });
+
+  it('has none in the basic-info dialog and the language sheet either', async () => {
+    const fresh = await freshApp();
+    await fresh.page.getByTestId('basic_info_dialog').waitFor();
+    await fresh.page.waitForTimeout(400);
+    expect(await blockingViolations(fresh.page)).toEqual([]);
+
+    const { page } = await registeredPlayer();
+    await page.getByTestId('language_menu_button').click();
+    await page.getByTestId('language_sheet').waitFor();
+    await page.waitForTimeout(400);
+    expect(await blockingViolations(page)).toEqual([]);
   });
 });
 
@@ -90,3 +83,21 @@ describe('offline and fallbacks', () => {
     expect(await page.getByTestId('home_mode_PK Battle').isVisible()).toBe(true);
   });
 });
+
+/** The serious and critical findings of axe-core on the page as it is. */
+async function blockingViolations(page: Page) {
+  const require = createRequire(import.meta.url);
+  await page.addScriptTag({ content: readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8') });
+  const violations = await page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Result> } })
+      .axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({
+      id: v.id,
+      impact: v.impact,
+      targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 5),
+    }));
+  });
+  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}

@@ -43,9 +43,17 @@ describe('basic-info dialog', () => {
       );
       expect(await page.getByTestId('basic_info_dialog').isVisible()).toBe(true);
     }
+    // Nothing reached the game service for the rejected entries; the valid one creates the device
+    // account there and sends the profile.
+    const profileSent = page.waitForRequest((r) => r.url().endsWith('/api/me/profile'));
+    const accountCreated = page.waitForResponse((r) => r.url().endsWith('/api/accounts/local'));
     await saveBasicInfo(page, '  Mia  ', ' 120 ');
     await page.getByTestId('basic_info_dialog').waitFor({ state: 'detached' });
     expect(await page.getByTestId('home_nickname').innerText()).toBe('Mia');
+    expect((await accountCreated).status()).toBeLessThan(300);
+    const profile = (await profileSent).postDataJSON() as Record<string, unknown>;
+    expect(profile).toMatchObject({ nickname: 'Mia', age: 120 });
+    expect(Object.values(profile)).toContain('US');
 
     await page.reload();
     await homeReady(page);

@@ -37,6 +37,10 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
 }
 
 if (!process.env.CHROMIUM_PATH && !has('chromium')) aptInstall('chromium');
+// Fonts for the Chinese, Japanese and Korean texts and the flag emoji in the browser screenshots.
+if (spawnSync('sh', ['-c', 'fc-list :lang=ja | grep -q . && fc-list | grep -qi emoji']).status !== 0) {
+  aptInstall('fonts-noto-cjk', 'fonts-noto-color-emoji');
+}
 
 // PostgreSQL: the repository tests run against it as well as SQLite.
 if (!process.env.TEST_DATABASE_URL) {

@@ -42,8 +42,7 @@ export function RegionPickerField({ regionCode, label, onChanged }: RegionPicker
         <button
           type="button"
           className="vuruvi-region-button"
-          aria-labelledby={labelId}
-          aria-describedby={`${labelId}-value`}
+          aria-labelledby={`${labelId} ${labelId}-value`}
           aria-haspopup="dialog"
           data-testid="region_picker_field"
           onClick={() => {

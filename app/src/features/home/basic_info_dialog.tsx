@@ -49,7 +49,7 @@ export function BasicInfoDialog({ isOpen, nickname, age, region, onSaved }: Basi
       backdropDismiss={false}
       canDismiss={async () => saved.current !== undefined}
       className="vuruvi-dialog"
-      aria-labelledby="basic-info-title"
+      aria-label={strings.tr('basicInfoTitle')}
     >
       <form
         className="vuruvi-dialog-body"
