@@ -43,10 +43,13 @@ function invalidField(field: string): IdentityError {
   return new IdentityError('INVALID_REQUEST', { params: { field }, extra: { field } });
 }
 
-/** A text field that must be present; `nonEmpty` also refuses "" (blanks count as text). */
+/**
+ * A text field that must be present; `nonEmpty` also refuses "" (blanks count as text). No field may
+ * hold a NUL character: PostgreSQL cannot store one, and no e-mail address, name or token has one.
+ */
 function requiredText(body: Body, field: string, options: { nonEmpty?: boolean; max?: number } = {}): string {
   const value = body[field];
-  if (typeof value !== 'string') throw invalidField(field);
+  if (typeof value !== 'string' || value.includes('\u0000')) throw invalidField(field);
   if (options.nonEmpty && value === '') throw invalidField(field);
   if (value.length > (options.max ?? 4096)) throw invalidField(field);
   return value;
@@ -55,7 +58,7 @@ function requiredText(body: Body, field: string, options: { nonEmpty?: boolean; 
 function optionalText(body: Body, field: string, max = 256): string | undefined {
   const value = body[field];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.length > max) throw invalidField(field);
+  if (typeof value !== 'string' || value.length > max || value.includes('\u0000')) throw invalidField(field);
   return value;
 }
 

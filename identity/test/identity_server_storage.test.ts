@@ -15,6 +15,24 @@ describe.each(STORAGE_TARGETS.filter((target) => target.run))('identity service 
     await target.cleanup();
   });
 
+  it.each([
+    ['a login e-mail', '/api/v1/auth/login', { email: 'mei\u0000@example.com', password: 'correct horse' }],
+    [
+      'a display name',
+      '/api/v1/auth/register',
+      { email: 'mei@example.com', password: 'correct horse', display_name: 'Mei\u0000', locale: 'en' },
+    ],
+    [
+      'a registration e-mail',
+      '/api/v1/auth/register',
+      { email: 'mei\u0000x@example.com', password: 'correct horse', display_name: 'Mei', locale: 'en' },
+    ],
+  ])('answers a NUL character in %s as bad input, not as a failure', async (_what, path, body) => {
+    const reply = await h.request('POST', path, body);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toMatchObject({ code: 'INVALID_REQUEST' });
+  });
+
   it('registers, signs in, rotates, detects reuse, logs out and deletes', async () => {
     const registered = await h.register('Mei@Example.com');
     expect(registered.status).toBe(201);
