@@ -10,6 +10,7 @@ const TIMING = {
   quickMatchFallbackMilliseconds: 5000,
   tournamentRoundWaitMilliseconds: 4000,
   seriesIdleMilliseconds: 60_000,
+  scoreboardIntervalMilliseconds: 100,
 };
 
 const pool = countingPool(50);

@@ -27,6 +27,8 @@ export interface HubTiming {
   readonly tournamentRoundWaitMilliseconds: number;
   /** How long a series stays open for its next round after the last one settled. */
   readonly seriesIdleMilliseconds: number;
+  /** Score changes reach the other players at most this often. */
+  readonly scoreboardIntervalMilliseconds: number;
 }
 
 export const DEFAULT_HUB_TIMING: HubTiming = {
@@ -34,6 +36,7 @@ export const DEFAULT_HUB_TIMING: HubTiming = {
   quickMatchFallbackMilliseconds: 15_000,
   tournamentRoundWaitMilliseconds: 30_000,
   seriesIdleMilliseconds: 10 * 60_000,
+  scoreboardIntervalMilliseconds: 100,
 };
 
 export interface ConnectionInfo {
@@ -404,6 +407,7 @@ export class MatchHub {
       questions: drawMatchQuestions(pool, random),
       random,
       countdownMilliseconds: this.timing.countdownMilliseconds,
+      scoreboardIntervalMilliseconds: this.timing.scoreboardIntervalMilliseconds,
       tournament,
       questionBankId: pool.bankId,
     });

@@ -53,6 +53,10 @@ function messages(effects: RoomEffect[], type: string, to?: string) {
   );
 }
 
+function participants(snapshot: Record<string, unknown>): Array<Record<string, unknown>> {
+  return snapshot.participants as Array<Record<string, unknown>>;
+}
+
 function p(room: MatchRoom, id: string): RoomParticipant {
   return room.participant(id)!;
 }
@@ -288,6 +292,34 @@ describe('MatchRoom', () => {
     const last = room.leave('h2', COUNTDOWN + 400);
     expect(room.phase).toBe('settled');
     expect(last.some((e) => e.kind === 'settled')).toBe(true);
+  });
+
+  it('gathers score changes into one scoreboard per interval, but sends phase changes at once', () => {
+    const room = new MatchRoom({
+      matchId: 'm2',
+      rules: testRules({ durationSeconds: 1 }),
+      competition: 'casual',
+      questions: countingPool(50).items,
+      random: new SeededRandom(7),
+      countdownMilliseconds: 0,
+      scoreboardIntervalMilliseconds: 100,
+    });
+    room.add({ participantId: 'h0', playerId: undefined, displayName: 'A', languageCode: 'en', kind: 'human' });
+    room.add({ participantId: 'h1', playerId: undefined, displayName: 'B', languageCode: 'en', kind: 'human' });
+    expect(messages(room.start(0), 'room_update')).toHaveLength(1); // countdown 0: active at once
+    const first = answer(room, 'h0', right(0), 10);
+    expect(messages(first, 'answer_result')).toHaveLength(1);
+    expect(messages(first, 'room_update')).toHaveLength(0);
+    expect(messages(answer(room, 'h1', right(0), 50), 'room_update')).toHaveLength(0);
+    expect(room.nextDeadline()).toBe(110);
+    const board = messages(room.tick(110), 'room_update');
+    expect(board).toHaveLength(1);
+    expect(participants(board[0]!.payload).map((x) => x.progress)).toEqual([1, 1]);
+    expect(messages(room.tick(200), 'room_update')).toHaveLength(0); // nothing new, nothing sent
+    answer(room, 'h0', right(1), 990);
+    const end = room.tick(1000);
+    expect(messages(end, 'room_update')).toHaveLength(1); // the settlement does not wait
+    expect(participants(messages(end, 'room_update')[0]!.payload)[0]!.progress).toBe(2);
   });
 
   it('frees the seat of a player who leaves before the start', () => {

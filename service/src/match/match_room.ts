@@ -94,6 +94,9 @@ export interface MatchRoomOptions {
   readonly questions: readonly ServerQuestion[];
   readonly random: RandomSource;
   readonly countdownMilliseconds: number;
+  /** Score changes are sent to everyone at most this often (0: at once). Phase changes and the
+   * settlement always go out at once; each player's own result comes with "answer_result". */
+  readonly scoreboardIntervalMilliseconds?: number;
   readonly tournament?: TournamentInfo | undefined;
   /** The bank the questions came from; recorded with the match. */
   readonly questionBankId?: string | undefined;
@@ -115,6 +118,7 @@ export class MatchRoom {
   private readonly questions: readonly ServerQuestion[];
   private readonly random: RandomSource;
   private readonly countdownMilliseconds: number;
+  private readonly scoreboardInterval: number;
 
   phase: RoomPhase = 'waiting';
   readonly participants: RoomParticipant[] = [];
@@ -130,6 +134,8 @@ export class MatchRoom {
   // What the current operation must still send; flushed once at its end.
   private readonly pendingQuestionStates = new Set<string>();
   private roomDirty = false;
+  private scoreboardDirty = false;
+  private scoreboardDueAt: number | undefined;
   private justSettled = false;
 
   constructor(options: MatchRoomOptions) {
@@ -143,6 +149,7 @@ export class MatchRoom {
     this.questions = options.questions;
     this.random = options.random;
     this.countdownMilliseconds = Math.max(0, options.countdownMilliseconds);
+    this.scoreboardInterval = Math.max(0, options.scoreboardIntervalMilliseconds ?? 0);
   }
 
   get capacity(): number {
@@ -261,6 +268,9 @@ export class MatchRoom {
         for (const p of this.participants) {
           if (p.aiDueAt !== undefined && (next === undefined || p.aiDueAt < next)) next = p.aiDueAt;
         }
+        if (this.scoreboardDueAt !== undefined && (next === undefined || this.scoreboardDueAt < next)) {
+          next = this.scoreboardDueAt;
+        }
         return next;
       }
       default:
@@ -321,6 +331,10 @@ export class MatchRoom {
         return;
       }
     }
+    if (this.scoreboardDueAt !== undefined && this.scoreboardDueAt <= at) {
+      this.scoreboardDueAt = undefined;
+      this.roomDirty = true;
+    }
   }
 
   private setDisplayForAll(index: number): void {
@@ -357,7 +371,7 @@ export class MatchRoom {
     if (correct) p.correctAnswers += 1;
     else p.mistakes += 1;
     p.progress += 1;
-    this.roomDirty = true;
+    this.scoreboardDirty = true;
   }
 
   /** Moves every participant to the next question together (fixed rhythm and fast-answer push). */
@@ -489,6 +503,7 @@ export class MatchRoom {
     this.countdownEndsAt = undefined;
     this.leadInDeadline = undefined;
     this.beatDeadline = undefined;
+    this.scoreboardDueAt = undefined;
     for (const p of this.participants) p.aiDueAt = undefined;
     const placements = placementsOf(this.participants);
     this.settlement = {
@@ -518,8 +533,15 @@ export class MatchRoom {
       }
       this.pendingQuestionStates.clear();
     }
+    if (this.scoreboardDirty && !this.roomDirty && this.phase === 'active' && this.scoreboardInterval > 0) {
+      this.scoreboardDueAt ??= now + this.scoreboardInterval;
+    } else if (this.scoreboardDirty) {
+      this.roomDirty = true;
+    }
     if (this.roomDirty) {
       this.roomDirty = false;
+      this.scoreboardDirty = false;
+      this.scoreboardDueAt = undefined;
       effects.push({ kind: 'send', to: this.recipients(), type: 'room_update', payload: this.snapshot(now) });
     }
     if (this.justSettled) {

@@ -5,16 +5,17 @@
 // second and the p50/p99 time from sending "answer_submit" to receiving "answer_result". A bare
 // `ws` echo server, answering frames of the same sizes, is measured the same way in the same run
 // as the baseline. Settings (environment): BENCH_LOADS (duels, comma-separated), BENCH_THINK_MS,
-// BENCH_WINDOW_MS.
-import { type ChildProcess, spawn } from 'node:child_process';
+// BENCH_WINDOW_MS, BENCH_WORKERS (generator processes), BENCH_SERVER_NODE_ARGS.
+import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
-const LOADS = (process.env.BENCH_LOADS ?? '1,25,50,100,200,400,800').split(',').map(Number);
+const LOADS = (process.env.BENCH_LOADS ?? '1,50,100,200,300,400,500,600,800').split(',').map(Number);
 const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 100);
 const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 3000);
-const WARMUP_MS = 500;
+const WARMUP_MS = 1000;
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const P99_LIMIT_MS = 25;
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -25,9 +26,15 @@ interface Server {
 }
 
 function startServer(args: string[]): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'bench_server.ts'), ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // BENCH_SERVER_NODE_ARGS passes flags to the server process, e.g. "--cpu-prof" to profile it.
+  const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', join(here, 'bench_server.ts'), ...args],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     child.stdout!.once('data', (chunk) =>
       resolve({ url: `ws://127.0.0.1:${String(chunk).trim()}/ws/match`, child }),
@@ -49,6 +56,11 @@ class Recorder {
   answers = 0;
   submitBytes = 0;
   resultBytes = 0;
+  readonly errors = new Map<string, number>();
+
+  error(code: string): void {
+    this.errors.set(code, (this.errors.get(code) ?? 0) + 1);
+  }
 
   record(ms: number): void {
     if (!this.recording) return;
@@ -111,7 +123,10 @@ class DuelBot {
         break;
       }
       case 'error':
+        // A refused answer is tried again for the question the bot was last given.
+        this.recorder.error(String(payload.error));
         this.pending = false;
+        this.timer = setTimeout(() => this.answer(), THINK_MS);
         break;
     }
   }
@@ -242,64 +257,175 @@ interface Figures {
   readonly p99: number;
 }
 
-async function measure(recorder: Recorder): Promise<{ answersPerSecond: number; p50: number; p99: number }> {
-  await new Promise((r) => setTimeout(r, WARMUP_MS));
-  recorder.recording = true;
-  const started = performance.now();
-  await new Promise((r) => setTimeout(r, WINDOW_MS));
-  recorder.recording = false;
-  const seconds = (performance.now() - started) / 1000;
-  const sorted = [...recorder.latencies].sort((a, b) => a - b);
-  return {
-    answersPerSecond: recorder.answers / seconds,
-    p50: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-  };
+// ---- generator workers: the bots are spread over a few processes, so that the generator is not
+// what saturates first ----
+
+type WorkerCommand =
+  | { cmd: 'start'; mode: 'match' | 'echo'; url: string; duels: number; submitBytes: number }
+  | { cmd: 'record' }
+  | { cmd: 'collect' }
+  | { cmd: 'stop' };
+
+type WorkerReply =
+  | { cmd: 'ready' }
+  | {
+      cmd: 'figures';
+      latencies: number[];
+      submitBytes: number;
+      resultBytes: number;
+      errors: Record<string, number>;
+    }
+  | { cmd: 'stopped' };
+
+function runWorker(): void {
+  let recorder = new Recorder();
+  let bots: Array<{ stop(): void }> = [];
+  const reply = (message: WorkerReply) => process.send!(message);
+  process.on('message', async (message: WorkerCommand) => {
+    switch (message.cmd) {
+      case 'start':
+        recorder = new Recorder();
+        bots =
+          message.mode === 'match'
+            ? await matchLoad(message.url, message.duels, recorder)
+            : await echoLoad(message.url, message.duels, recorder, message.submitBytes);
+        reply({ cmd: 'ready' });
+        break;
+      case 'record':
+        recorder.recording = true;
+        break;
+      case 'collect':
+        recorder.recording = false;
+        reply({
+          cmd: 'figures',
+          latencies: recorder.latencies,
+          submitBytes: recorder.submitBytes,
+          resultBytes: recorder.resultBytes,
+          errors: Object.fromEntries(recorder.errors),
+        });
+        break;
+      case 'stop':
+        for (const b of bots) b.stop();
+        bots = [];
+        reply({ cmd: 'stopped' });
+        break;
+    }
+  });
+}
+
+class Generator {
+  private constructor(private readonly workers: ChildProcess[]) {}
+
+  static async start(count: number): Promise<Generator> {
+    const workers = Array.from({ length: count }, () =>
+      fork(fileURLToPath(import.meta.url), ['worker'], { execArgv: ['--import', 'tsx'] }),
+    );
+    return new Generator(workers);
+  }
+
+  private ask(
+    worker: ChildProcess,
+    command: WorkerCommand,
+    expect: WorkerReply['cmd'],
+  ): Promise<WorkerReply> {
+    return new Promise((resolve) => {
+      const onMessage = (reply: WorkerReply) => {
+        if (reply.cmd !== expect) return;
+        worker.off('message', onMessage);
+        resolve(reply);
+      };
+      worker.on('message', onMessage);
+      worker.send(command);
+    });
+  }
+
+  async run(
+    mode: 'match' | 'echo',
+    url: string,
+    duels: number,
+    submitBytes: number,
+  ): Promise<Figures & { submitBytes: number; resultBytes: number; errors: Record<string, number> }> {
+    const share = (i: number) =>
+      Math.floor(duels / this.workers.length) + (i < duels % this.workers.length ? 1 : 0);
+    const active = this.workers.filter((_, i) => share(i) > 0);
+    await Promise.all(
+      active.map((w, i) => this.ask(w, { cmd: 'start', mode, url, duels: share(i), submitBytes }, 'ready')),
+    );
+    await new Promise((r) => setTimeout(r, WARMUP_MS));
+    for (const w of active) w.send({ cmd: 'record' });
+    const started = performance.now();
+    await new Promise((r) => setTimeout(r, WINDOW_MS));
+    const replies = (await Promise.all(
+      active.map((w) => this.ask(w, { cmd: 'collect' }, 'figures')),
+    )) as Array<Extract<WorkerReply, { cmd: 'figures' }>>;
+    const seconds = (performance.now() - started) / 1000;
+    await Promise.all(active.map((w) => this.ask(w, { cmd: 'stop' }, 'stopped')));
+    const sorted = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    return {
+      duels,
+      answersPerSecond: sorted.length / seconds,
+      p50: percentile(sorted, 50),
+      p99: percentile(sorted, 99),
+      submitBytes: replies.find((r) => r.submitBytes)?.submitBytes ?? 0,
+      resultBytes: replies.find((r) => r.resultBytes)?.resultBytes ?? 0,
+      errors: replies.reduce<Record<string, number>>((all, r) => {
+        for (const [code, n] of Object.entries(r.errors)) all[code] = (all[code] ?? 0) + n;
+        return all;
+      }, {}),
+    };
+  }
+
+  stop(): void {
+    for (const w of this.workers) w.kill();
+  }
 }
 
 const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 
+function line(kind: string, f: Figures & { errors?: Record<string, number> }): string {
+  const errors = Object.entries(f.errors ?? {});
+  const refused = errors.length === 0 ? '' : `, refused: ${errors.map(([c, n]) => `${c} ${n}`).join(', ')}`;
+  return `${kind} ${String(f.duels).padStart(4)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${refused}`;
+}
+
 async function main(): Promise<void> {
-  console.log(`Realtime match socket benchmark: think time ${THINK_MS} ms, window ${WINDOW_MS} ms per load`);
+  console.log(
+    `Realtime match socket benchmark: think time ${THINK_MS} ms, window ${WINDOW_MS} ms per load, ${WORKERS} generator processes`,
+  );
+  const generator = await Generator.start(WORKERS);
   const match: Figures[] = [];
   let submitBytes = 0;
   let resultBytes = 0;
-  const matchServer = await startServer(['match']);
   try {
-    for (const duels of LOADS) {
-      const recorder = new Recorder();
-      const bots = await matchLoad(matchServer.url, duels, recorder);
-      const figures = await measure(recorder);
-      for (const b of bots) b.stop();
-      submitBytes ||= recorder.submitBytes;
-      resultBytes ||= recorder.resultBytes;
-      match.push({ duels, ...figures });
-      console.log(
-        `match  ${String(duels).padStart(4)} duels: ${fmt(figures.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(figures.p50)} ms, p99 ${fmt(figures.p99)} ms`,
-      );
-      await new Promise((r) => setTimeout(r, 300));
-      if (figures.p99 > 10 * P99_LIMIT_MS) break;
+    const matchServer = await startServer(['match']);
+    try {
+      for (const duels of LOADS) {
+        const figures = await generator.run('match', matchServer.url, duels, 0);
+        submitBytes ||= figures.submitBytes;
+        resultBytes ||= figures.resultBytes;
+        match.push(figures);
+        console.log(line('match', figures));
+        await new Promise((r) => setTimeout(r, 300));
+        if (figures.p99 > 10 * P99_LIMIT_MS) break;
+      }
+    } finally {
+      await stopServer(matchServer);
     }
-  } finally {
-    await stopServer(matchServer);
-  }
 
-  const echo: Figures[] = [];
-  const echoServer = await startServer(['echo', String(resultBytes || 250)]);
-  try {
-    for (const { duels } of match) {
-      const recorder = new Recorder();
-      const bots = await echoLoad(echoServer.url, duels, recorder, submitBytes || 110);
-      const figures = await measure(recorder);
-      for (const b of bots) b.stop();
-      echo.push({ duels, ...figures });
-      console.log(
-        `echo   ${String(duels).padStart(4)} duels: ${fmt(figures.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(figures.p50)} ms, p99 ${fmt(figures.p99)} ms`,
-      );
-      await new Promise((r) => setTimeout(r, 300));
+    const echoServer = await startServer(['echo', String(resultBytes || 250)]);
+    try {
+      for (const duels of LOADS) {
+        const figures = await generator.run('echo', echoServer.url, duels, submitBytes || 110);
+        echo.push(figures);
+        console.log(line('echo ', figures));
+        await new Promise((r) => setTimeout(r, 300));
+        if (figures.p99 > 10 * P99_LIMIT_MS) break;
+      }
+    } finally {
+      await stopServer(echoServer);
     }
   } finally {
-    await stopServer(echoServer);
+    generator.stop();
   }
 
   console.log(
@@ -308,27 +434,47 @@ async function main(): Promise<void> {
   console.log(
     'duels | match answers/s | match p50 / p99 ms | echo answers/s | echo p50 / p99 ms | p99 ratio',
   );
-  for (const [i, m] of match.entries()) {
-    const e = echo[i]!;
+  const none: Figures = { duels: 0, answersPerSecond: Number.NaN, p50: Number.NaN, p99: Number.NaN };
+  for (const duels of LOADS.slice(0, Math.max(match.length, echo.length))) {
+    const m = match.find((x) => x.duels === duels) ?? none;
+    const e = echo.find((x) => x.duels === duels) ?? none;
     console.log(
-      `${String(m.duels).padStart(5)} | ${fmt(m.answersPerSecond, 0).padStart(15)} | ${`${fmt(m.p50)} / ${fmt(m.p99)}`.padStart(18)} | ${fmt(e.answersPerSecond, 0).padStart(14)} | ${`${fmt(e.p50)} / ${fmt(e.p99)}`.padStart(17)} | ${fmt(m.p99 / e.p99)}`,
+      `${String(duels).padStart(5)} | ${fmt(m.answersPerSecond, 0).padStart(15)} | ${`${fmt(m.p50)} / ${fmt(m.p99)}`.padStart(18)} | ${fmt(e.answersPerSecond, 0).padStart(14)} | ${`${fmt(e.p50)} / ${fmt(e.p99)}`.padStart(17)} | ${fmt(m.p99 / e.p99)}`,
     );
   }
-  const best = [...match].reverse().find((m) => m.p99 < P99_LIMIT_MS);
+  // The largest load before the first one that misses the limit: past saturation figures can
+  // look better than they are when bots stall.
+  const passing = (list: readonly Figures[]) => {
+    const firstMiss = list.findIndex((f) => !(f.p99 < P99_LIMIT_MS));
+    return firstMiss < 0 ? list.at(-1) : list[firstMiss - 1];
+  };
+  const best = passing(match);
   if (best) {
-    const e = echo[match.indexOf(best)]!;
+    const e = echo.find((x) => x.duels === best.duels)!;
+    const echoBest = passing(echo);
     console.log(
-      `\nlargest load with p99 < ${P99_LIMIT_MS} ms: ${best.duels} concurrent duels, ${fmt(best.answersPerSecond, 0)} answers/s, p99 ${fmt(best.p99)} ms; echo at the same load p99 ${fmt(e.p99)} ms (ratio ${fmt(best.p99 / e.p99)}), answers/s ratio ${fmt(best.answersPerSecond / e.answersPerSecond)}`,
+      `\nlargest load with p99 < ${P99_LIMIT_MS} ms: ${best.duels} concurrent duels, ${fmt(best.answersPerSecond, 0)} answers/s, p99 ${fmt(best.p99)} ms; echo at the same load p99 ${fmt(e.p99)} ms (p99 ratio ${fmt(best.p99 / e.p99)})`,
     );
+    if (echoBest) {
+      console.log(
+        `echo keeps p99 < ${P99_LIMIT_MS} ms up to ${echoBest.duels} duels (${fmt(echoBest.answersPerSecond, 0)} answers/s): match/echo capacity ratio ${fmt(best.answersPerSecond / echoBest.answersPerSecond)}${echoBest === echo.at(-1) ? ' (echo not saturated by the loads measured)' : ''}`,
+      );
+    }
   } else {
     console.log(`\nno load kept p99 under ${P99_LIMIT_MS} ms`);
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+const echo: Figures[] = [];
+
+if (process.argv[2] === 'worker') {
+  runWorker();
+} else {
+  main().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error(error);
+      process.exit(1);
+    },
+  );
+}
