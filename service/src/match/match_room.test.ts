@@ -304,8 +304,20 @@ describe('MatchRoom', () => {
       countdownMilliseconds: 0,
       scoreboardIntervalMilliseconds: 100,
     });
-    room.add({ participantId: 'h0', playerId: undefined, displayName: 'A', languageCode: 'en', kind: 'human' });
-    room.add({ participantId: 'h1', playerId: undefined, displayName: 'B', languageCode: 'en', kind: 'human' });
+    room.add({
+      participantId: 'h0',
+      playerId: undefined,
+      displayName: 'A',
+      languageCode: 'en',
+      kind: 'human',
+    });
+    room.add({
+      participantId: 'h1',
+      playerId: undefined,
+      displayName: 'B',
+      languageCode: 'en',
+      kind: 'human',
+    });
     expect(messages(room.start(0), 'room_update')).toHaveLength(1); // countdown 0: active at once
     const first = answer(room, 'h0', right(0), 10);
     expect(messages(first, 'answer_result')).toHaveLength(1);
