@@ -80,6 +80,10 @@ export class AccountService {
       }
       throw new IdentityError('EMAIL_VERIFICATION_REQUIRED');
     }
+    if (account.verificationPending) {
+      // Signed in while verification was off: in use, so its address is no longer up for grabs.
+      await this.deps.repository.clearVerificationPending(account.id, this.deps.now());
+    }
     if (this.deps.passwords.needsRehash(account.passwordHash)) {
       const upgraded = await this.deps.passwords.hash(input.password);
       await this.deps.repository.updatePasswordHash(account.id, upgraded, this.deps.now());
@@ -109,24 +113,34 @@ export class AccountService {
     if ([...displayName].length > DISPLAY_NAME_MAX_LENGTH) {
       throw new IdentityError('DISPLAY_NAME_TOO_LONG', { params: { max: DISPLAY_NAME_MAX_LENGTH } });
     }
-    if (await this.deps.repository.findAccountByEmail(email)) throw new IdentityError('EMAIL_ALREADY_EXISTS');
-
     const now = this.deps.now();
     const verificationOn = this.deps.config.emailVerification;
-    let account: AccountRecord;
+    const existing = await this.deps.repository.findAccountByEmail(email);
+    if (existing && !(verificationOn && this.unconfirmedHoldEnded(existing, now))) {
+      throw new IdentityError('EMAIL_ALREADY_EXISTS');
+    }
+
+    let account: AccountRecord | undefined;
     try {
-      account = await this.deps.repository.createAccount({
+      const newAccount = {
         id: randomUUID(),
         email,
         displayName,
         passwordHash: await this.deps.passwords.hash(input.password),
         locale: (input.locale && languageOfTag(input.locale)) || input.language,
+        verificationPending: verificationOn,
         now,
-      });
+      };
+      // Anyone may type any address: a registration nobody confirmed in time must not keep the
+      // owner of the address out for good. Only the mailbox can confirm the new one either.
+      account = existing
+        ? await this.deps.repository.replaceUnconfirmedAccount(existing.id, newAccount)
+        : await this.deps.repository.createAccount(newAccount);
     } catch (error) {
       if (error instanceof EmailTakenError) throw new IdentityError('EMAIL_ALREADY_EXISTS');
       throw error;
     }
+    if (!account) throw new IdentityError('EMAIL_ALREADY_EXISTS');
 
     if (verificationOn) {
       try {
@@ -222,6 +236,15 @@ export class AccountService {
     if (!accountId) throw new IdentityError('INVALID_VERIFICATION_TOKEN');
     const account = await this.deps.repository.findAccountById(accountId);
     return languageOfTag(account?.locale ?? '') ?? 'en';
+  }
+
+  /**
+   * True for an account registered while verification was on, never confirmed, and older than the
+   * lifetime of its first link. Later links (sent at sign-in) do not extend this.
+   */
+  private unconfirmedHoldEnded(account: AccountRecord, now: Date): boolean {
+    if (account.emailVerifiedAt || !account.verificationPending) return false;
+    return account.createdAt.getTime() + this.deps.config.verificationTtlSeconds * 1000 <= now.getTime();
   }
 
   private async authenticate(bearer: string | undefined): Promise<string> {

@@ -670,6 +670,38 @@ describe('e-mail verification', () => {
     expect((await h.login('mei@example.com')).status).toBe(403);
   });
 
+  it('frees an address whose registration was never confirmed once its link time has passed', async () => {
+    // Someone registers an address that is not theirs; the owner must still be able to register it.
+    expect((await h.register('mei@example.com', 'squatter pass')).status).toBe(403);
+    expect((await h.register('mei@example.com')).body.code).toBe('EMAIL_ALREADY_EXISTS');
+    h.advance(h.config.verificationTtlSeconds - 10);
+    await h.login('mei@example.com', 'squatter pass'); // a fresh link does not extend the hold
+    h.advance(11);
+
+    const again = await h.register('mei@example.com', 'correct horse', 'Mei Owner');
+    expect(again.status).toBe(403);
+    expect(again.body.code).toBe('EMAIL_VERIFICATION_REQUIRED');
+    const squattersLink = h.mail.sent.at(-2)!.text;
+    expect(h.mail.sent.at(-1)).toMatchObject({ to: 'mei@example.com' });
+    const ownersToken = h.mail.lastToken();
+    const stale = /verify-email\?token=([A-Za-z0-9_%-]+)/.exec(squattersLink)![1]!;
+    expect((await h.request('POST', '/api/v1/auth/verify-email', { token: stale })).status).toBe(400);
+    expect((await h.request('POST', '/api/v1/auth/verify-email', { token: ownersToken })).status).toBe(200);
+
+    const login = await h.login('mei@example.com');
+    expect(login.status).toBe(200);
+    expect(login.body.user).toMatchObject({ display_name: 'Mei Owner', email_verified: true });
+    expect((await h.login('mei@example.com', 'squatter pass')).body.code).toBe('INVALID_CREDENTIALS');
+  });
+
+  it('never frees a confirmed address', async () => {
+    await h.register('mei@example.com');
+    await h.request('POST', '/api/v1/auth/verify-email', { token: h.mail.lastToken() });
+    h.advance(h.config.verificationTtlSeconds + 1);
+    expect((await h.register('mei@example.com', 'other horse')).body.code).toBe('EMAIL_ALREADY_EXISTS');
+    expect((await h.login('mei@example.com')).status).toBe(200);
+  });
+
   it('takes the account back when the mail cannot be sent, so that registering again works', async () => {
     h.mail.failNext = true;
     const failed = await h.register('mei@example.com');
@@ -677,6 +709,45 @@ describe('e-mail verification', () => {
     expect(failed.body.code).toBe('EMAIL_DELIVERY_FAILED');
     const again = await h.register('mei@example.com');
     expect(again.body.code).toBe('EMAIL_VERIFICATION_REQUIRED');
+  });
+});
+
+describe('switching verification on and off', () => {
+  it('keeps its address when verification is switched on later', async () => {
+    const storage = await sqliteTarget();
+    try {
+      const before = await startHarness({ emailVerification: false }, storage);
+      expect((await before.register('mei@example.com')).status).toBe(201);
+      await before.close();
+
+      const after = await startHarness({ emailVerification: true }, storage);
+      after.advance(after.config.verificationTtlSeconds + 1);
+      const reply = await after.register('mei@example.com', 'other horse');
+      expect(reply.body.code).toBe('EMAIL_ALREADY_EXISTS');
+      await after.close();
+    } finally {
+      await storage.cleanup();
+    }
+  });
+
+  it('keeps an address that was signed in to while verification was off', async () => {
+    const storage = await sqliteTarget();
+    try {
+      const first = await startHarness({ emailVerification: true }, storage);
+      expect((await first.register('mei@example.com')).status).toBe(403);
+      await first.close();
+
+      const off = await startHarness({ emailVerification: false }, storage);
+      expect((await off.login('mei@example.com')).status).toBe(200);
+      await off.close();
+
+      const on = await startHarness({ emailVerification: true }, storage);
+      on.advance(on.config.verificationTtlSeconds + 1);
+      expect((await on.register('mei@example.com', 'other horse')).body.code).toBe('EMAIL_ALREADY_EXISTS');
+      await on.close();
+    } finally {
+      await storage.cleanup();
+    }
   });
 });
 

@@ -64,6 +64,20 @@ export const IDENTITY_MIGRATIONS: Readonly<Record<string, Migration>> = {
       await db.schema.dropTable('identity_accounts').execute();
     },
   },
+  // Marks accounts registered while e-mail verification was on. Until confirmed, such an account
+  // holds its address only for the lifetime of its first link; accounts made with verification off
+  // (0 here) are never given up.
+  '2026_12_20_0001_unconfirmed_registrations': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .alterTable('identity_accounts')
+        .addColumn('verification_pending', 'integer', (col) => col.notNull().defaultTo(0))
+        .execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.alterTable('identity_accounts').dropColumn('verification_pending').execute();
+    },
+  },
 };
 
 export const IDENTITY_MIGRATION_TABLES = {

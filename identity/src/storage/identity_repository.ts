@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Generated, Kysely, Selectable } from 'kysely';
 import { isUniqueViolation } from './database';
 
 export interface IdentityAccountsTable {
@@ -8,6 +8,8 @@ export interface IdentityAccountsTable {
   password_hash: string;
   locale: string;
   email_verified_at: string | null;
+  /** 1 for an account registered while verification was on and not confirmed yet. */
+  verification_pending: Generated<number>;
   created_at: string;
   updated_at: string;
 }
@@ -43,6 +45,8 @@ export interface AccountRecord {
   readonly passwordHash: string;
   readonly locale: string;
   readonly emailVerifiedAt: Date | undefined;
+  /** Registered while verification was on and not confirmed since. */
+  readonly verificationPending: boolean;
   readonly createdAt: Date;
   readonly updatedAt: Date;
 }
@@ -72,6 +76,7 @@ export interface NewAccount {
   readonly passwordHash: string;
   readonly locale: string;
   readonly emailVerifiedAt?: Date;
+  readonly verificationPending?: boolean;
   readonly now: Date;
 }
 
@@ -84,6 +89,20 @@ export class EmailTakenError extends Error {
 }
 
 const iso = (date: Date): string => date.toISOString();
+
+function accountRow(account: NewAccount): Selectable<IdentityAccountsTable> {
+  return {
+    id: account.id,
+    email: account.email,
+    display_name: account.displayName,
+    password_hash: account.passwordHash,
+    locale: account.locale,
+    email_verified_at: account.emailVerifiedAt ? iso(account.emailVerifiedAt) : null,
+    verification_pending: account.verificationPending && !account.emailVerifiedAt ? 1 : 0,
+    created_at: iso(account.now),
+    updated_at: iso(account.now),
+  };
+}
 const optionalDate = (text: string | null): Date | undefined => (text === null ? undefined : new Date(text));
 
 function toAccount(row: Selectable<IdentityAccountsTable>): AccountRecord {
@@ -94,6 +113,7 @@ function toAccount(row: Selectable<IdentityAccountsTable>): AccountRecord {
     passwordHash: row.password_hash,
     locale: row.locale,
     emailVerifiedAt: optionalDate(row.email_verified_at),
+    verificationPending: Number(row.verification_pending) === 1,
     createdAt: new Date(row.created_at),
     updatedAt: new Date(row.updated_at),
   };
@@ -117,16 +137,7 @@ export class IdentityRepository {
   constructor(private readonly db: Kysely<IdentityDatabase>) {}
 
   async createAccount(account: NewAccount): Promise<AccountRecord> {
-    const row = {
-      id: account.id,
-      email: account.email,
-      display_name: account.displayName,
-      password_hash: account.passwordHash,
-      locale: account.locale,
-      email_verified_at: account.emailVerifiedAt ? iso(account.emailVerifiedAt) : null,
-      created_at: iso(account.now),
-      updated_at: iso(account.now),
-    };
+    const row = accountRow(account);
     try {
       await this.db.insertInto('identity_accounts').values(row).execute();
     } catch (error) {
@@ -134,6 +145,35 @@ export class IdentityRepository {
       throw error;
     }
     return toAccount(row);
+  }
+
+  /**
+   * Replaces an account that is still waiting for its e-mail confirmation by a new registration of
+   * the same address, in one step; its tokens and links go with it. Undefined, and nothing written,
+   * when that account is gone, confirmed or no longer pending by then.
+   */
+  async replaceUnconfirmedAccount(
+    oldAccountId: string,
+    account: NewAccount,
+  ): Promise<AccountRecord | undefined> {
+    const row = accountRow(account);
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const old = await trx
+          .deleteFrom('identity_accounts')
+          .where('id', '=', oldAccountId)
+          .where('email', '=', account.email)
+          .where('email_verified_at', 'is', null)
+          .where('verification_pending', '=', 1)
+          .executeTakeFirst();
+        if (Number(old.numDeletedRows) !== 1) return undefined;
+        await trx.insertInto('identity_accounts').values(row).execute();
+        return toAccount(row);
+      });
+    } catch (error) {
+      if (isUniqueViolation(error)) throw new EmailTakenError(account.email);
+      throw error;
+    }
   }
 
   async findAccountByEmail(email: string): Promise<AccountRecord | undefined> {
@@ -158,6 +198,15 @@ export class IdentityRepository {
     await this.db
       .updateTable('identity_accounts')
       .set({ password_hash: passwordHash, updated_at: iso(now) })
+      .where('id', '=', accountId)
+      .execute();
+  }
+
+  /** The account is in use: it no longer yields its address to a new registration. */
+  async clearVerificationPending(accountId: string, now: Date): Promise<void> {
+    await this.db
+      .updateTable('identity_accounts')
+      .set({ verification_pending: 0, updated_at: iso(now) })
       .where('id', '=', accountId)
       .execute();
   }
@@ -280,7 +329,7 @@ export class IdentityRepository {
       await trx.deleteFrom('identity_email_verifications').where('account_id', '=', row.account_id).execute();
       await trx
         .updateTable('identity_accounts')
-        .set({ email_verified_at: iso(now), updated_at: iso(now) })
+        .set({ email_verified_at: iso(now), verification_pending: 0, updated_at: iso(now) })
         .where('id', '=', row.account_id)
         .where('email_verified_at', 'is', null)
         .execute();

@@ -98,6 +98,37 @@ describe.each(STORAGE_TARGETS.filter((target) => target.run))(
       expect(await repository.findAccountById('acc-2')).toBeUndefined();
     });
 
+    it('replaces an account awaiting confirmation, with its tokens, but never a confirmed or ordinary one', async () => {
+      const registration = (id: string, overrides: Record<string, unknown> = {}) => ({
+        id,
+        email: 'li@example.com',
+        displayName: 'Li',
+        passwordHash: 'x',
+        locale: 'en',
+        now: T0,
+        ...overrides,
+      });
+      await repository.createAccount(registration('pending', { verificationPending: true }));
+      await repository.insertRefreshToken(token('p1', { accountId: 'pending' }));
+      expect(await repository.findAccountById('pending')).toMatchObject({ verificationPending: true });
+
+      expect(await repository.replaceUnconfirmedAccount('pending', registration('owner'))).toMatchObject({
+        id: 'owner',
+        email: 'li@example.com',
+      });
+      expect(await repository.findAccountById('pending')).toBeUndefined();
+      expect(await repository.findRefreshToken('hash-p1')).toBeUndefined();
+      // A second replacement of the same, now gone, account writes nothing.
+      expect(await repository.replaceUnconfirmedAccount('pending', registration('late'))).toBeUndefined();
+      expect(await repository.findAccountById('late')).toBeUndefined();
+
+      // acc-1 was made without verification pending.
+      expect(
+        await repository.replaceUnconfirmedAccount('acc-1', registration('x', { email: 'mei@example.com' })),
+      ).toBeUndefined();
+      expect(await repository.findAccountById('acc-1')).toBeDefined();
+    });
+
     it('rotates a live token once; a second rotation of it fails and writes nothing', async () => {
       await repository.insertRefreshToken(token('t1'));
       expect(await repository.rotateRefreshToken('t1', token('t2'), later(10))).toBe(true);
