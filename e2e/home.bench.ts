@@ -83,4 +83,47 @@ describe('home screen in Chromium (4× CPU throttling)', () => {
     },
     { iterations: 10, warmupIterations: 1, time: 0, warmupTime: 0 },
   );
+
+  // Smoothness of the animated backdrop: 60 animation frames on the home screen next to 60 on a
+  // blank page; at 60 frames a second both take about one second.
+  const sixtyFrames = (target: Page) =>
+    target.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let left = 60;
+          const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+          requestAnimationFrame(step);
+        }),
+    );
+  let framesPage: Page | undefined;
+  let blankPage: Page | undefined;
+
+  bench(
+    'blank page: 60 animation frames',
+    async () => {
+      await ready();
+      if (!blankPage) {
+        blankPage = await context.newPage();
+        await (await context.newCDPSession(blankPage)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await blankPage.goto(BLANK);
+      }
+      await sixtyFrames(blankPage);
+    },
+    { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 },
+  );
+
+  bench(
+    'home screen with the backdrop: 60 animation frames',
+    async () => {
+      await ready();
+      if (!framesPage) {
+        framesPage = await context.newPage();
+        await (await context.newCDPSession(framesPage)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+        await framesPage.goto(appUrl);
+        await interactiveHome(framesPage);
+      }
+      await sixtyFrames(framesPage);
+    },
+    { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 },
+  );
 });

@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { paintSpringBackground } from './spring_background_painter';
+import { paintSpringBackground, paintSpringBase } from './spring_background_painter';
 
 export interface SpringBackgroundProps {
   /** Length of one animation cycle in milliseconds (the home frame uses 22 s, a match 18 s). */
@@ -32,6 +32,9 @@ export function SpringBackground({ periodMs, value, className, style }: SpringBa
     if (!canvas || !ctx) return;
     let width = 0;
     let height = 0;
+    // The sky and the meadow do not move: they are painted once per size and copied each frame.
+    const base = document.createElement('canvas');
+    const baseCtx = base.getContext('2d', { alpha: false });
     let lastT = Number.NaN;
     let frame = 0;
     const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
@@ -46,7 +49,7 @@ export function SpringBackground({ periodMs, value, className, style }: SpringBa
     const paint = (t: number) => {
       if (width === 0 || height === 0) return;
       lastT = t;
-      paintSpringBackground(ctx, width, height, t);
+      paintSpringBackground(ctx, width, height, t, baseCtx ? base : undefined);
     };
 
     const resize = () => {
@@ -61,6 +64,12 @@ export function SpringBackground({ periodMs, value, className, style }: SpringBa
         canvas.height = pixelHeight;
       }
       ctx.setTransform(pixelWidth / Math.max(width, 1), 0, 0, pixelHeight / Math.max(height, 1), 0, 0);
+      if (baseCtx) {
+        base.width = pixelWidth;
+        base.height = pixelHeight;
+        baseCtx.setTransform(pixelWidth / Math.max(width, 1), 0, 0, pixelHeight / Math.max(height, 1), 0, 0);
+        paintSpringBase(baseCtx, width, height);
+      }
       paint(Number.isNaN(lastT) ? valueAt(performance.now()) : lastT);
     };
 

@@ -3,6 +3,7 @@ import {
   cloudCentre,
   grassXs,
   paintSpringBackground,
+  paintSpringBase,
   petalCentre,
   positiveMod,
   type SpringCanvas,
@@ -30,6 +31,7 @@ function recordingCanvas() {
     },
   } as Record<string, unknown>;
   for (const op of [
+    'drawImage',
     'beginPath',
     'moveTo',
     'lineTo',
@@ -154,5 +156,44 @@ describe('paintSpringBackground', () => {
     expect(path.slice(lastMove).map((c) => c.op)).toEqual(['moveTo', 'lineTo']);
     expect(path[path.length - 1]!.args[0]).toBe(0);
     expect(calls.filter((c) => c.op === 'stroke')).toHaveLength(9);
+  });
+
+  it('copies the still sky and meadow from a cached base and paints the same moving parts', () => {
+    const moving = (calls: Call[]) =>
+      calls
+        .filter((c) => c.op === 'ellipse' || c.op === 'stroke' || c.op === 'translate' || c.op === 'lineTo')
+        .map((c) => ({ op: c.op, args: c.args, alpha: c.alpha }));
+    const full = recordingCanvas();
+    paintSpringBackground(full.ctx, 390, 844, 0.37);
+    const layered = recordingCanvas();
+    const base = {} as CanvasImageSource;
+    paintSpringBackground(layered.ctx, 390, 844, 0.37, base);
+    expect(layered.calls[0]).toMatchObject({ op: 'drawImage', args: [base, 0, 0, 390, 844] });
+    expect(layered.calls.some((c) => c.op === 'fillRect' || c.op === 'quadraticCurveTo')).toBe(false);
+    // The meadow outline has two straight edges that the layered path leaves to the base.
+    expect(moving(layered.calls)).toEqual(
+      moving(full.calls).filter((c) => !(c.op === 'lineTo' && c.args[1] === 844)),
+    );
+
+    const still = recordingCanvas();
+    paintSpringBase(still.ctx, 390, 844);
+    expect(still.calls.map((c) => c.op)).toEqual([
+      'fillRect',
+      'beginPath',
+      'moveTo',
+      'quadraticCurveTo',
+      'quadraticCurveTo',
+      'lineTo',
+      'lineTo',
+      'closePath',
+      'fill',
+    ]);
+  });
+
+  it('paints everything itself on an area too low for the clouds to clear the meadow', () => {
+    const { ctx, calls } = recordingCanvas();
+    paintSpringBackground(ctx, 200, 51, 0, {} as CanvasImageSource);
+    expect(calls.some((c) => c.op === 'drawImage')).toBe(false);
+    expect(calls[0]).toMatchObject({ op: 'fillRect' });
   });
 });

@@ -23,6 +23,7 @@ export type SpringCanvas = Pick<
   | 'translate'
   | 'rotate'
   | 'createLinearGradient'
+  | 'drawImage'
 >;
 
 const TAU = Math.PI * 2;
@@ -66,17 +67,53 @@ export function grassXs(width: number): number[] {
 
 const PETAL_COLOURS = ['#f58ab4', '#ffe27a', '#ffffff'] as const;
 
-export function paintSpringBackground(ctx: SpringCanvas, width: number, height: number, t: number): void {
-  ctx.globalAlpha = 1;
+/** Below this height the clouds could reach the meadow, so the still layers cannot be cached. */
+export const MIN_LAYERED_HEIGHT = 52;
 
-  // Sky.
+/** The parts that do not move: the sky and the meadow's fill. */
+export function paintSpringBase(ctx: SpringCanvas, width: number, height: number): void {
+  ctx.globalAlpha = 1;
+  paintSky(ctx, width, height);
+  paintMeadow(ctx, width, height);
+}
+
+/**
+ * Paints the landscape for animation value t: sky, clouds, meadow, grass lines, petals. With a
+ * `base` (the still layers drawn by `paintSpringBase` at the same size) the sky and meadow are
+ * copied from it instead of being filled again: the clouds stay above the meadow's highest point
+ * (0.72 H − 12) whenever the area is at least 52 high, so the picture is the same.
+ */
+export function paintSpringBackground(
+  ctx: SpringCanvas,
+  width: number,
+  height: number,
+  t: number,
+  base?: CanvasImageSource,
+): void {
+  ctx.globalAlpha = 1;
+  if (base !== undefined && height >= MIN_LAYERED_HEIGHT) {
+    ctx.drawImage(base, 0, 0, width, height);
+    paintClouds(ctx, width, height, t);
+  } else {
+    paintSky(ctx, width, height);
+    paintClouds(ctx, width, height, t);
+    paintMeadow(ctx, width, height);
+  }
+  paintGrass(ctx, width, height, t);
+  paintPetals(ctx, width, height, t);
+  ctx.globalAlpha = 1;
+}
+
+function paintSky(ctx: SpringCanvas, width: number, height: number): void {
   const sky = ctx.createLinearGradient(0, 0, 0, height);
   sky.addColorStop(0, '#bdefff');
   sky.addColorStop(1, '#f7fff4');
   ctx.fillStyle = sky;
   ctx.fillRect(0, 0, width, height);
+}
 
-  // Clouds: three ellipses each, drifting right and wrapping 70 beyond either edge.
+/** Four clouds of three ellipses each, drifting right and wrapping 70 beyond either edge. */
+function paintClouds(ctx: SpringCanvas, width: number, height: number, t: number): void {
   ctx.fillStyle = '#ffffff';
   ctx.globalAlpha = 0.64;
   for (let i = 0; i < 4; i++) {
@@ -92,8 +129,9 @@ export function paintSpringBackground(ctx: SpringCanvas, width: number, height: 
     ctx.fill();
   }
   ctx.globalAlpha = 1;
+}
 
-  // Meadow.
+function paintMeadow(ctx: SpringCanvas, width: number, height: number): void {
   const h = 0.72 * height;
   ctx.beginPath();
   ctx.moveTo(0, h);
@@ -107,8 +145,11 @@ export function paintSpringBackground(ctx: SpringCanvas, width: number, height: 
   meadow.addColorStop(1, '#55b95a');
   ctx.fillStyle = meadow;
   ctx.fill();
+}
 
-  // Grass lines.
+/** Nine wavy grass lines across the meadow. */
+function paintGrass(ctx: SpringCanvas, width: number, height: number, t: number): void {
+  const h = 0.72 * height;
   ctx.strokeStyle = '#3d9f4d';
   ctx.lineWidth = 1.4;
   ctx.globalAlpha = 0.34;
@@ -120,8 +161,11 @@ export function paintSpringBackground(ctx: SpringCanvas, width: number, height: 
     for (const x of xs) ctx.lineTo(x, base + 4 * Math.sin(x / 52 + TAU * t + i));
     ctx.stroke();
   }
+  ctx.globalAlpha = 1;
+}
 
-  // Petals.
+/** Twenty petals in pink, yellow and white, falling and turning. */
+function paintPetals(ctx: SpringCanvas, width: number, height: number, t: number): void {
   ctx.globalAlpha = 0.34;
   for (let i = 0; i < 20; i++) {
     const { x, y } = petalCentre(i, width, height, t);
