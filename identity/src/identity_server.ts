@@ -258,6 +258,11 @@ export function buildIdentityServer(
     sweep.unref();
     api.addHook('onClose', async () => clearInterval(sweep));
 
+    // Answers carry tokens and account details: no shared or browser cache may keep them.
+    api.addHook('onRequest', async (_request, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+
     api.get('/.well-known/jwks.json', async (_request, reply) => {
       reply.header('cache-control', 'public, max-age=300');
       return jwks;

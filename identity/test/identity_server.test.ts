@@ -101,6 +101,16 @@ describe('identity service', () => {
       expect(reply.body.user).toMatchObject({ email_verified: false });
     });
 
+    it('keeps every answer that carries tokens out of caches', async () => {
+      const login = await h.login('mei@example.com');
+      const refresh = await h.request('POST', '/api/v1/auth/refresh', {
+        refresh_token: login.body.refresh_token,
+      });
+      const registered = await h.register('li@example.com');
+      for (const reply of [login, refresh, registered])
+        expect(reply.headers.get('cache-control')).toBe('no-store');
+    });
+
     it('takes the password exactly as typed', async () => {
       expect((await h.login('mei@example.com', ' correct horse')).status).toBe(401);
       expect((await h.login('mei@example.com', 'Correct horse')).status).toBe(401);
