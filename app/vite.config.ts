@@ -99,6 +99,17 @@ export default defineConfig({
       },
     },
   },
-  server: { host: '127.0.0.1' },
+  // `npm run dev -w app` next to running services (npm start): the same paths as the app server.
+  server: {
+    host: '127.0.0.1',
+    proxy: {
+      '/api': process.env.VURUVI_GAME_SERVICE_URL ?? 'http://127.0.0.1:8080',
+      '/ws': { target: process.env.VURUVI_GAME_SERVICE_URL ?? 'http://127.0.0.1:8080', ws: true },
+      '/identity': {
+        target: process.env.VURUVI_IDENTITY_SERVICE_URL ?? 'http://127.0.0.1:8081',
+        rewrite: (path) => path.slice('/identity'.length) || '/',
+      },
+    },
+  },
   preview: { host: '127.0.0.1' },
 });

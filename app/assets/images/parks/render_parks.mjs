@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 
 const here = dirname(fileURLToPath(import.meta.url));
+// Run from anywhere: `npm run render-artwork -w app`.
 const W = 900;
 const H = 1170;
 
