@@ -3,10 +3,12 @@ import { ServiceError, type ServiceErrorCode } from './errors';
 
 /** JSON-schema pieces shared by the routes' body checks. */
 export const schemas = {
-  nickname: { type: 'string', minLength: 1, maxLength: 64 },
+  // Longer nicknames are shortened (`cleanNickname`), not refused: the app sets no limit.
+  nickname: { type: 'string', minLength: 1, maxLength: 4096 },
   age: { type: 'integer', minimum: 6, maximum: 120 },
   regionCode: { type: 'string', pattern: '^[A-Za-z]{2}$' },
-  accountId: { type: 'string', minLength: 1, maxLength: 64 },
+  // Ids are ours (UUIDs); nothing else can name an account, and a NUL could not even be stored.
+  accountId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
   secret: { type: 'string', minLength: 1, maxLength: 256 },
   flag: { type: 'boolean' },
   consentVersion: { type: 'string', minLength: 1, maxLength: 100 },
@@ -19,7 +21,8 @@ export const schemas = {
       notifications: { type: ['boolean', 'null'] },
     },
   },
-  pushToken: { type: 'string', minLength: 1, maxLength: 4096 },
+  // Platform tokens are printable ASCII.
+  pushToken: { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[\\x21-\\x7e]+$' },
   platform: { type: 'string', enum: ['android', 'ios', 'web'] },
   locale: { type: 'string', minLength: 2, maxLength: 35, pattern: '^[A-Za-z]{2,3}([_-][A-Za-z0-9]{1,8})*$' },
 } as const;
@@ -46,13 +49,26 @@ export function sendError(reply: FastifyReply, code: ServiceErrorCode): FastifyR
   return reply.code(error.statusCode).type('application/json').send(error.toJson());
 }
 
-// Letters, marks, digits, punctuation and spaces; no control or format characters.
-const UNSAFE_TEXT = /[\p{Cc}\p{Cf}\p{Co}\p{Cn}\u2028\u2029]/u;
+// Control characters and line breaks have no place in a name shown on one line. Format characters
+// stay: the zero-width joiner builds emoji sequences, and characters newer than this runtime's
+// tables are kept too.
+const UNSAFE_TEXT = /[\p{Cc}\u2028\u2029]/u;
 
-/** A nickname trimmed, of 1 to 32 characters without control characters. */
+const NICKNAME_LENGTH = 32;
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * A nickname trimmed and kept to its first 32 characters as a reader counts them (an emoji
+ * sequence is one); a blank one, or one with control characters, is refused.
+ */
 export function cleanNickname(value: string): string {
-  const nickname = value.trim();
-  const length = [...nickname].length;
-  if (length === 0 || length > 32 || UNSAFE_TEXT.test(nickname)) fail('invalid_request');
-  return nickname;
+  const trimmed = value.trim();
+  if (trimmed === '' || UNSAFE_TEXT.test(trimmed)) fail('invalid_request');
+  let kept = '';
+  let count = 0;
+  for (const { segment } of graphemes.segment(trimmed)) {
+    if (++count > NICKNAME_LENGTH) break;
+    kept += segment;
+  }
+  return kept.trimEnd();
 }

@@ -130,12 +130,6 @@ describe.each(DATABASE_KINDS)('device accounts on %s', (kind) => {
         'invalid_request',
       ],
       [
-        'a nickname of 33 characters',
-        { body: { nickname: 'x'.repeat(33), age: 30, regionCode: 'FI' } },
-        400,
-        'invalid_request',
-      ],
-      [
         'a body beyond the limit',
         { body: { nickname: 'A', age: 30, regionCode: 'FI', pad: 'x'.repeat(20000) } },
         413,
@@ -153,6 +147,24 @@ describe.each(DATABASE_KINDS)('device accounts on %s', (kind) => {
       expect(response.status).toBe(status);
       expect(response.body).toEqual({ error });
       expect(await count(service, 'accounts')).toBe(before);
+    });
+
+    // The app takes any nickname that is not blank; the service keeps what it can show.
+    it.each([
+      ['an emoji sequence joined by zero-width joiners', '👩‍💻 Dev 👨‍👩‍👧', '👩‍💻 Dev 👨‍👩‍👧'],
+      ['a flag and a variation selector', '🇫🇮 Mika ❤️', '🇫🇮 Mika ❤️'],
+      ['a nickname of 40 characters', 'x'.repeat(40), 'x'.repeat(32)],
+      ['40 emoji sequences, cut between two of them', '👨‍👩‍👧'.repeat(40), '👨‍👩‍👧'.repeat(32)],
+      ['spaces around it', '  Mika  ', 'Mika'],
+    ])('accepts %s', async (_name, nickname, stored) => {
+      const created = await createAdult(service, { nickname });
+      expect(created.profile.nickname).toBe(stored);
+      const updated = await service.request('PUT', '/api/me/profile', {
+        token: created.accessToken,
+        body: { nickname, age: 30, regionCode: 'FI' },
+      });
+      expect(updated.status).toBe(200);
+      expect((updated.body as { nickname: string }).nickname).toBe(stored);
     });
 
     it('answers unknown paths with the error form', async () => {

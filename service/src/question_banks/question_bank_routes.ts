@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ServiceError } from '../errors';
 import type { ServiceContext } from '../service_context';
+import { BANK_ID_PATTERN } from './bank_source';
 
 /** Whether an If-None-Match header names the entity tag (weak or strong, in a list, or "*"). */
 export function matchesEntityTag(header: string | undefined, tag: string): boolean {
@@ -28,7 +29,9 @@ export function questionBankRoutes(app: FastifyInstance, ctx: ServiceContext): v
     '/api/question-banks/:bankId/versions/:version/bundle',
     async (request, reply) => {
       const { bankId, version } = request.params;
-      if (!/^[1-9]\d{0,15}$/.test(version)) throw new ServiceError('question_bank_version_not_found');
+      // Only ids that publishing accepts can exist; anything else is not looked up at all.
+      if (!BANK_ID_PATTERN.test(bankId) || !/^[1-9]\d{0,15}$/.test(version))
+        throw new ServiceError('question_bank_version_not_found');
       const bundle = await ctx.questionBanks.bundle(bankId, Number(version));
       if (!bundle) throw new ServiceError('question_bank_version_not_found');
       // A published version never changes.
