@@ -31,6 +31,7 @@ export const SERVICE_ERRORS = {
   guardian_identity_required: 403,
   guardian_controls_not_required: 400,
   guardian_permission_required: 403,
+  guardian_not_authorized: 403,
   child_account_not_found: 404,
   adult_confirmation_required: 400,
   privacy_consent_required: 400,

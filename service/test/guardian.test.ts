@@ -97,7 +97,7 @@ describe.each(DATABASE_KINDS)('guardian consent on %s', (kind) => {
       expect(events.map((e) => e.action)).toEqual(['grant', 'update', 'revoke']);
 
       const regranted = await service.request('PUT', '/api/guardian/consent', {
-        token: await service.identityToken('idc-other-parent'),
+        token: guardian,
         body: consentBody(child, SOME_CONTROLS),
       });
       expect(regranted.body).toMatchObject({ guardianApproved: true, guardianControls: SOME_CONTROLS });
@@ -162,6 +162,58 @@ describe.each(DATABASE_KINDS)('guardian consent on %s', (kind) => {
       });
       expect(again.status).toBe(410);
       expect(again.body).toEqual({ error: 'account_erased' });
+    });
+
+    // The child's device holds its secret, so the secret alone proves nothing about the adult: once
+    // a guardian has consented, only that guardian decides for the child.
+    it.each([
+      ['changes the controls', 'PUT', '/api/guardian/consent'],
+      ['withdraws the consent', 'DELETE', '/api/guardian/consent'],
+      ['erases the child', 'DELETE', '/api/guardian/child-account'],
+    ] as const)(
+      'refuses another guardian who %s, and lets the consenting one',
+      async (_name, method, path) => {
+        const parent = await service.identityToken('idc-parent');
+        const child = await createChild(service, parent, SOME_CONTROLS);
+        const body = consentBody(child, ALL_CONTROLS);
+        const before = await snapshot(service.database.db);
+        const stranger = await service.request(method, path, {
+          token: await service.identityToken('idc-stranger'),
+          body,
+        });
+        expect(stranger.body).toEqual({ error: 'guardian_not_authorized' });
+        expect(stranger.status).toBe(403);
+        expect(await snapshot(service.database.db)).toEqual(before);
+        const own = await service.request(method, path, { token: parent, body });
+        expect(own.status).toBeLessThan(300);
+      },
+    );
+
+    it('keeps a withdrawn consent with its guardian, and lets any guardian consent for a new child', async () => {
+      const parent = await service.identityToken('idc-parent');
+      const child = await createChild(service, parent, SOME_CONTROLS);
+      await service.request('DELETE', '/api/guardian/consent', {
+        token: parent,
+        body: { localAccountId: child.accountId, localSecret: child.secret },
+      });
+      const stranger = await service.request('PUT', '/api/guardian/consent', {
+        token: await service.identityToken('idc-stranger'),
+        body: consentBody(child, ALL_CONTROLS),
+      });
+      expect(stranger.body).toEqual({ error: 'guardian_not_authorized' });
+
+      // An adult who becomes a child has no guardian yet: the first consent may come from anyone.
+      const adult = await createAdult(service);
+      await service.request('PUT', '/api/me/profile', {
+        token: adult.accessToken,
+        body: { nickname: 'Young', age: 10, regionCode: 'FI' },
+      });
+      const first = await service.request('PUT', '/api/guardian/consent', {
+        token: await service.identityToken('idc-other-parent'),
+        body: consentBody(adult, SOME_CONTROLS),
+      });
+      expect(first.status).toBe(200);
+      expect(first.body).toMatchObject({ guardianApproved: true, guardianControls: SOME_CONTROLS });
     });
 
     it('refuses to bind an identity account to a child', async () => {

@@ -143,6 +143,16 @@ export class AccountService {
     return updated;
   }
 
+  /**
+   * Only the guardian who consented decides for a child (the child's device holds the secret, so the
+   * secret proves nothing about the adult); a child without any consent record may get one from any
+   * guardian.
+   */
+  private checkGuardian(account: PlayerAccount, guardian: IdentityClaims): void {
+    if (account.consent && account.consent.guardianIdentityId !== guardian.subject)
+      throw new ServiceError('guardian_not_authorized');
+  }
+
   private checkTerms(terms: ConsentTerms): void {
     if (!terms.adultConfirmed) throw new ServiceError('adult_confirmation_required');
     if (!terms.privacyConsent) throw new ServiceError('privacy_consent_required');
@@ -168,6 +178,7 @@ export class AccountService {
   ): Promise<PlayerAccount> {
     const account = await this.verifyLocal(credentials.localAccountId, credentials.localSecret);
     if (!isChild(account)) throw new ServiceError('guardian_controls_not_required');
+    this.checkGuardian(account, guardian);
     this.checkTerms(terms);
     const action = account.consent && account.consent.revokedAt === undefined ? 'update' : 'grant';
     await this.repo.transaction((repo) =>
@@ -190,6 +201,7 @@ export class AccountService {
   async revokeConsent(guardian: IdentityClaims, credentials: LocalCredentials): Promise<PlayerAccount> {
     const account = await this.verifyLocal(credentials.localAccountId, credentials.localSecret);
     if (!isChild(account)) throw new ServiceError('guardian_controls_not_required');
+    this.checkGuardian(account, guardian);
     if (account.consent && account.consent.revokedAt === undefined) {
       await this.repo.transaction((repo) =>
         repo.recordConsent(
@@ -212,9 +224,10 @@ export class AccountService {
   }
 
   /** Erases a child's account at the guardian's request. */
-  async eraseChild(_guardian: IdentityClaims, credentials: LocalCredentials): Promise<void> {
+  async eraseChild(guardian: IdentityClaims, credentials: LocalCredentials): Promise<void> {
     const account = await this.verifyLocal(credentials.localAccountId, credentials.localSecret);
     if (!isChild(account)) throw new ServiceError('child_account_not_found');
+    this.checkGuardian(account, guardian);
     await this.erase(account.accountId);
   }
 
