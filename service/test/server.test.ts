@@ -70,9 +70,13 @@ describe('the server', () => {
     }
   });
 
-  it('answers 503 when the identity service cannot be reached for its keys', async () => {
+  it.each([
+    ['cannot be reached', (s: TestService) => s.identity.close()],
+    ['answers 502', async (s: TestService) => s.identity.failWith(502, 'Bad gateway')],
+    ['answers with a page that is not JSON', async (s: TestService) => s.identity.failWith(200, '<html>')],
+  ])('answers 503 when the identity service %s for its keys', async (_name, breakKeys) => {
     service = await TestService.start('sqlite');
-    await service.identity.close();
+    await breakKeys(service);
     const created = await createAdult(service);
     const response = await service.request('POST', '/api/accounts/bind-idc', {
       token: await service.identityToken('idc-any'),

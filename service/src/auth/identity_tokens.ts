@@ -68,7 +68,14 @@ export class IdentityTokenVerifier {
       }));
     } catch (error) {
       if (error instanceof joseErrors.JWTExpired) throw new ServiceError('token_expired');
-      if (error instanceof joseErrors.JWKSTimeout) throw new ServiceError('identity_service_unavailable');
+      // The key set could not be had: a timeout, an answer other than 200 (the generic error) or
+      // one that is not a key set. That is the identity service's trouble, not a bad token.
+      if (
+        error instanceof joseErrors.JWKSTimeout ||
+        error instanceof joseErrors.JWKSInvalid ||
+        (error instanceof joseErrors.JOSEError && error.code === 'ERR_JOSE_GENERIC')
+      )
+        throw new ServiceError('identity_service_unavailable');
       if (error instanceof joseErrors.JOSEError) throw new ServiceError('invalid_token');
       // A failed fetch of the key set: the identity service cannot be reached.
       throw new ServiceError('identity_service_unavailable');

@@ -17,6 +17,7 @@ export class TestIdentityKeys {
     private readonly privateKey: SigningKey,
     private readonly foreignKey: SigningKey,
     readonly jwksUrl: string,
+    private readonly setFailure: (failure: { status: number; body: string }) => void,
   ) {}
 
   static async start(): Promise<TestIdentityKeys> {
@@ -24,8 +25,11 @@ export class TestIdentityKeys {
     const foreign = await generateKeyPair('ES256', { extractable: true });
     const jwk: JWK = { ...(await exportJWK(publicKey)), kid: 'test-key', alg: 'ES256', use: 'sig' };
     const body = JSON.stringify({ keys: [jwk] });
+    let failure: { status: number; body: string } | undefined;
     const server = createServer((request, response) => {
-      if (request.url === '/.well-known/jwks.json') {
+      if (failure) {
+        response.writeHead(failure.status, { 'content-type': 'text/html' }).end(failure.body);
+      } else if (request.url === '/.well-known/jwks.json') {
         response.writeHead(200, { 'content-type': 'application/json' }).end(body);
       } else {
         response.writeHead(404).end();
@@ -33,12 +37,21 @@ export class TestIdentityKeys {
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const { port } = server.address() as AddressInfo;
-    return new TestIdentityKeys(
+    const keys = new TestIdentityKeys(
       server,
       privateKey,
       foreign.privateKey,
       `http://127.0.0.1:${port}/.well-known/jwks.json`,
+      (next) => {
+        failure = next;
+      },
     );
+    return keys;
+  }
+
+  /** From now on every request for the keys gets this answer instead (a failing identity service). */
+  failWith(status: number, body: string): void {
+    this.setFailure({ status, body });
   }
 
   /** An access token of the identity account `subject`, as the identity service would sign it. */
