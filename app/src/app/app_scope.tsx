@@ -1,8 +1,8 @@
 import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../foundation/change_notifier';
-import type { AppLocale } from '../l10n/app_locale';
+import { type AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
 import { AppStrings } from '../l10n/app_strings';
-import type { AppStateController } from './app_state_controller';
+import { AppStateController } from './app_state_controller';
 
 const AppStateContext = createContext<AppStateController | undefined>(undefined);
 
@@ -90,4 +90,10 @@ export function useLocalization(): AppLocalization {
 export function useAppStrings(): AppStrings {
   const value = useContext(LocalizationContext);
   return value?.strings ?? AppStrings.of(undefined);
+}
+
+/** The locale the app shows: the chosen one, else the device's resolved against the supported
+ * locales (every language outside the five gives simplified Chinese). */
+export function resolveAppLocale(chosen: AppLocale | undefined, device: AppLocale | undefined): AppLocale {
+  return chosen ?? AppStateController.resolveLocale(device, SUPPORTED_APP_LOCALES);
 }

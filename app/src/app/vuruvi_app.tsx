@@ -11,8 +11,8 @@ import { _SynchronousCountryLocalizationsDelegate } from '../widgets/country_nam
 
 export { _SynchronousCountryLocalizationsDelegate };
 
-import { type AppLocalization, AppScope, LocalizationScope } from './app_scope';
-import { AppStateController } from './app_state_controller';
+import { type AppLocalization, AppScope, LocalizationScope, resolveAppLocale } from './app_scope';
+import type { AppStateController } from './app_state_controller';
 
 export const APP_TITLE = 'Vuruvi';
 
@@ -71,7 +71,7 @@ export function VuruviApp({ controller, deviceLocale = readDeviceLocale }: Vuruv
     return () => globalThis.removeEventListener?.('languagechange', onLanguageChange);
   }, [deviceLocale]);
 
-  const resolved = locale ?? AppStateController.resolveLocale(device, SUPPORTED_LOCALES);
+  const resolved = resolveAppLocale(locale, device);
   const tag = resolved.toLanguageTag();
   const localization = useMemo<AppLocalization>(() => {
     const appLocale = AppLocale.parse(tag);
@@ -106,5 +106,5 @@ export function VuruviApp({ controller, deviceLocale = readDeviceLocale }: Vuruv
 }
 
 function sameLocale(a: AppLocale | undefined, b: AppLocale | undefined): boolean {
-  return a === b || (a !== undefined && a.equals(b));
+  return a === b || a?.equals(b) === true;
 }
