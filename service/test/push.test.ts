@@ -230,4 +230,28 @@ describe('the Firebase sender', () => {
       },
     });
   });
+
+  it('reports a failure, not an unregistered token, when the messaging API answers 404 without naming the token', async () => {
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    // A project id the API does not know: every send answers 404, and no device may be forgotten for it.
+    const sender = new FcmPushSender(
+      {
+        projectId: 'mistyped-project',
+        clientEmail: 'sender@demo-project.test',
+        privateKey: privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+        tokenUri: `${fake.url}/token`,
+      },
+      fake.url,
+    );
+    expect(
+      await sender.send({
+        accountId: 'a',
+        deviceId: 'd',
+        platform: 'android',
+        locale: 'en-US',
+        pushToken: 'live-token',
+        message: { title: 'Hi', body: 'There' },
+      }),
+    ).toBe('failed');
+  });
 });

@@ -109,7 +109,9 @@ export class FcmPushSender implements PushSender {
     if (response.ok) return 'sent';
     if (response.status === 401) this.accessToken = undefined;
     const text = await response.text();
-    if (response.status === 404 || /UNREGISTERED|registration-token-not-registered/.test(text)) {
+    // Only an answer that names the token as unregistered forgets the device: a bare 404 can also
+    // mean a mistyped project, which must not wipe every registration.
+    if (/UNREGISTERED|registration-token-not-registered/.test(text)) {
       return 'unregistered';
     }
     return 'failed';
