@@ -220,6 +220,23 @@ describe('bank sources', () => {
     ['a repeated question id', source('b', [item('q', 'p', '1'), item('q', 'r', '2')]), 'appears twice'],
     ['an item without any prompt text', source('b', [item('q', '', '1')]), 'has no prompt'],
     ['an item without an answer', source('b', [item('q', 'p', '')]), 'Missing answerText.'],
+    // No player could ever answer these right.
+    ['a numeric answer that is not a number', source('b', [item('q', 'p', '1/2')]), 'cannot be written'],
+    [
+      'a numeric answer with a thousands separator',
+      source('b', [item('q', 'p', '1 000')]),
+      'cannot be written',
+    ],
+    [
+      'a choice answer that is not among the options',
+      source('b', [item('q', 'p', '≤', { inputMode: 'multiple_choice', options: ['<', '=', '>'] })]),
+      'not among its options',
+    ],
+    [
+      'a choice question without options',
+      source('b', [item('q', 'p', '<', { inputMode: 'multiple_choice', options: [] })]),
+      'not among its options',
+    ],
   ])('refuses %s', (_name, json, message) => {
     expect(() => parseBankSource(json)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 import { FormatError } from '@vuruvi/app/foundation/format_error';
 import { isJsonMap } from '@vuruvi/app/foundation/json';
 import type { VuruviDifficulty } from '@vuruvi/app/game/match_config';
+import { NumericAnswer } from '@vuruvi/app/game/numeric_answer';
 import {
   bankKindFromWire,
   contentBandFromWire,
@@ -79,6 +80,16 @@ export function parseBankSource(value: unknown): BankSource {
     seen.add(item.questionId);
     if (!Object.values(item.prompts).some((p) => p.trim() !== '')) {
       throw new FormatError(`Question ${item.questionId} has no prompt.`);
+    }
+    // Answers are judged as the player writes them: a number for a numeric question, one of the
+    // offered texts for a choice.
+    if (item.inputMode === 'numeric' && NumericAnswer.parse(item.answerText) === undefined) {
+      throw new FormatError(
+        `Question ${item.questionId} has an answer that cannot be written: ${item.answerText}`,
+      );
+    }
+    if (item.inputMode === 'multipleChoice' && !item.options.includes(item.answerText)) {
+      throw new FormatError(`Question ${item.questionId} has an answer that is not among its options.`);
     }
     return item;
   });
