@@ -45,18 +45,23 @@ describe('language', () => {
     expect(await text(hongKong.page, '#basic-info-title')).toBe('先設定基本資料');
   });
 
-  it('shows country names in the new language at once', async () => {
-    const { page } = await registeredPlayer();
+  it('names the countries in the chosen language, not the device one', async () => {
+    const { page } = await registeredPlayer('30', { locale: 'en-US' });
     await page.getByTestId('language_menu_button').click();
     await page.getByTestId('language_option_ko').click();
-    await expect.poll(() => text(page, '.vuruvi-home-title')).toBe('Vuruvi');
     await expect.poll(() => page.evaluate(() => document.documentElement.lang)).toBe('ko-KR');
-    // The settings screen is not here yet; the region field of a fresh prompt shows the names.
-    const fresh = await freshApp({ locale: 'ko-KR' });
-    await fresh.page.getByTestId('region_picker_field').click();
-    await fresh.page.getByTestId('country_search').locator('input').fill('일본');
+    // Forget the profile (the language stays chosen) so that the prompt with its region field returns.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.includes('profile_')) localStorage.removeItem(key);
+    });
+    await page.reload();
+    await page.getByTestId('basic_info_dialog').waitFor();
+    expect(await text(page, '#basic-info-title')).toBe('기본 정보 설정');
+    await page.getByTestId('region_picker_field').click();
+    await page.getByTestId('country_search').locator('input').fill('일본');
     await expect
-      .poll(() => fresh.page.locator('.vuruvi-country-row').allInnerTexts())
+      .poll(() => page.locator('.vuruvi-country-row').allInnerTexts())
       .toEqual([expect.stringContaining('JP')]);
+    expect(await page.locator('.vuruvi-country-row').innerText()).toContain('일본');
   });
 });

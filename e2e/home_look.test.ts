@@ -36,12 +36,14 @@ describe('look', () => {
     await fresh.page.getByTestId('basic_info_dialog').waitFor();
     await fresh.page.waitForTimeout(400);
     expect(await blockingViolations(fresh.page)).toEqual([]);
+    await saveScreenshot(fresh.page, 'basic_info_en');
 
     const { page } = await registeredPlayer();
     await page.getByTestId('language_menu_button').click();
     await page.getByTestId('language_sheet').waitFor();
     await page.waitForTimeout(400);
     expect(await blockingViolations(page)).toEqual([]);
+    await saveScreenshot(page, 'language_sheet_en');
   });
 });
 
