@@ -134,9 +134,10 @@ describe('RealtimeMatchController against the game service', () => {
 
   it('plays a ranked quick-match duel to settlement', async () => {
     const config = Config.pkBattle('duel', 'quickMatch', undefined, short({ durationSeconds: 2 }));
-    const a = controller(config, { token: await deviceToken('Ann'), name: 'Ann' });
-    const b = controller(config, { token: await deviceToken('Bo'), name: 'Bo' });
+    const [tokenA, tokenB] = [await deviceToken('Ann'), await deviceToken('Bo')];
+    const a = controller(config, { token: tokenA, name: 'Ann' });
     expect(a.c.phase).toBe('connecting');
+    const b = controller(config, { token: tokenB, name: 'Bo' });
     await until(() => a.c.phase === 'active' && b.c.phase === 'active', 'both active');
     expect(a.c.authenticated).toBe(true);
     expect(a.c.competition).toBe('ranked');
@@ -194,8 +195,14 @@ describe('RealtimeMatchController against the game service', () => {
   });
 
   it('falls back to a computer opponent for a guest who waits alone', async () => {
+    // Three seconds: an elementary computer opponent answers within 2.15 s of the start.
     const { c } = controller(
-      Config.pkBattle('duel', 'quickMatch', undefined, short({ difficulty: 'elementary' })),
+      Config.pkBattle(
+        'duel',
+        'quickMatch',
+        undefined,
+        short({ difficulty: 'elementary', durationSeconds: 3 }),
+      ),
     );
     await until(() => c.phase === 'waiting', 'the queue');
     expect(c.authenticated).toBe(false);
@@ -203,7 +210,7 @@ describe('RealtimeMatchController against the game service', () => {
     expect(c.opponents[0]).toMatchObject({ isAi: true, displayName: 'Deduv AI 1' });
     expect(c.competition).toBe('training');
     await until(() => c.phase === 'settled', 'settlement');
-    expect(c.opponents[0]!.progress).toBeGreaterThanOrEqual(0);
+    expect(c.opponents[0]!.progress).toBeGreaterThan(0);
   });
 
   it('plays a team series of three rounds and then starts a new series', async () => {

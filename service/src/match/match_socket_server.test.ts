@@ -218,7 +218,7 @@ describe('the match socket', () => {
     guest.send({
       type: 'quick_match',
       displayName: 'Solo',
-      ...entry({ durationSeconds: 2, contentBand: 'elementary' }),
+      ...entry({ durationSeconds: 3, contentBand: 'elementary' }),
     });
     const queued = await guest.waitFor('queue_update');
     expect(queued.payload.queuedPlayers).toBe(1);
@@ -229,6 +229,7 @@ describe('the match socket', () => {
     expect(board[1]!.displayName).toBe('Deduv AI 1');
     guest.autoAnswer(rightAnswers);
     await settled(guest);
+    // An elementary computer opponent answers within 2.15 s of the start, so in a 3 s match it has answered.
     const ai = participants(guest.of('room_update').at(-1)!.payload)[1]!;
     expect(Number(ai.progress)).toBeGreaterThan(0);
   });
