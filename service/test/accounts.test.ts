@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PlayerAccount } from '../src/accounts/player';
 import { DATABASE_KINDS, skipKind } from './support/databases';
 import { createAdult, TestService } from './support/test_service';
 
@@ -314,6 +315,26 @@ describe.each(DATABASE_KINDS)('device accounts on %s', (kind) => {
         expect(refused.status).toBe(401);
         expect(refused.body).toEqual({ error: 'identity_account_not_bound' });
       });
+    });
+
+    // A request authenticated just before the account's erasure finishes after it.
+    it.each([
+      [
+        'a profile change',
+        (account: PlayerAccount) =>
+          service.app.vuruvi.accounts.updateProfile(account, { nickname: 'Late', age: 30, regionCode: 'FI' }),
+      ],
+      [
+        'an age change across 13',
+        (account: PlayerAccount) =>
+          service.app.vuruvi.accounts.updateProfile(account, { nickname: 'Late', age: 10, regionCode: 'FI' }),
+      ],
+    ])('answers %s that lands after the erasure with account_erased', async (_name, late) => {
+      const created = await createAdult(service);
+      const player = await service.app.vuruvi.players.authenticateToken(created.accessToken);
+      await service.app.vuruvi.accounts.erase(created.accountId);
+      await expect(late(player.account)).rejects.toMatchObject({ code: 'account_erased' });
+      expect(await service.app.vuruvi.accountRepository.findAccount(created.accountId)).toBeUndefined();
     });
 
     describe('erasing the account', () => {

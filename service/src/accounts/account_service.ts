@@ -53,6 +53,13 @@ export class AccountService {
     return this.options.now();
   }
 
+  /** The account as stored after a change; an erasure that came in between leaves none. */
+  private async reload(accountId: string): Promise<PlayerAccount> {
+    const account = await this.repo.findAccount(accountId);
+    if (!account) throw new ServiceError('account_erased');
+    return account;
+  }
+
   /** An adult's (or teenager's) device account. Children are created only with a guardian's consent. */
   async createLocal(profile: BasicProfile): Promise<CreatedAccount> {
     if (profile.age < 13) throw new ServiceError('guardian_consent_required');
@@ -124,7 +131,7 @@ export class AccountService {
     const account = await this.verifyLocal(credentials.localAccountId, credentials.localSecret);
     if (isChild(account)) throw new ServiceError('child_identity_binding_not_allowed');
     await this.repo.transaction((repo) => repo.bindIdentity(account.accountId, identity.subject, this.now()));
-    return (await this.repo.findAccount(account.accountId))!;
+    return this.reload(account.accountId);
   }
 
   async updateProfile(account: PlayerAccount, profile: BasicProfile): Promise<PlayerAccount> {
@@ -138,7 +145,7 @@ export class AccountService {
         await repo.unbindIdentity(account.accountId, now);
       if (wasChild !== becomesChild) await repo.deleteConsent(account.accountId);
     });
-    const updated = (await this.repo.findAccount(account.accountId))!;
+    const updated = await this.reload(account.accountId);
     if (wasChild !== becomesChild) await this.options.onConsentChanged?.(updated);
     return updated;
   }
@@ -192,7 +199,7 @@ export class AccountService {
         this.now(),
       ),
     );
-    const updated = (await this.repo.findAccount(account.accountId))!;
+    const updated = await this.reload(account.accountId);
     await this.options.onConsentChanged?.(updated);
     return updated;
   }
@@ -218,7 +225,7 @@ export class AccountService {
         ),
       );
     }
-    const updated = (await this.repo.findAccount(account.accountId))!;
+    const updated = await this.reload(account.accountId);
     await this.options.onConsentChanged?.(updated);
     return updated;
   }
