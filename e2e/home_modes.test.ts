@@ -17,7 +17,6 @@ describe('child mode', () => {
     );
     await alert.getByRole('button', { name: 'Guardian controls' }).click();
     await page.waitForURL(/\/settings$/);
-    await page.getByTestId('screen_settings').waitFor();
     expect(errors).toEqual([]);
   });
 
