@@ -216,6 +216,68 @@ describe.each(DATABASE_KINDS)('guardian consent on %s', (kind) => {
       expect(first.body).toMatchObject({ guardianApproved: true, guardianControls: SOME_CONTROLS });
     });
 
+    // The device decides who is a child, from the age it holds, and a child's new age never reaches
+    // the service; a guardian must still be able to approve or erase such an account.
+    it('takes a consent for an account that the service still holds as an adult, making it a child account', async () => {
+      const grown = await createAdult(service, { age: 30 });
+      const identity = await service.identityToken('idc-grown');
+      await service.request('POST', '/api/accounts/bind-idc', {
+        token: identity,
+        body: { localAccountId: grown.accountId, localSecret: grown.secret },
+      });
+      const parent = await service.identityToken('idc-parent');
+      const granted = await service.request('PUT', '/api/guardian/consent', {
+        token: parent,
+        body: consentBody(grown, SOME_CONTROLS),
+      });
+      expect(granted.status).toBe(200);
+      expect(granted.body).toMatchObject({
+        guardianApproved: true,
+        guardianControls: SOME_CONTROLS,
+        isChild: true,
+        identityCenterBound: false,
+      });
+      // Now a child account: the guardian's controls hold, and no identity account stands for it.
+      const asIdentity = await service.request('PUT', '/api/me/profile', {
+        token: identity,
+        body: { nickname: 'Mika', age: 30, regionCode: 'FI' },
+      });
+      expect(asIdentity.body).toEqual({ error: 'identity_account_not_bound' });
+      const push = await service.request('POST', '/api/me/push-devices', {
+        token: grown.accessToken,
+        body: { pushToken: 'grown-push', platform: 'android', locale: 'en-US' },
+      });
+      expect(push.body).toEqual({ error: 'guardian_permission_required' });
+
+      // Back to an adult's age on the device: the profile is sent again, and the consent ends.
+      const adultAgain = await service.request('PUT', '/api/me/profile', {
+        token: grown.accessToken,
+        body: { nickname: 'Mika', age: 30, regionCode: 'FI' },
+      });
+      expect(adultAgain.body).toMatchObject({ isChild: false, guardianApproved: false });
+      expect(await service.app.vuruvi.accountRepository.currentConsent(grown.accountId)).toBeUndefined();
+    });
+
+    it('withdraws nothing and erases at a guardian request for an account without any consent', async () => {
+      const grown = await createAdult(service, { age: 30 });
+      const parent = await service.identityToken('idc-parent');
+      const credentials = { localAccountId: grown.accountId, localSecret: grown.secret };
+      const before = await snapshot(service.database.db);
+      const revoked = await service.request('DELETE', '/api/guardian/consent', {
+        token: parent,
+        body: credentials,
+      });
+      expect(revoked.status).toBe(200);
+      expect(revoked.body).toMatchObject({ guardianApproved: false });
+      expect(await snapshot(service.database.db)).toEqual(before);
+      const erased = await service.request('DELETE', '/api/guardian/child-account', {
+        token: parent,
+        body: credentials,
+      });
+      expect(erased.status).toBe(204);
+      expect(await service.app.vuruvi.accountRepository.findAccount(grown.accountId)).toBeUndefined();
+    });
+
     it('refuses to bind an identity account to a child', async () => {
       const child = await createChild(service, await service.identityToken('idc-parent'));
       const response = await service.request('POST', '/api/accounts/bind-idc', {
@@ -277,12 +339,6 @@ describe.each(DATABASE_KINDS)('guardian consent on %s', (kind) => {
         async (ctx) => grant(ctx, { localSecret: ctx.adult.secret }),
         403,
         'invalid_local_credentials',
-      ],
-      [
-        'an adult account',
-        async (ctx) => grant(ctx, { localAccountId: ctx.adult.accountId, localSecret: ctx.adult.secret }),
-        400,
-        'guardian_controls_not_required',
       ],
       [
         'no adult confirmation',

@@ -183,22 +183,25 @@ export class AccountService {
     credentials: LocalCredentials,
     terms: ConsentTerms,
   ): Promise<PlayerAccount> {
+    // No refusal for an account held as an adult's: the device has found the player to be a child.
     const account = await this.verifyLocal(credentials.localAccountId, credentials.localSecret);
-    if (!isChild(account)) throw new ServiceError('guardian_controls_not_required');
     this.checkGuardian(account, guardian);
     this.checkTerms(terms);
     const action = account.consent && account.consent.revokedAt === undefined ? 'update' : 'grant';
-    await this.repo.transaction((repo) =>
-      repo.recordConsent(
+    const now = this.now();
+    await this.repo.transaction(async (repo) => {
+      await repo.recordConsent(
         {
           accountId: account.accountId,
           guardianIdentityId: guardian.subject,
           action,
           ...terms,
         },
-        this.now(),
-      ),
-    );
+        now,
+      );
+      // A child keeps no identity binding.
+      if (account.identityAccountId !== undefined) await repo.unbindIdentity(account.accountId, now);
+    });
     const updated = await this.reload(account.accountId);
     await this.options.onConsentChanged?.(updated);
     return updated;
@@ -207,8 +210,8 @@ export class AccountService {
   /** Withdraws the consent: the child keeps the account, without any online feature. */
   async revokeConsent(guardian: IdentityClaims, credentials: LocalCredentials): Promise<PlayerAccount> {
     const account = await this.verifyLocal(credentials.localAccountId, credentials.localSecret);
-    if (!isChild(account)) throw new ServiceError('guardian_controls_not_required');
     this.checkGuardian(account, guardian);
+    // Without a consent in force there is nothing to withdraw.
     if (account.consent && account.consent.revokedAt === undefined) {
       await this.repo.transaction((repo) =>
         repo.recordConsent(
@@ -232,8 +235,8 @@ export class AccountService {
 
   /** Erases a child's account at the guardian's request. */
   async eraseChild(guardian: IdentityClaims, credentials: LocalCredentials): Promise<void> {
+    // Whoever holds the secret could erase the account anyway; the device has found a child.
     const account = await this.verifyLocal(credentials.localAccountId, credentials.localSecret);
-    if (!isChild(account)) throw new ServiceError('child_account_not_found');
     this.checkGuardian(account, guardian);
     await this.erase(account.accountId);
   }

@@ -42,8 +42,13 @@ export interface Player {
   readonly via: 'device' | 'identity';
 }
 
+/**
+ * A child's account: one of an age below 13, or one a guardian has consented for (also withdrawn).
+ * The device decides who is a child and does not send a child's profile, so an account made for an
+ * adult may come back with a guardian; it stays a child's until the device sends an older age.
+ */
 export function isChild(account: PlayerAccount): boolean {
-  return account.age < CHILD_AGE_LIMIT;
+  return account.age < CHILD_AGE_LIMIT || account.consent !== undefined;
 }
 
 /** Whether a guardian's consent is in force (only children have one). */

@@ -17,7 +17,7 @@ export function profileJson(account: PlayerAccount): Record<string, unknown> {
     age: account.age,
     regionCode: account.regionCode,
     identityCenterBound: account.identityAccountId !== undefined,
-    ageBand: ageBand(account.age),
+    ageBand: child ? 'child' : ageBand(account.age),
     isChild: child,
     guardianApproved: approved,
     // What the guardian chose; all off for a child without consent, and for adults (no guardian).
