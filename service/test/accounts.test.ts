@@ -241,6 +241,26 @@ describe.each(DATABASE_KINDS)('device accounts on %s', (kind) => {
         expect(profile.body).toMatchObject({ accountId: second.accountId });
       });
 
+      it('binds one identity account from several devices at once, leaving it bound to exactly one', async () => {
+        const token = await service.identityToken('idc-many-devices');
+        const accounts = await Promise.all([1, 2, 3, 4].map(() => createAdult(service)));
+        const responses = await Promise.all(
+          accounts.map((a) =>
+            service.request('POST', '/api/accounts/bind-idc', {
+              token,
+              body: { localAccountId: a.accountId, localSecret: a.secret },
+            }),
+          ),
+        );
+        expect(responses.map((r) => r.status)).toEqual([200, 200, 200, 200]);
+        const bound = await service.database.db
+          .selectFrom('accounts')
+          .select('account_id')
+          .where('identity_account_id', '=', 'idc-many-devices')
+          .execute();
+        expect(bound).toHaveLength(1);
+      });
+
       it.each([
         [
           'a device token',

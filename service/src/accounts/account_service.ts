@@ -42,6 +42,14 @@ export interface AccountServiceOptions {
   readonly onConsentChanged?: (account: PlayerAccount) => Promise<void>;
 }
 
+const BIND_ATTEMPTS = 8;
+
+/** A unique constraint refused the write (PostgreSQL or SQLite). */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 /** Device accounts, their tokens, identity binding and guardian consent. */
 export class AccountService {
   constructor(
@@ -130,7 +138,18 @@ export class AccountService {
   async bindIdentity(identity: IdentityClaims, credentials: LocalCredentials): Promise<PlayerAccount> {
     const account = await this.verifyLocal(credentials.localAccountId, credentials.localSecret);
     if (isChild(account)) throw new ServiceError('child_identity_binding_not_allowed');
-    await this.repo.transaction((repo) => repo.bindIdentity(account.accountId, identity.subject, this.now()));
+    // Devices binding the same identity account at once collide on its unique binding; each
+    // collision means another binding committed, so a retry (which takes it over) soon succeeds.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.repo.transaction((repo) =>
+          repo.bindIdentity(account.accountId, identity.subject, this.now()),
+        );
+        break;
+      } catch (error) {
+        if (!isUniqueViolation(error) || attempt >= BIND_ATTEMPTS) throw error;
+      }
+    }
     return this.reload(account.accountId);
   }
 
