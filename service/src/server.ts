@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { AccountRepository } from './accounts/account_repository';
 import { accountRoutes } from './accounts/account_routes';
@@ -131,6 +131,13 @@ export async function buildServer(
     },
     return503OnClosing: true,
     forceCloseConnections: 'idle',
+    // Failures before routing (a URL whose percent escapes do not decode) get the one error form too.
+    frameworkErrors: (error, request, reply) => {
+      const code = frameworkErrorCode(error) ?? 'internal_error';
+      if (code === 'internal_error') request.log.error({ err: error }, 'request failed');
+      else request.log.info({ code, reason: error.message }, 'request refused');
+      return (reply as FastifyReply).code(new ServiceError(code).statusCode).send({ error: code });
+    },
   });
 
   try {

@@ -174,6 +174,15 @@ describe.each(DATABASE_KINDS)('device accounts on %s', (kind) => {
       expect(response.body).toEqual({ error: 'not_found' });
     });
 
+    it.each([
+      ['a broken percent escape in a bank id', '/api/question-banks/%E0%A4%A/versions/1/bundle'],
+      ['a broken percent escape in a path', '/api/me/%ZZ'],
+    ])('answers %s with the error form', async (_name, path) => {
+      const response = await service.request('GET', path);
+      expect(response.status).toBe(400);
+      expect(response.body).toEqual({ error: 'invalid_request' });
+    });
+
     it('lets a token expire after its lifetime', async () => {
       const created = await createAdult(service);
       const body = { nickname: 'Late', age: 30, regionCode: 'FI' };
