@@ -63,6 +63,16 @@ describe('build settings', () => {
     expect(resolveEndpoint('/ws/match', 'http://127.0.0.1:5173', true)).toBe('ws://127.0.0.1:5173/ws/match');
   });
 
+  it.each([
+    ['a game service URL without its scheme', { VITE_VURUVI_API_BASE_URL: 'game.example.test' }],
+    ['an identity URL without its scheme', { VITE_IDENTITY_BASE_URL: 'id.example.test/api' }],
+    ['a socket URL given as https', { VITE_VURUVI_MATCH_SOCKET_URL: 'https://game.example.test/ws/match' }],
+    ['a socket URL given as http', { VITE_VURUVI_MATCH_SOCKET_URL: 'http://game.example.test/ws/match' }],
+  ])('stops a release build with %s', (_, settings) => {
+    const env = AppEnvironment.fromBuild(settings, 'https://play.example.test');
+    expect(() => AppEnvironment.validateRelease(env)).toThrow(RELEASE_ENDPOINT_MESSAGE);
+  });
+
   it('takes absolute settings as given and honours the local-services flag', () => {
     const env = AppEnvironment.fromBuild(
       {

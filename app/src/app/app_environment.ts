@@ -7,8 +7,8 @@
 //   VITE_VURUVI_LOCAL_SERVICES    "1" for a build that talks to services on this machine over
 //                                 plain http/ws: the endpoint rule is not enforced
 //
-// A URL may be given relative to the page ("/", "/ws/match", "/identity/"): it then resolves
-// against the origin the app is served from, so one build works behind any host that routes
+// A URL may be given as a path on the page's host ("/", "/ws/match", "/identity/"): it then
+// resolves against the origin the app is served from, so one build works behind any host that routes
 // those paths to the services (the local start script does exactly that).
 
 export const RELEASE_ENDPOINT_MESSAGE =
@@ -54,14 +54,19 @@ function pageOrigin(): string | undefined {
   return location?.origin && location.origin !== 'null' ? location.origin : undefined;
 }
 
-/** Resolves a setting against the page; a socket URL given as http(s) becomes ws(s). */
+/** Resolves a setting against the page. Only a path ("/…") is relative to the page, and only then
+ * does a socket setting take the page's scheme as ws(s); anything else must be a whole URL, so a
+ * setting that lost its scheme ("game.example.com") or a socket given as http(s) breaks the
+ * endpoint rule instead of quietly pointing at the page's own host. */
 export function resolveEndpoint(value: string, origin: string | undefined, socket = false): string {
+  const relative = value.startsWith('/') && !value.startsWith('//');
   let url: URL;
   try {
-    url = origin ? new URL(value, origin) : new URL(value);
+    url = relative && origin ? new URL(value, origin) : new URL(value);
   } catch {
     return value;
   }
+  if (!relative) return url.toString();
   if (socket && url.protocol === 'http:') url.protocol = 'ws:';
   if (socket && url.protocol === 'https:') url.protocol = 'wss:';
   return url.toString();

@@ -40,6 +40,17 @@ describe('the text table', () => {
     }
   });
 
+  it('writes traditional Chinese without the simplified forms the reference table uses', () => {
+    // Every character of the "zh" texts whose traditional form differs (后 → 後, 台 → 臺, 设 → 設, …).
+    const simplified = new Set(
+      '写准闯关实时练赛团体语随统连击误领赶删声静胜备识别绪请数键昵称龄区设础适难与隐护际况输并间战节个纪录单冲从学两种选创号优双对认计积训确标热专项习记还没总题库暂无读后台开启组独终结级动轮码员为资账继续当择载败检网络试离长抢进联给仅于应纯横线划获审绑览闭参绩经拥达该编辑将监权许务儿岁阅发显验证们广游戏据册会邮尝过条规则链这复页来测',
+    );
+    const leaks = keys.flatMap((key) =>
+      [...APP_STRING_TABLE['zh-TW'][key]!].filter((c) => simplified.has(c)).map((c) => `${key}: ${c}`),
+    );
+    expect(leaks).toEqual([]);
+  });
+
   it.each([
     ['en', 'homeSubtitle', 'Real-time PK, AI training, seasons, and team matches'],
     ['zh', 'homeSubtitle', '实时 PK、AI 陪练、赛季和团体赛入口'],

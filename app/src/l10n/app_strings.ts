@@ -196,7 +196,7 @@ export const APP_STRING_ROWS = {
   seasonEntry: ['赛季', '賽季', 'シーズン', '시즌', 'Season'],
   seasonEntrySubtitle: [
     '由后台开启，按积分分组，单独排名',
-    '由後台開啟，依積分分組，單獨排名',
+    '由後臺開啟，依積分分組，單獨排名',
     '運営が開催、ポイント別にグループ分け、独自ランキング',
     '운영에서 열고, 점수별로 그룹을 나눠 따로 순위 산정',
     'Opened by backend, grouped by points, ranked separately',
@@ -339,7 +339,7 @@ export const APP_STRING_ROWS = {
   adult: ['成人', '成人', '大人', '성인', 'Adult'],
   seasonClosed: [
     '赛季由后台开启',
-    '賽季由後台開啟',
+    '賽季由後臺開啟',
     'シーズンは運営が開始します',
     '시즌은 운영에서 시작합니다',
     'Season opens from backend',
@@ -815,7 +815,7 @@ export const APP_STRING_ROWS = {
   identitySignOut: ['退出登录', '登出', 'ログアウト', '로그아웃', 'Sign out'],
   identityLoginBody: [
     '使用 Riredev 账号登录，在多台设备上保留你的成绩。',
-    '使用 Riredev 帳號登入，在多台裝置上保留你的成績。',
+    '使用 Riredev 帳號登入，在多臺裝置上保留你的成績。',
     'Riredev アカウントでログインすると、複数の端末で記録を引き継げます。',
     'Riredev 계정으로 로그인하면 여러 기기에서 기록을 이어 갈 수 있어요.',
     'Sign in with a Riredev account to keep your scores across devices.',
