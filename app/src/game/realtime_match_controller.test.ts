@@ -240,16 +240,18 @@ describe('RealtimeMatchController against the game service', () => {
         expect(a.c.continueSeries).toBe(true);
       }
     }
-    expect(sent.filter((t) => t !== 'client_heartbeat')).toEqual([
+    // The first entry may have left before the spy was in place; the rounds after it never start a series.
+    expect(sent.filter((t) => t !== 'client_heartbeat' && t !== 'team_tournament')).toEqual([
       'tournament_next_round',
       'tournament_next_round',
     ]);
+    expect(sent.indexOf('team_tournament')).toBeLessThanOrEqual(0);
     a.c.reset();
     expect(a.c.continueSeries).toBe(false);
     expect(a.c.currentRound).toBe(1);
     expect(a.c.seriesId).toBeUndefined();
     await until(() => a.c.phase === 'waiting', 'a new series queue');
-    expect(sent.at(-1)).toBe('team_tournament');
+    expect(sent.filter((t) => t !== 'client_heartbeat').at(-1)).toBe('team_tournament');
   }, 30_000);
 
   it('shows an opponent who leaves as disconnected and plays on', async () => {

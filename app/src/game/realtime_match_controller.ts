@@ -131,8 +131,6 @@ export class RealtimeMatchController extends MatchController {
     this._now = options.now ?? Date.now;
     this.client = options.client ?? new MatchSocketClient(options.connector);
     this.snapshotReceivedAt = this._now();
-    this.remainingAtSnapshot = config.setup.durationSeconds * 1000;
-    this.totalRounds = config.playMode === 'teamTournament' ? config.setup.rounds : 1;
     this._timer = setInterval(() => {
       if (this.phase === 'active') this.notifyListeners();
     }, options.refreshIntervalMilliseconds ?? 100);
