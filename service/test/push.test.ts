@@ -1,9 +1,18 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { decodeJwt } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FcmPushSender, type PushOutcome, type PushSender } from '../src/push/push_sender';
+import {
+  FcmPushSender,
+  PushConfigError,
+  type PushOutcome,
+  type PushSender,
+  readFcmCredentials,
+} from '../src/push/push_sender';
 import { DATABASE_KINDS, skipKind } from './support/databases';
 import { ALL_CONTROLS, createAdult, createChild, TestService } from './support/test_service';
 
@@ -179,6 +188,23 @@ describe('sending', () => {
       expect(left.map((d) => d.pushToken).sort()).toEqual(['broken', 'flaky', 'live']);
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe('the messaging credentials file', () => {
+  it('names what is wrong with a damaged file without quoting the key in it', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'vuruvi-fcm-'));
+    try {
+      const file = join(folder, 'credentials.json');
+      // A hand-edited file whose key lost its quotation marks.
+      writeFileSync(file, '{"type": "service_account", "private_key": MIIEvQIBADANBgkqhkiG9w0BAQEFAASC}');
+      const failure = await readFcmCredentials(file).catch((error: unknown) => error as Error);
+      expect(failure).toBeInstanceOf(PushConfigError);
+      expect(failure.message).toContain('not valid JSON');
+      expect(failure.message).not.toMatch(/MIIE|BgkqhkiG|AASC/);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
     }
   });
 });

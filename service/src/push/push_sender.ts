@@ -53,6 +53,9 @@ export async function readFcmCredentials(file: string): Promise<FcmCredentials> 
   try {
     json = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
   } catch (error) {
+    // The parser's message quotes the text near the fault, which may be part of the private key.
+    if (error instanceof SyntaxError)
+      throw new PushConfigError('the messaging credentials file is not valid JSON');
     throw new PushConfigError(`cannot read the messaging credentials file: ${(error as Error).message}`);
   }
   const field = (key: string) => {
