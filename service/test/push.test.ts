@@ -199,7 +199,10 @@ describe('the messaging credentials file', () => {
       const file = join(folder, 'credentials.json');
       // A hand-edited file whose key lost its quotation marks.
       writeFileSync(file, '{"type": "service_account", "private_key": MIIEvQIBADANBgkqhkiG9w0BAQEFAASC}');
-      const failure = await readFcmCredentials(file).catch((error: unknown) => error as Error);
+      const failure = await readFcmCredentials(file).then(
+        () => new Error('the damaged file was read'),
+        (error: unknown) => error as Error,
+      );
       expect(failure).toBeInstanceOf(PushConfigError);
       expect(failure.message).toContain('not valid JSON');
       expect(failure.message).not.toMatch(/MIIE|BgkqhkiG|AASC/);
