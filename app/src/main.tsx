@@ -7,6 +7,7 @@ import '@ionic/react/css/typography.css';
 import './theme/spring_bloom_theme';
 
 import { setupIonicReact } from '@ionic/react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppEnvironment } from './app/app_environment';
 import { AppStateController } from './app/app_state_controller';
@@ -44,10 +45,12 @@ export function main(): void {
       }),
     deviceLocale: readDeviceLocale,
   });
-  // 4. The root, built at once with nothing loaded.
+  // 4. The root, built at once with nothing loaded: rendered synchronously, so the first frame
+  // exists before load starts rather than whenever React's scheduler gets to it.
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  createRoot(container).render(<VuruviApp controller={controller} />);
+  const root = createRoot(container);
+  flushSync(() => root.render(<VuruviApp controller={controller} />));
   // 5. Load in the background; the controller handles its own failures.
   void controller.load();
   registerServiceWorker();

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   cloudCentre,
   grassXs,
+  MIN_LAYERED_HEIGHT,
   paintSpringBackground,
   paintSpringBase,
   petalCentre,
@@ -188,6 +189,22 @@ describe('paintSpringBackground', () => {
       'closePath',
       'fill',
     ]);
+  });
+
+  it('uses the cached base only where every cloud ends a full unit above the meadow', () => {
+    // Closer than that, a cloud's lower edge and the meadow's crest share a device pixel, and the
+    // order they are drawn in would change its colour.
+    for (const height of [MIN_LAYERED_HEIGHT, MIN_LAYERED_HEIGHT + 0.5, 80, 844, 2000]) {
+      const { ctx, calls } = recordingCanvas();
+      paintSpringBackground(ctx, 390, height, 0.5, {} as CanvasImageSource);
+      expect(calls[0]?.op).toBe('drawImage');
+      const cloudBottom = Math.max(
+        ...calls
+          .filter((c) => c.op === 'ellipse' && c.alpha === 0.64)
+          .map((c) => (c.args[1] as number) + (c.args[3] as number)),
+      );
+      expect(0.72 * height - 12 - cloudBottom, `height ${height}`).toBeGreaterThanOrEqual(1);
+    }
   });
 
   it('paints everything itself on an area too low for the clouds to clear the meadow', () => {

@@ -67,8 +67,10 @@ export function grassXs(width: number): number[] {
 
 const PETAL_COLOURS = ['#f58ab4', '#ffe27a', '#ffffff'] as const;
 
-/** Below this height the clouds could reach the meadow, so the still layers cannot be cached. */
-export const MIN_LAYERED_HEIGHT = 52;
+/** The lowest cloud ends at 0.215 H + 14 and the meadow's crest is at 0.72 H − 12; from this
+ * height on they stay a full unit apart, so no pixel holds both and the still layers can be
+ * cached without changing the picture. Lower areas are painted whole. */
+export const MIN_LAYERED_HEIGHT = 54;
 
 /** The parts that do not move: the sky and the meadow's fill. */
 export function paintSpringBase(ctx: SpringCanvas, width: number, height: number): void {
@@ -80,8 +82,8 @@ export function paintSpringBase(ctx: SpringCanvas, width: number, height: number
 /**
  * Paints the landscape for animation value t: sky, clouds, meadow, grass lines, petals. With a
  * `base` (the still layers drawn by `paintSpringBase` at the same size) the sky and meadow are
- * copied from it instead of being filled again: the clouds stay above the meadow's highest point
- * (0.72 H − 12) whenever the area is at least 52 high, so the picture is the same.
+ * copied from it instead of being filled again: on areas at least `MIN_LAYERED_HEIGHT` high the
+ * clouds stay clear of the meadow, so the picture is the same.
  */
 export function paintSpringBackground(
   ctx: SpringCanvas,
