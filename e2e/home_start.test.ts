@@ -22,6 +22,13 @@ describe('start-up', () => {
     });
     const { page, errors } = await openApp(context, appUrl);
     await page.getByTestId('home_loading').waitFor();
+    // The theme's progress colour, turning on its light green track.
+    const look = await page.getByTestId('home_loading').evaluate((el) => {
+      const style = getComputedStyle(el);
+      return { color: style.color, track: style.backgroundImage };
+    });
+    expect(look.color).toBe('rgb(85, 185, 90)');
+    expect(look.track).toContain('rgb(234, 243, 234)');
     await page.waitForTimeout(300);
     expect(await page.getByTestId('home_screen').count()).toBe(0);
     expect(await page.getByTestId('basic_info_dialog').count()).toBe(0);
