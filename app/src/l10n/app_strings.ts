@@ -25,7 +25,7 @@ export const APP_STRING_ROWS = {
     'Real-time PK, AI training, seasons, and team matches',
   ],
   language: ['语言', '語言', '言語', '언어', 'Language'],
-  systemLanguage: ['跟随系统', '跟隨系統', 'システムの設定', '시스템 설정', 'System default'],
+  systemLanguage: ['跟随系统', '跟隨系統', 'システムに合わせる', '시스템 기본값', 'System default'],
   ranked: ['排位', '排位', 'ランク戦', '랭크전', 'Ranked'],
   ai: ['AI', 'AI', 'AI', 'AI', 'AI'],
   score: ['得分', '得分', 'スコア', '점수', 'Score'],
