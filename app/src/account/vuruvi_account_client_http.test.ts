@@ -27,7 +27,8 @@ let server: ScriptedServer;
 let client: VuruviAccountClient;
 beforeAll(async () => {
   server = await ScriptedServer.start();
-  client = new VuruviAccountClient(`${server.url}/`, new NodeHttpClient(), { timeoutMs: 300 });
+  // A roomy limit: a busy test machine must not turn an answered request into a time-out.
+  client = new VuruviAccountClient(`${server.url}/`, new NodeHttpClient(), { timeoutMs: 10_000 });
 });
 beforeEach(() => server.answer(200, sessionBody));
 afterAll(async () => {
@@ -249,7 +250,9 @@ describe('VuruviAccountClient responses', () => {
 
   it('gives up after its time limit on a server that does not answer', async () => {
     server.reply = () => ({ hang: true });
-    const error = await client.refreshLocal(session).catch((e: unknown) => e);
+    const impatient = new VuruviAccountClient(`${server.url}/`, new NodeHttpClient(), { timeoutMs: 300 });
+    const error = await impatient.refreshLocal(session).catch((e: unknown) => e);
+    impatient.close();
     expect(error).toBeInstanceOf(HttpTimeoutError);
     expect(error).not.toBeInstanceOf(VuruviAccountException);
   });

@@ -138,7 +138,8 @@ describe('IdentityCenterClient request and response handling', () => {
   };
   beforeAll(async () => {
     server = await ScriptedServer.start();
-    client = new IdentityCenterClient(`${server.url}/`, new NodeHttpClient(), { timeoutMs: 300 });
+    // A roomy limit: a busy test machine must not turn an answered request into a time-out.
+    client = new IdentityCenterClient(`${server.url}/`, new NodeHttpClient(), { timeoutMs: 10_000 });
   });
   beforeEach(() => server.answer(200, authBody));
   afterAll(async () => {
@@ -244,6 +245,8 @@ describe('IdentityCenterClient request and response handling', () => {
 
   it('gives up on a server that does not answer', async () => {
     server.reply = () => ({ hang: true });
-    await expect(client.refresh(session, 'en-US')).rejects.toBeInstanceOf(HttpTimeoutError);
+    const impatient = new IdentityCenterClient(`${server.url}/`, new NodeHttpClient(), { timeoutMs: 300 });
+    await expect(impatient.refresh(session, 'en-US')).rejects.toBeInstanceOf(HttpTimeoutError);
+    impatient.close();
   });
 });
