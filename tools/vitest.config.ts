@@ -3,6 +3,11 @@ import { defineProject } from 'vitest/config';
 export default defineProject({
   test: {
     name: 'tools',
-    include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'handwriting/**/*.test.ts', 'question_banks/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'test/**/*.test.ts',
+      'handwriting/**/*.test.ts',
+      'question_banks/**/*.test.ts',
+    ],
   },
 });
