@@ -16,7 +16,8 @@ import { MatchSessionConfig as Config, type MatchSessionConfig, MatchSetup } fro
 import { RealtimeMatchController } from './realtime_match_controller';
 
 // The controller against the real game service, started as its own process with a short configured
-// match, and against a scripted socket for the message edge cases the service never sends.
+// match, and against a scripted socket for the message edge cases the service never sends. Real
+// sockets and a real clock: the time limits are generous, so that a busy machine only slows them.
 
 class RecordingCues extends AudioCueController {
   readonly cues: AudioCue[] = [];
@@ -123,7 +124,7 @@ function keepAnswering(c: RealtimeMatchController, answer = '1'): () => void {
 const short = (changes: Partial<ConstructorParameters<typeof MatchSetup>[0]> = {}) =>
   new MatchSetup({ durationSeconds: 1, cadenceMilliseconds: 200, ...changes });
 
-describe('RealtimeMatchController against the game service', () => {
+describe('RealtimeMatchController against the game service', { timeout: 30_000 }, () => {
   beforeAll(startService, 40_000);
   afterAll(async () => {
     for (const c of controllers) c.dispose();
@@ -325,11 +326,11 @@ class ScriptedServer {
   }
 }
 
-describe('RealtimeMatchController message handling', () => {
+const participant = (id: string, extra: JsonMap = {}) => ({ participantId: id, displayName: id, ...extra });
+
+describe('RealtimeMatchController message handling', { timeout: 30_000 }, () => {
   let server: ScriptedServer;
   let url: string;
-
-  const participant = (id: string, extra: JsonMap = {}) => ({ participantId: id, displayName: id, ...extra });
 
   async function connected(config = Config.pkBattle('duel', 'quickMatch', undefined, new MatchSetup())) {
     const connections = server.connections;
@@ -501,7 +502,75 @@ describe('RealtimeMatchController message handling', () => {
   });
 });
 
-describe('RealtimeMatchController connection failures', () => {
+describe('RealtimeMatchController connection attempts', { timeout: 30_000 }, () => {
+  let server: ScriptedServer;
+  let url: string;
+  beforeAll(async () => {
+    server = new ScriptedServer();
+    url = await server.start();
+  });
+  afterAll(() => server.stop());
+
+  const openSockets = () => [...server.wss.clients].filter((s) => s.readyState === s.OPEN).length;
+
+  it('keeps only the latest of two quick resets: one socket, one entry request, no failure', async () => {
+    const { c } = controller(Config.pkBattle('duel', 'quickMatch', undefined, new MatchSetup()), { url });
+    await c.connecting;
+    await until(() => server.received.some((m) => m.type === 'quick_match'), 'the first entry');
+    server.received.length = 0;
+    c.reset();
+    const first = c.connecting;
+    c.reset();
+    await Promise.all([first, c.connecting]);
+    await until(() => server.received.some((m) => m.type === 'quick_match'), 'the entry request');
+    await until(() => openSockets() === 1, 'the superseded sockets closed');
+    // Give a leaked second socket time to send its own entry request.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server.received.filter((m) => m.type === 'quick_match')).toHaveLength(1);
+    expect(c.phase).toBe('connecting');
+    expect(c.error).toBeUndefined();
+    expect(c.socketConnected).toBe(true);
+    server.send('queue_update', {});
+    await until(() => c.phase === 'waiting', 'waiting');
+    c.dispose();
+    await until(() => openSockets() === 0, 'the socket closed on dispose');
+  });
+
+  it('opens no socket that outlives a dispose during the connection attempt', async () => {
+    const before = server.connections;
+    const { c } = controller(Config.pkBattle('duel', 'quickMatch', undefined, new MatchSetup()), { url });
+    c.dispose();
+    await c.connecting;
+    await new Promise((r) => setTimeout(r, 100));
+    expect(openSockets()).toBe(0);
+    expect(server.connections - before).toBeLessThanOrEqual(1);
+    expect(c.socketConnected).toBe(false);
+  });
+
+  it('starts every connection with the placeholder player', async () => {
+    const { c } = controller(Config.pkBattle('duel', 'quickMatch', undefined, new MatchSetup()), { url });
+    await c.connecting;
+    server.send('connected', { participantId: 'me' });
+    server.send('room_update', {
+      phase: 'active',
+      rules: { durationSeconds: 120 },
+      participants: [participant('me'), participant('o')],
+    });
+    await until(() => c.self.targetProgress === 66, 'the snapshot');
+    c.reset();
+    expect(c.self).toMatchObject({
+      participantId: 'self',
+      displayName: 'You',
+      isSelf: true,
+      targetProgress: 12,
+    });
+    expect(c.opponents).toEqual([]);
+    await c.connecting;
+    c.dispose();
+  });
+});
+
+describe('RealtimeMatchController connection failures', { timeout: 30_000 }, () => {
   it('fails with connection_failed when the server never completes the upgrade', async () => {
     const silent = createServer();
     const held: Socket[] = [];

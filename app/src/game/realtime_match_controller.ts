@@ -110,6 +110,8 @@ export class RealtimeMatchController extends MatchController {
   private readonly socketUrl: string;
   private readonly _now: () => number;
   private _targetProgress = 12;
+  /** Numbers the connection attempts; only the latest may change the state. */
+  private _attempt = 0;
   private readonly _timer: ReturnType<typeof setInterval>;
   private readonly _heartbeatTimer: ReturnType<typeof setInterval>;
 
@@ -193,8 +195,9 @@ export class RealtimeMatchController extends MatchController {
     this.serverLocked = true;
     this.phase = 'connecting';
     this.socketConnected = false;
-    this.self = placeholderSelf(this._targetProgress);
+    this.self = placeholderSelf();
     this.opponents = [];
+    const attempt = ++this._attempt;
     this.notifyListeners();
 
     const previous = this.messageSubscription;
@@ -203,7 +206,8 @@ export class RealtimeMatchController extends MatchController {
 
     try {
       await this.client.connect(this.socketUrl, this.accessToken);
-      if (this.isDisposed) return;
+      // A later attempt (or a dispose) has taken over; its socket is the one that counts.
+      if (this.isDisposed || attempt !== this._attempt) return;
       this.socketConnected = true;
       this.messageSubscription = this.client.messages.listen((message) => this._handleMessage(message), {
         // A match that already failed keeps its reason: the server's code says more than the
@@ -220,8 +224,9 @@ export class RealtimeMatchController extends MatchController {
       });
       this._sendEntryRequest();
     } catch (error) {
-      // A refusal the server sent before closing says more than the failed send that follows it.
-      if (this.hasFailed()) return;
+      // An attempt given up for a later one fails nothing. A refusal the server sent before
+      // closing says more than the failed send that follows it.
+      if (attempt !== this._attempt || this.hasFailed()) return;
       this._fail(error instanceof InvalidRealtimeEntry ? 'invalid_realtime_entry' : 'connection_failed');
     }
   }

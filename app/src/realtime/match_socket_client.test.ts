@@ -5,7 +5,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import type { JsonMap } from '../foundation/json';
 import { MatchSessionConfig, MatchSetup } from '../game/match_config';
 import { NodeWebSocketConnector } from '../platform/node/node_websocket_connector';
-import { MatchSocketClient, matchEntryFor } from './match_socket_client';
+import { MatchSocketClient, MatchSocketConnectError, matchEntryFor } from './match_socket_client';
 
 interface Peer {
   socket: WebSocket;
@@ -43,7 +43,8 @@ class EchoPeerServer {
   }
 }
 
-async function until(check: () => boolean, ms = 2000): Promise<void> {
+// Generous: the sockets are real, and the machine may be busy.
+async function until(check: () => boolean, ms = 10_000): Promise<void> {
   const started = Date.now();
   while (!check()) {
     if (Date.now() - started > ms) throw new Error('condition not reached');
@@ -65,6 +66,21 @@ describe('MatchSocketClient', () => {
   afterEach(async () => {
     await client.close();
     await server.stop();
+  });
+
+  it('gives up a connect overtaken by a later one, so only one socket stays open', async () => {
+    await client.connect(url, undefined);
+    const first = client.connect(url, undefined);
+    const second = client.connect(url, undefined);
+    await expect(first).rejects.toBeInstanceOf(MatchSocketConnectError);
+    await second;
+    const open = () => [...server.wss.clients].filter((s) => s.readyState === s.OPEN);
+    await until(() => open().length === 1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(open()).toHaveLength(1);
+    client.heartbeat();
+    await until(() => server.peers.some((p) => p.received.length > 0));
+    expect(server.peers.filter((p) => p.received.length > 0)).toHaveLength(1);
   });
 
   it.each([

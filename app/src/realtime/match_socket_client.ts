@@ -74,6 +74,9 @@ export class MatchSocketClient {
   private readonly readyTimeout: number;
   /** Lets a `close` during `connect` give up the opening. */
   private opening: AbortController | undefined;
+  /** Counts `connect` and `close` calls, so that a `connect` overtaken by a later call (while it
+   * still waited for the previous close) gives up instead of opening a second socket. */
+  private generation = 0;
 
   constructor(
     private readonly connector: WebSocketConnector,
@@ -88,7 +91,12 @@ export class MatchSocketClient {
   }
 
   async connect(url: string, accessToken: string | undefined): Promise<void> {
-    await this.close();
+    const closing = this.close();
+    const generation = this.generation;
+    await closing;
+    if (generation !== this.generation) {
+      throw new MatchSocketConnectError('The match socket was closed while it opened.');
+    }
     const token = accessToken?.trim();
     const abort = new AbortController();
     this.opening = abort;
@@ -115,7 +123,7 @@ export class MatchSocketClient {
       clearTimeout(timer);
       if (this.opening === abort) this.opening = undefined;
     }
-    if (abort.signal.aborted) {
+    if (abort.signal.aborted || generation !== this.generation) {
       await channel.close();
       throw new MatchSocketConnectError('The match socket was closed while it opened.');
     }
@@ -184,6 +192,7 @@ export class MatchSocketClient {
   /** Clears the fields first, so that nothing is sent or received on the old socket while the
    * closing is still under way. */
   async close(): Promise<void> {
+    this.generation += 1;
     this.opening?.abort();
     this.opening = undefined;
     const subscription = this.socketSubscription;
