@@ -15,6 +15,9 @@ export interface BotOptions {
   readonly token?: string;
   /** Subprotocols to offer (the browser's way of sending the bearer). */
   readonly protocols?: readonly string[];
+  /** Sends "client_heartbeat" this often, as the app does, so that a bot that waits is not taken
+   * for a silent socket; none when absent. */
+  readonly heartbeatMilliseconds?: number;
 }
 
 export interface AutoAnswerOptions {
@@ -47,12 +50,25 @@ export class MatchBot {
   private answerTimer: ReturnType<typeof setTimeout> | undefined;
   private submissions = 0;
   private lastState: Record<string, unknown> | undefined;
+  private heartbeat: ReturnType<typeof setInterval> | undefined;
 
-  private constructor(readonly socket: WebSocket) {
+  private constructor(
+    readonly socket: WebSocket,
+    heartbeatMilliseconds: number | undefined,
+  ) {
+    if (heartbeatMilliseconds !== undefined) {
+      socket.once('open', () => {
+        if (this.closed) return;
+        this.heartbeat = setInterval(() => {
+          if (socket.readyState === WebSocket.OPEN) this.send({ type: 'client_heartbeat' });
+        }, heartbeatMilliseconds);
+      });
+    }
     socket.on('message', (data) => this.receive(String(data)));
     socket.on('close', (code) => {
       this.closed = true;
       this.closeCode = code;
+      clearInterval(this.heartbeat);
       clearTimeout(this.answerTimer);
       for (const waiter of this.waiters.splice(0)) {
         clearTimeout(waiter.timer);
@@ -68,7 +84,7 @@ export class MatchBot {
       headers,
       perMessageDeflate: false,
     });
-    const bot = new MatchBot(socket);
+    const bot = new MatchBot(socket, options.heartbeatMilliseconds);
     return new Promise((resolve, reject) => {
       socket.once('open', () => resolve(bot));
       socket.once('error', reject);
@@ -91,7 +107,7 @@ export class MatchBot {
   waitFor(
     type: string,
     test: (payload: Record<string, unknown>) => boolean = () => true,
-    timeoutMilliseconds = 5000,
+    timeoutMilliseconds = 10_000,
     includePast = true,
   ): Promise<BotMessage> {
     if (includePast) {

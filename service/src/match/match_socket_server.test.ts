@@ -48,8 +48,13 @@ afterAll(async () => {
   await service.close();
 });
 
-async function bot(token?: string): Promise<MatchBot> {
-  const b = await MatchBot.connect(socketUrl, token === undefined ? {} : { token });
+/** A connected bot that sends heartbeats like the app (the configured idle time-out is short),
+ * unless `silent`. */
+async function bot(token?: string, silent = false): Promise<MatchBot> {
+  const b = await MatchBot.connect(socketUrl, {
+    ...(token === undefined ? {} : { token }),
+    ...(silent ? {} : { heartbeatMilliseconds: 100 }),
+  });
   bots.push(b);
   await b.waitFor('connected');
   return b;
@@ -75,7 +80,7 @@ function entry(overrides: Record<string, unknown> = {}): Record<string, unknown>
 
 const rightAnswers = { answerFor: (prompt: string) => answerForPrompt(prompt), thinkMilliseconds: 20 };
 
-function settled(b: MatchBot, timeout = 8000): Promise<BotMessage> {
+function settled(b: MatchBot, timeout = 15_000): Promise<BotMessage> {
   return b.waitFor('match_settled', () => true, timeout);
 }
 
@@ -89,7 +94,8 @@ async function createRoom(host: MatchBot, rules: Record<string, unknown>): Promi
   return String(created.payload.roomCode);
 }
 
-describe('the match socket', () => {
+// Real sockets and a real clock: the time limits are generous, so that a busy machine only slows them.
+describe('the match socket', { timeout: 30_000 }, () => {
   it('plays a ranked quick-match duel between two signed-in players and stores it', async () => {
     const a = await signedIn('Ann');
     const b = await signedIn('Bo');
@@ -222,7 +228,7 @@ describe('the match socket', () => {
     });
     const queued = await guest.waitFor('queue_update');
     expect(queued.payload.queuedPlayers).toBe(1);
-    const fallback = await guest.waitFor('queue_fallback_to_training', () => true, 3000);
+    const fallback = await guest.waitFor('queue_fallback_to_training', () => true, 10_000);
     expect(fallback.payload.competition).toBe('training');
     const board = participants(fallback.payload);
     expect(board.map((p) => p.kind)).toEqual(['human', 'ai']);
@@ -326,7 +332,7 @@ describe('the match socket', () => {
     for (const [frame, codeExpected] of cases) {
       const before = rogue.of('error').length;
       rogue.sendRaw(frame);
-      await rogue.waitFor('error', () => rogue.of('error').length > before, 2000, false);
+      await rogue.waitFor('error', () => rogue.of('error').length > before, 10_000, false);
       expect(rogue.of('error').at(-1)!.payload.error).toBe(codeExpected);
     }
     await settled(host);
@@ -359,7 +365,7 @@ describe('the match socket', () => {
   });
 
   it('sends heartbeats and closes sockets that stay silent', async () => {
-    const quiet = await bot();
+    const quiet = await bot(undefined, true);
     await quiet.waitFor('server_heartbeat');
     await new Promise<void>((resolve) => {
       if (quiet.closed) resolve();
