@@ -326,6 +326,7 @@ class ScriptedServer {
   }
 }
 
+const isEntry = (m: JsonMap) => m.type !== 'client_heartbeat';
 const participant = (id: string, extra: JsonMap = {}) => ({ participantId: id, displayName: id, ...extra });
 
 describe('RealtimeMatchController message handling', { timeout: 30_000 }, () => {
@@ -336,8 +337,9 @@ describe('RealtimeMatchController message handling', { timeout: 30_000 }, () => 
     const connections = server.connections;
     const received = server.received.length;
     const made = controller(config, { url });
+    // The earlier controllers still send heartbeats: wait for this one's socket and entry request.
     await until(
-      () => server.connections > connections && server.received.length > received,
+      () => server.connections > connections && server.received.slice(received).some(isEntry),
       'the entry request',
     );
     server.send('connected', { participantId: 'me', authenticated: true });
@@ -382,6 +384,7 @@ describe('RealtimeMatchController message handling', { timeout: 30_000 }, () => 
   });
 
   it('stops the clock outside the active phase and keeps it moving inside', async () => {
+    const connections = server.connections;
     let now = 1_000_000;
     const cues = new RecordingCues();
     const client = new MatchSocketClient(new NodeWebSocketConnector());
@@ -399,7 +402,7 @@ describe('RealtimeMatchController message handling', { timeout: 30_000 }, () => 
       },
     );
     controllers.push(c);
-    await until(() => server.received.length > 0, 'the entry request');
+    await until(() => server.connections > connections && server.received.some(isEntry), 'the entry request');
     server.send('room_update', { phase: 'countdown', remainingMilliseconds: 30_000 });
     await until(() => c.phase === 'countdown', 'countdown');
     now += 2000;

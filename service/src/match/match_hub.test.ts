@@ -211,6 +211,43 @@ describe('MatchHub', () => {
     });
   });
 
+  it('holds nothing once the matches have settled and everyone has left', () => {
+    const hub = makeHub();
+    const [a, b] = [player(hub, 'acct-a'), player(hub, 'acct-b')];
+    quick(hub, a, 0);
+    quick(hub, b, 0); // a duel
+    const alone = player(hub);
+    quick(hub, alone, 0, testRules({ participantCapacity: 4, durationSeconds: 30 })); // waits
+    const host = player(hub);
+    hub.handle(host, { type: 'create_room', seat: seat('H'), rules: testRules(), pool }, 0); // never joined
+    const [t1, t2] = [player(hub, 'acct-t1'), player(hub, 'acct-t2')];
+    for (const id of [t1, t2]) {
+      hub.handle(
+        id,
+        {
+          type: 'team_tournament',
+          seat: seat(id),
+          rules: testRules({ durationSeconds: 30 }),
+          pool,
+          rounds: 3,
+          teamCode: 'otter',
+        },
+        0,
+      );
+    }
+    const lonely = player(hub, 'acct-l');
+    hub.handle(
+      lonely,
+      { type: 'team_tournament', seat: seat('L'), rules: testRules(), pool, rounds: 2, teamCode: 'badger' },
+      0,
+    );
+    runUntil(hub, 0, 1000);
+    for (const id of [a, b, alone, host, t1, t2, lonely]) hub.disconnect(id, 1000);
+    runUntil(hub, 1000, 10 * 60_000);
+    expect(hub.sizes).toEqual({ connections: 0, queues: 0, rooms: 0, roomCodes: 0, series: 0 });
+    expect(hub.nextDeadline()).toBeUndefined();
+  });
+
   describe('team series', () => {
     function enter(hub: MatchHub, id: string, team = 'otter', rounds = 2) {
       return hub.handle(

@@ -157,6 +157,17 @@ export class MatchHub {
     return this.connections.size;
   }
 
+  /** How much the hub holds, so that leaks show. */
+  get sizes(): { connections: number; queues: number; rooms: number; roomCodes: number; series: number } {
+    return {
+      connections: this.connections.size,
+      queues: this.queues.size,
+      rooms: this.rooms.size,
+      roomCodes: this.roomsByCode.size,
+      series: this.series.size,
+    };
+  }
+
   /** Registers a connection and tells it who it is. */
   connect(info: ConnectionInfo): { participantId: string; effects: HubEffect[] } {
     const participantId = this.ids.id('p');
