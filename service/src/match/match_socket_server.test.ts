@@ -339,6 +339,30 @@ describe('the match socket', { timeout: 30_000 }, () => {
     expect(host.of('answer_result').length).toBeGreaterThan(0);
   });
 
+  it('judges a long answer like any other instead of refusing it', async () => {
+    const host = await bot();
+    const code = await createRoom(host, entry({ durationSeconds: 2 }));
+    const guest = await bot();
+    guest.send({
+      type: 'join_room',
+      displayName: 'G',
+      roomCode: code,
+      participantCapacity: 2,
+      languageCode: 'en',
+    });
+    const open = await guest.waitFor('question_state', (p) => p.answerLocked === false);
+    guest.send({
+      type: 'answer_submit',
+      submissionId: 'long-1',
+      questionIndex: open.payload.answerIndex,
+      answer: '7'.repeat(200),
+    });
+    const result = await guest.waitFor('answer_result');
+    expect(result.payload).toMatchObject({ submissionId: 'long-1', correct: false });
+    expect(guest.of('error')).toHaveLength(0);
+    await settled(host);
+  });
+
   it('limits floods of answers and closes on huge frames', async () => {
     const host = await bot();
     const code = await createRoom(host, entry({ durationSeconds: 2 }));

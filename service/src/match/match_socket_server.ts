@@ -268,14 +268,15 @@ export class MatchSocketServer {
           return undefined;
         case 'answer_submit': {
           const { submissionId, questionIndex, answer } = message;
+          // The answer's length is bounded by the frame size only: a long answer is judged (and is
+          // wrong, or a long choice text), since any refusal but a stale one ends the player's match.
           if (
             typeof submissionId !== 'string' ||
             submissionId.length === 0 ||
             submissionId.length > 128 ||
             typeof questionIndex !== 'number' ||
             !Number.isInteger(questionIndex) ||
-            typeof answer !== 'string' ||
-            answer.length > 64
+            typeof answer !== 'string'
           ) {
             throw new MatchInputError('invalid_message');
           }
