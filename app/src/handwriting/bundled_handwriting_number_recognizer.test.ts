@@ -289,6 +289,33 @@ describe('BundledHandwritingNumberRecognizer', () => {
     expect(assets.loads).toBe(3);
   });
 
+  it('tries again after a bundle that fails before it returns a promise', async () => {
+    let calls = 0;
+    const assets: AssetBundle = {
+      load: (_path) => {
+        calls++;
+        if (calls === 1) throw new AssetBundleException(HANDWRITING_MODEL_ASSET, 'Asset store not ready');
+        return Promise.resolve(zeroModelBytes);
+      },
+    };
+    const recognizer = new BundledHandwritingNumberRecognizer(assets);
+    expect(await recognizer.prepare()).toBe(false);
+    expect(logLines).toEqual(['Vuruvi bundled handwriting model failed to load: Asset store not ready']);
+    expect(await recognizer.prepare()).toBe(true);
+    expect(calls).toBe(2);
+  });
+
+  it('shares one failed load among concurrent callers, then tries again once', async () => {
+    const assets = new ScriptedAssets([
+      () => Promise.reject(new AssetBundleException(HANDWRITING_MODEL_ASSET, 'Asset missing')),
+      serving(zeroModelBytes),
+    ]);
+    const recognizer = new BundledHandwritingNumberRecognizer(assets);
+    expect(await Promise.all([recognizer.prepare(), recognizer.prepare()])).toEqual([false, false]);
+    expect(await Promise.all([recognizer.prepare(), recognizer.prepare()])).toEqual([true, true]);
+    expect(assets.loads).toBe(2);
+  });
+
   it('logs the candidates and ignores single-point strokes', async () => {
     const recognizer = new BundledHandwritingNumberRecognizer(new ScriptedAssets([serving(zeroModelBytes)]));
     const stray = [TimedStrokePoint.at(300, 10, 5)];

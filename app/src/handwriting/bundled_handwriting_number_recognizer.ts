@@ -263,10 +263,19 @@ export class BundledHandwritingNumberRecognizer implements NumericInkRecognizer 
   prepare(): Promise<boolean> {
     if (this.closed) return Promise.resolve(false);
     // Concurrent callers share one load; a successful load stays the answer for the recogniser's life.
-    if (this.load === undefined) this.load = this._loadModel();
+    if (this.load === undefined) {
+      const load: Promise<boolean> = this._loadModel().then((loaded) => {
+        // A failed load is forgotten so that the next prepare starts again from the start. Forgetting it
+        // here, once it is remembered, also holds for a bundle that fails before it returns a promise.
+        if (!loaded && this.load === load) this.load = undefined;
+        return loaded;
+      });
+      this.load = load;
+    }
     return this.load;
   }
 
+  /** Reads and parses the bundled model; true once it is kept. A failure is logged and gives false. */
   async _loadModel(): Promise<boolean> {
     try {
       const bytes = await this.assetBundle.load(HANDWRITING_MODEL_ASSET);
@@ -277,7 +286,6 @@ export class BundledHandwritingNumberRecognizer implements NumericInkRecognizer 
       debugLog(
         `bundled handwriting model failed to load: ${error instanceof Error ? error.message : String(error)}`,
       );
-      this.load = undefined; // the next prepare starts again from the start
       return false;
     }
   }
