@@ -188,6 +188,18 @@ describe('_geometry', () => {
     });
   });
 
+  it('measures every length as √(dx² + dy²), so a straight stroke is exactly as long as its diagonal', () => {
+    // For this pair the square root of the sum of squares is 8.372062113703716; an approximated hypotenuse
+    // may round the other way (…718), and then the ratios below would miss 1 in the last bit.
+    const [dx, dy] = [6.411600553955232, 5.383567810684111];
+    expect(_distanceFromSegment(dx, -dy, 0, 0, 0, 0)).toBe(8.372062113703716);
+    const stroke = [at(0, dy, 0), at(dx, 0, 40)];
+    const features = _geometry([stroke], dx, dy);
+    expect(features[4]).toBe(1); // 788: path over the pad's diagonal
+    expect(features[5]).toBe(1 / 8); // 789: path over the box's diagonal
+    expect(features[9]).toBe(1); // 793: straight from first to last point
+  });
+
   it('clamps on a tiny pad and never divides by zero', () => {
     const features = _geometry([tap(5, 5, 0)], 1e-9, 1e-9);
     expect([...features].every(Number.isFinite)).toBe(true);

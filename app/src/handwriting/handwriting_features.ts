@@ -56,6 +56,12 @@ function clamp(value: number, low: number, high: number): number {
   return Math.min(Math.max(value, low), high);
 }
 
+/** √(dx² + dy²) with one rounding per operation. `Math.hypot` is only approximated, differently from engine to
+ * engine, and would make the features of the same ink differ in the last bit between devices. */
+function euclidean(dx: number, dy: number): number {
+  return Math.sqrt(dx * dx + dy * dy);
+}
+
 /** Rounds to the nearest integer, halves away from zero (2.5 → 3, −2.5 → −3). */
 export function roundHalfAwayFromZero(value: number): number {
   return value < 0 ? -Math.round(-value) : Math.round(value);
@@ -80,7 +86,7 @@ export function _distanceFromSegment(
     nearestX = ax + t * dx;
     nearestY = ay + t * dy;
   }
-  return Math.hypot(px - nearestX, py - nearestY);
+  return euclidean(px - nearestX, py - nearestY);
 }
 
 /** Shifts the grid so that its centre of mass lands on the grid's centre; cells pushed out are lost. */
@@ -171,7 +177,7 @@ export function _geometry(strokes: InkStrokes, padWidth: number, padHeight: numb
       if (point.timestampMs > latest) latest = point.timestampMs;
       if (index > 0) {
         const previous = stroke[index - 1]!.position;
-        pathLength += Math.hypot(point.position.x - previous.x, point.position.y - previous.y);
+        pathLength += euclidean(point.position.x - previous.x, point.position.y - previous.y);
       }
     }
   }
@@ -187,12 +193,12 @@ export function _geometry(strokes: InkStrokes, padWidth: number, padHeight: numb
   features[1] = clamp(bh / H, 0, 1.5);
   features[2] = clamp((4 * bw * bh) / (W * H), 0, 2);
   features[3] = clamp(Math.log(Math.max(bw / bh, 0.001)) / 3, -1, 1);
-  features[4] = clamp(pathLength / Math.max(1, Math.sqrt(W * W + H * H)), 0, 3);
-  features[5] = clamp(pathLength / Math.max(1, Math.sqrt(bw * bw + bh * bh)), 0, 8) / 8;
+  features[4] = clamp(pathLength / Math.max(1, euclidean(W, H)), 0, 3);
+  features[5] = clamp(pathLength / Math.max(1, euclidean(bw, bh)), 0, 8) / 8;
   features[6] = Math.min(strokes.length, 4) / 4;
   features[7] = Math.min(pointCount, 96) / 96;
   features[8] = clamp(duration / 1200, 0, 2) / 2;
-  features[9] = clamp(Math.hypot(last.x - first.x, last.y - first.y) / Math.max(1, pathLength), 0, 1);
+  features[9] = clamp(euclidean(last.x - first.x, last.y - first.y) / Math.max(1, pathLength), 0, 1);
   features[10] = clamp((last.x - first.x) / bw, -2, 2) / 2;
   features[11] = clamp((last.y - first.y) / bh, -2, 2) / 2;
   features[12] = clamp((box.top + box.bottom) / 2 / H, 0, 1);
