@@ -11,7 +11,11 @@ const requested: string[] = [];
 beforeAll(async () => {
   server = createServer((request, response) => {
     requested.push(request.url ?? '');
-    if (request.url === '/app/assets/models/model.bin') {
+    if (request.url === '/app/assets/models/cut.bin') {
+      // The body breaks off after the headers promised more.
+      response.writeHead(200, { 'content-length': '100' });
+      response.write(Buffer.from([1, 2, 3]), () => response.destroy());
+    } else if (request.url === '/app/assets/models/model.bin') {
       response.writeHead(200, { 'content-type': 'application/octet-stream' });
       response.end(Buffer.from([82, 79, 90, 49, 7]));
     } else {
@@ -35,6 +39,12 @@ describe('WebAssetBundle', () => {
     const failure = new WebAssetBundle(base).load('assets/models/missing.bin');
     await expect(failure).rejects.toBeInstanceOf(AssetBundleException);
     await expect(failure).rejects.toThrow('HTTP 404');
+  });
+
+  it('fails with an AssetBundleException when the body breaks off', async () => {
+    const failure = new WebAssetBundle(base).load('assets/models/cut.bin');
+    await expect(failure).rejects.toBeInstanceOf(AssetBundleException);
+    await expect(failure).rejects.toThrow('Asset assets/models/cut.bin could not be fetched');
   });
 
   it('fails when the server cannot be reached', async () => {

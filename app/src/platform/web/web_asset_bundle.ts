@@ -11,16 +11,21 @@ export class WebAssetBundle implements AssetBundle {
 
   async load(path: string): Promise<Uint8Array> {
     const url = new URL(checkedAssetPath(path), this.baseUrl);
+    const failed = (reason: string) =>
+      new AssetBundleException(path, `Asset ${path} could not be fetched: ${reason}`);
+    const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
     let response: Response;
     try {
       response = await fetch(url, { cache: 'force-cache' });
     } catch (error) {
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new AssetBundleException(path, `Asset ${path} could not be fetched: ${reason}`);
+      throw failed(reasonOf(error));
     }
-    if (!response.ok) {
-      throw new AssetBundleException(path, `Asset ${path} could not be fetched: HTTP ${response.status}`);
+    if (!response.ok) throw failed(`HTTP ${response.status}`);
+    // The body can still break off after the headers arrived.
+    try {
+      return new Uint8Array(await response.arrayBuffer());
+    } catch (error) {
+      throw failed(reasonOf(error));
     }
-    return new Uint8Array(await response.arrayBuffer());
   }
 }
