@@ -244,6 +244,7 @@ describe('_chooseReading', () => {
     ['nothing for marks only', beams(['-.', 0.5], ['12', 0.4]), undefined],
     ['nothing when no reading normalises', beams(['1-2', 0.5], ['--', 0.4]), undefined],
     ['nothing for no beams', [], undefined],
+    ['nothing when the best score is not a number', beams(['12', Number.NaN], ['1', Number.NaN]), undefined],
   ])('gives %s', (_name, input, expected) => {
     expect(_chooseReading(input)).toBe(expected);
   });
@@ -359,6 +360,20 @@ describe('BundledHandwritingNumberRecognizer', () => {
     expect(await reading).toBeUndefined();
     expect(await recognizer.prepare()).toBe(false);
     expect(logLines).toEqual([]);
+  });
+
+  it('reads nothing with a model whose outputs are not numbers', async () => {
+    // A zero scale turns the input into 0 / 0 and every probability into NaN; such a reading must not come
+    // out as the first label in order.
+    const bytes = encodeHandwritingModel(
+      handBuiltWeights(1, (w) => {
+        w.featureScale[0] = 0;
+        w.hiddenWeights[0] = 1;
+      }),
+    );
+    const recognizer = new BundledHandwritingNumberRecognizer(new ScriptedAssets([serving(bytes)]));
+    expect(await recognizer.recognizeNumber(ink, PAD)).toBeUndefined();
+    expect(logLines).toEqual(['Vuruvi bundled handwriting candidates: 0/NaN, 1/NaN, 2/NaN']);
   });
 
   it('reads a tap next to a stroke as separate characters', async () => {

@@ -206,13 +206,14 @@ export function _recognizeSegmentations(
  * When the best reading holds no digit at all (a lone point or minus sign, or only such marks), nothing was
  * written that could be a number. Otherwise the first reading that normalises to a number is the answer, but
  * only while its score is at least `MIN_RELATIVE_READING_SCORE` of the best; a far less likely reading is
- * never submitted in the player's name. */
+ * never submitted in the player's name. Scores that are not positive numbers give no answer. */
 export function _chooseReading(beams: readonly _Beam[]): string | undefined {
   const best = beams[0];
-  if (best === undefined || !/[0-9]/.test(best.text)) return undefined;
+  // A best score that is not above zero (NaN from a damaged model) says nothing was read.
+  if (best === undefined || !(best.score > 0) || !/[0-9]/.test(best.text)) return undefined;
   const floor = best.score * MIN_RELATIVE_READING_SCORE;
   for (const beam of beams) {
-    if (beam.score < floor) return undefined;
+    if (!(beam.score >= floor)) return undefined;
     const answer = NumericInkCandidate.normalize(beam.text);
     if (answer !== undefined) return answer;
   }
