@@ -162,7 +162,14 @@ describe('RealtimeMatchController against the game service', { timeout: 30_000 }
     expect(a.cues.cues[0]).toMatch(/correct|wrong/);
 
     const stopA = keepAnswering(a.c);
-    await until(() => a.c.phase === 'settled' && b.c.phase === 'settled', 'settlement', 10_000);
+    // The settled room snapshot comes just before "match_settled", which plays the cue: wait for that.
+    const settlementCue = (cues: RecordingCues) => ['win', 'lose'].includes(String(cues.cues.at(-1)));
+    await until(
+      () =>
+        a.c.phase === 'settled' && b.c.phase === 'settled' && settlementCue(a.cues) && settlementCue(b.cues),
+      'settlement',
+      10_000,
+    );
     stopA();
     expect(a.c.matchId).toMatch(/^m_/);
     expect(a.c.matchId).toBe(b.c.matchId);
