@@ -18,7 +18,7 @@ import {
 import { PasswordHasher } from './passwords';
 import { loadSigningKey } from './signing_key';
 import { migrateToLatest, openDatabase } from './storage/database';
-import { IDENTITY_MIGRATION_TABLES, IDENTITY_MIGRATIONS } from './storage/identity_migrations';
+import { IDENTITY_MIGRATION_SET } from './storage/identity_migrations';
 import { type IdentityDatabase, IdentityRepository } from './storage/identity_repository';
 
 /** Parts that tests (or an embedding process) may supply instead of the configured ones. */
@@ -214,12 +214,12 @@ export function buildIdentityServer(
     const database = openDatabase<IdentityDatabase>({
       databaseUrl: config.databaseUrl,
       sqliteFile: join(config.dataDir, 'identity.sqlite'),
-      postgresSchema: config.databaseSchema,
+      databaseSchema: config.databaseSchema,
     });
     api.addHook('onClose', async () => {
       await database.close();
     });
-    await migrateToLatest(database, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+    await migrateToLatest(database, IDENTITY_MIGRATION_SET);
     const repository = new IdentityRepository(database.db);
     const signingKey = await loadSigningKey(config);
     const jwks: JSONWebKeySet = { keys: [signingKey.publicJwk] };

@@ -1,3 +1,4 @@
+import type { MigrationSet } from '@vuruvi/storage/migrations';
 import type { Kysely, Migration } from 'kysely';
 
 // Every change of the identity tables is a named migration here; names sort in the order they apply.
@@ -80,7 +81,10 @@ export const IDENTITY_MIGRATIONS: Readonly<Record<string, Migration>> = {
   },
 };
 
-export const IDENTITY_MIGRATION_TABLES = {
-  migrationTableName: 'identity_migration',
-  migrationLockTableName: 'identity_migration_lock',
-} as const;
+/** The identity tables with their record table (the service's own, beside the game service's). */
+export const IDENTITY_MIGRATION_SET: MigrationSet = {
+  migrations: IDENTITY_MIGRATIONS,
+  table: 'identity_migrations',
+  // Earlier builds recorded the same migrations through the general migrator.
+  adoptFrom: 'identity_migration',
+};

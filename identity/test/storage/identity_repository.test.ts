@@ -2,8 +2,8 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrateToLatest, type OpenDatabase, openDatabase } from '../../src/storage/database';
-import { IDENTITY_MIGRATION_TABLES, IDENTITY_MIGRATIONS } from '../../src/storage/identity_migrations';
+import { migrateToLatest, type OpenedDatabase, openDatabase } from '../../src/storage/database';
+import { IDENTITY_MIGRATION_SET } from '../../src/storage/identity_migrations';
 import {
   EmailTakenError,
   type IdentityDatabase,
@@ -39,7 +39,7 @@ describe.each(STORAGE_TARGETS.filter((target) => target.run))(
   'identity repository on $name',
   ({ create }) => {
     let target: StorageTarget;
-    let database: OpenDatabase<IdentityDatabase>;
+    let database: OpenedDatabase<IdentityDatabase>;
     let repository: IdentityRepository;
 
     beforeEach(async () => {
@@ -47,9 +47,9 @@ describe.each(STORAGE_TARGETS.filter((target) => target.run))(
       database = openDatabase<IdentityDatabase>({
         databaseUrl: target.databaseUrl,
         sqliteFile: join(target.dataDir, 'identity.sqlite'),
-        postgresSchema: target.databaseSchema,
+        databaseSchema: target.databaseSchema,
       });
-      await migrateToLatest(database, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+      await migrateToLatest(database, IDENTITY_MIGRATION_SET);
       repository = new IdentityRepository(database.db);
       await repository.createAccount({
         id: 'acc-1',
@@ -67,7 +67,7 @@ describe.each(STORAGE_TARGETS.filter((target) => target.run))(
     });
 
     it('runs the migrations once, and again without effect', async () => {
-      await migrateToLatest(database, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+      await migrateToLatest(database, IDENTITY_MIGRATION_SET);
       expect(await repository.findAccountById('acc-1')).toBeDefined();
     });
 
@@ -225,12 +225,12 @@ describe.skipIf(!POSTGRES_STATUS.run)('migrations on PostgreSQL', () => {
       openDatabase<IdentityDatabase>({
         databaseUrl: target.databaseUrl,
         sqliteFile: '',
-        postgresSchema: target.databaseSchema,
+        databaseSchema: target.databaseSchema,
       }),
     );
     try {
-      await migrateToLatest(databases[0]!, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
-      await migrateToLatest(databases[1]!, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+      await migrateToLatest(databases[0]!, IDENTITY_MIGRATION_SET);
+      await migrateToLatest(databases[1]!, IDENTITY_MIGRATION_SET);
       const repository = new IdentityRepository(databases[1]!.db);
       expect(await repository.findAccountByEmail('x@example.com')).toBeUndefined();
     } finally {
@@ -244,10 +244,10 @@ describe.skipIf(!POSTGRES_STATUS.run)('migrations on PostgreSQL', () => {
     const database = openDatabase<IdentityDatabase>({
       databaseUrl: TEST_POSTGRES_URL,
       sqliteFile: '',
-      postgresSchema: schema,
+      databaseSchema: schema,
     });
     try {
-      await migrateToLatest(database, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+      await migrateToLatest(database, IDENTITY_MIGRATION_SET);
       const { rows } = await sql<{
         schema: string;
       }>`select table_schema as schema from information_schema.tables where table_name = 'identity_accounts' and table_schema = ${schema}`.execute(
@@ -267,14 +267,14 @@ describe.skipIf(!POSTGRES_STATUS.run)('family revocation racing a rotation on Po
     const database = openDatabase<IdentityDatabase>({
       databaseUrl: target.databaseUrl,
       sqliteFile: '',
-      postgresSchema: target.databaseSchema,
+      databaseSchema: target.databaseSchema,
     });
     const rotation = new pg.Client({
       connectionString: TEST_POSTGRES_URL,
       options: `-c search_path=${target.databaseSchema}`,
     });
     try {
-      await migrateToLatest(database, IDENTITY_MIGRATIONS, IDENTITY_MIGRATION_TABLES);
+      await migrateToLatest(database, IDENTITY_MIGRATION_SET);
       const repository = new IdentityRepository(database.db);
       await repository.createAccount({
         id: 'acc-1',

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { isUniqueViolation } from '@vuruvi/storage/database';
 import type { IdentityClaims } from '../auth/identity_tokens';
 import { hashSecret, newAccessToken, newAccountSecret, tokenDigest, verifySecret } from '../auth/secrets';
 import { ServiceError } from '../errors';
@@ -43,12 +44,6 @@ export interface AccountServiceOptions {
 }
 
 const BIND_ATTEMPTS = 8;
-
-/** A unique constraint refused the write (PostgreSQL or SQLite). */
-function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
-}
 
 /** Device accounts, their tokens, identity binding and guardian consent. */
 export class AccountService {

@@ -1,4 +1,12 @@
-import { type Kysely, type Migration, sql, type Transaction } from 'kysely';
+import type { DatabaseKind } from '@vuruvi/storage/database';
+import {
+  listAppliedMigrations as appliedMigrations,
+  listTables,
+  type MigrationSet,
+  migrateToLatest as runMigrations,
+  migrateDown as undoMigration,
+} from '@vuruvi/storage/migrations';
+import type { Kysely, Migration } from 'kysely';
 import { MATCH_RECORDS_MIGRATION } from '../match/match_store';
 
 /**
@@ -141,122 +149,29 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = Object.freeze({
   '0005_match_records': MATCH_RECORDS_MIGRATION,
 });
 
-const MIGRATION_TABLE = 'service_migrations';
+/** The game service's tables and their record table. */
+export const SERVICE_MIGRATIONS: MigrationSet = {
+  migrations: MIGRATIONS,
+  table: 'service_migrations',
+  // The first builds recorded their migrations in the general migrator's table.
+  adoptFrom: 'kysely_migration',
+};
 
-// Migrations work on the database before it has the application's tables.
-// biome-ignore lint/suspicious/noExplicitAny: a migration receives an untyped database
-type AnyDb = Kysely<any>;
+export type DialectKind = DatabaseKind;
 
-export type DialectKind = 'sqlite' | 'postgres';
-
-// The migration table is created and read in the connection's own schema only. (A general
-// migrator that inspects every schema of the database trips over schemas that other programs
-// create and drop meanwhile, as parallel test runs do.)
-async function ensureMigrationTable(db: Kysely<unknown>): Promise<void> {
-  await db.schema
-    .createTable(MIGRATION_TABLE)
-    .ifNotExists()
-    .addColumn('name', 'text', (c) => c.primaryKey())
-    .addColumn('applied_at', 'bigint', (c) => c.notNull())
-    .execute();
-}
-
-async function appliedNames(db: Kysely<unknown> | Transaction<unknown>): Promise<string[]> {
-  const rows = await (db as Kysely<{ service_migrations: { name: string } }>)
-    .selectFrom(MIGRATION_TABLE as 'service_migrations')
-    .select('name')
-    .orderBy('name')
-    .execute();
-  return rows.map((r) => r.name);
-}
-
-/** Serialises migrations of concurrent starts on one PostgreSQL database (SQLite locks the file). */
-async function lock(trx: Transaction<unknown>, kind: DialectKind): Promise<void> {
-  if (kind === 'postgres')
-    await sql`SELECT pg_advisory_xact_lock(hashtext('vuruvi_service_migrations'))`.execute(trx);
-}
-
-/**
- * Applies the migrations not yet applied, in name order, each in its own transaction together with
- * its record; gives the names applied. A failed step fails with its own error and leaves the
- * earlier steps in place.
- */
-export async function migrateToLatest(db: Kysely<unknown>, kind: DialectKind): Promise<string[]> {
-  await ensureMigrationTable(db);
-  const migrations = db as AnyDb;
-  await adoptEarlierRecords(migrations, kind);
-  const applied: string[] = [];
-  for (const [name, migration] of Object.entries(MIGRATIONS).sort(([a], [b]) => (a < b ? -1 : 1))) {
-    const done = await migrations.transaction().execute(async (trx) => {
-      await lock(trx, kind);
-      if ((await appliedNames(trx)).includes(name)) return false;
-      await migration.up(trx);
-      await (trx as Kysely<{ service_migrations: { name: string; applied_at: number } }>)
-        .insertInto(MIGRATION_TABLE as 'service_migrations')
-        .values({ name, applied_at: Date.now() })
-        .execute();
-      return true;
-    });
-    if (done) applied.push(name);
-  }
-  return applied;
-}
-
-// Databases made by the first builds recorded their migrations in Kysely's own table; those
-// records are taken over once, so that nothing is applied twice.
-async function adoptEarlierRecords(db: AnyDb, kind: DialectKind): Promise<void> {
-  if (!(await listTables(db, kind)).includes('kysely_migration')) return;
-  if ((await appliedNames(db)).length > 0) return;
-  const earlier = await db.selectFrom('kysely_migration').select(['name', 'timestamp']).execute();
-  const known = earlier.filter((row) => Object.hasOwn(MIGRATIONS, String(row.name)));
-  if (known.length === 0) return;
-  await db
-    .insertInto(MIGRATION_TABLE)
-    .values(
-      known.map((row) => ({
-        name: String(row.name),
-        applied_at: Date.parse(String(row.timestamp)) || Date.now(),
-      })),
-    )
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
+/** Applies the service's pending migrations; gives the names applied. */
+export function migrateToLatest(db: Kysely<unknown>, kind: DialectKind): Promise<string[]> {
+  return runMigrations(db, kind, SERVICE_MIGRATIONS);
 }
 
 /** Undoes the newest applied migration; gives its name, or undefined when none is applied. */
-export async function migrateDown(db: Kysely<unknown>, kind: DialectKind): Promise<string | undefined> {
-  await ensureMigrationTable(db);
-  return (db as AnyDb).transaction().execute(async (trx) => {
-    await lock(trx, kind);
-    const name = (await appliedNames(trx)).at(-1);
-    if (name === undefined) return undefined;
-    const migration = MIGRATIONS[name];
-    if (!migration?.down) throw new Error(`migration ${name} cannot be undone`);
-    await migration.down(trx);
-    await (trx as Kysely<{ service_migrations: { name: string } }>)
-      .deleteFrom(MIGRATION_TABLE as 'service_migrations')
-      .where('name', '=', name)
-      .execute();
-    return name;
-  });
+export function migrateDown(db: Kysely<unknown>, kind: DialectKind): Promise<string | undefined> {
+  return undoMigration(db, kind, SERVICE_MIGRATIONS);
 }
 
 /** The names of the applied migrations, in order. */
-export async function listAppliedMigrations(db: Kysely<unknown>): Promise<string[]> {
-  await ensureMigrationTable(db);
-  return appliedNames(db);
+export function listAppliedMigrations(db: Kysely<unknown>): Promise<string[]> {
+  return appliedMigrations(db, SERVICE_MIGRATIONS);
 }
 
-/** Names of the tables in the connection's own schema (SQLite: the file), for migration tests. */
-export async function listTables(db: Kysely<unknown>, kind: DialectKind): Promise<string[]> {
-  const result =
-    kind === 'postgres'
-      ? await sql<{
-          name: string;
-        }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema()`.execute(
-          db,
-        )
-      : await sql<{
-          name: string;
-        }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'`.execute(db);
-  return result.rows.map((r) => r.name).sort();
-}
+export { listTables };
