@@ -69,7 +69,15 @@ try {
 
   closeOnSignals(stopAll, config.shutdownGraceMs, (text) => console.log(`Vuruvi: ${text}`));
 } catch (error) {
-  console.error(error);
+  if (error?.code === 'EADDRINUSE') {
+    // The usual cause is a Vuruvi that is still running: say so instead of printing a stack.
+    console.error(
+      `Vuruvi: ${error.address}:${error.port} is already in use (is Vuruvi still running?). ` +
+        'Stop it, or choose other ports with PORT (game service), IDENTITY_PORT (identity service) and APP_PORT (app).',
+    );
+  } else {
+    console.error(error);
+  }
   await stopAll();
   process.exit(1);
 }
