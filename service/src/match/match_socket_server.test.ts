@@ -94,6 +94,11 @@ async function createRoom(host: MatchBot, rules: Record<string, unknown>): Promi
   return String(created.payload.roomCode);
 }
 
+/** Asks to join a duel room in English, as the app sends it. */
+function joinRoom(guest: MatchBot, displayName: string, roomCode: string): void {
+  guest.send({ type: 'join_room', displayName, roomCode, participantCapacity: 2, languageCode: 'en' });
+}
+
 // Real sockets and a real clock: the time limits are generous, so that a busy machine only slows them.
 describe('the match socket', { timeout: 30_000 }, () => {
   it('plays a ranked quick-match duel between two signed-in players and stores it', async () => {
@@ -182,31 +187,13 @@ describe('the match socket', { timeout: 30_000 }, () => {
     const host = await bot();
     const code = await createRoom(host, entry());
     const unknown = await bot();
-    unknown.send({
-      type: 'join_room',
-      displayName: 'X',
-      roomCode: 'ZZZZZZ',
-      participantCapacity: 2,
-      languageCode: 'en',
-    });
+    joinRoom(unknown, 'X', 'ZZZZZZ');
     expect((await unknown.waitFor('error')).payload.error).toBe('room_not_found');
     const guest = await bot();
-    guest.send({
-      type: 'join_room',
-      displayName: 'G',
-      roomCode: code,
-      participantCapacity: 2,
-      languageCode: 'en',
-    });
+    joinRoom(guest, 'G', code);
     await guest.waitFor('room_joined');
     const late = await bot();
-    late.send({
-      type: 'join_room',
-      displayName: 'L',
-      roomCode: code,
-      participantCapacity: 2,
-      languageCode: 'en',
-    });
+    joinRoom(late, 'L', code);
     // A room that has started frees its code, so a later join finds nothing to join.
     expect(['room_full', 'room_not_found', 'room_already_started']).toContain(
       (await late.waitFor('error')).payload.error,
@@ -284,13 +271,7 @@ describe('the match socket', { timeout: 30_000 }, () => {
     const host = await bot();
     const code = await createRoom(host, entry({ durationSeconds: 2 }));
     const guest = await bot();
-    guest.send({
-      type: 'join_room',
-      displayName: 'G',
-      roomCode: code,
-      participantCapacity: 2,
-      languageCode: 'en',
-    });
+    joinRoom(guest, 'G', code);
     host.autoAnswer(rightAnswers);
     guest.autoAnswer(rightAnswers);
     await guest.waitFor('room_update', (p) => p.phase === 'active');
@@ -310,13 +291,7 @@ describe('the match socket', { timeout: 30_000 }, () => {
     const host = await bot();
     const code = await createRoom(host, entry({ durationSeconds: 1 }));
     const rogue = await bot();
-    rogue.send({
-      type: 'join_room',
-      displayName: 'R',
-      roomCode: code,
-      participantCapacity: 2,
-      languageCode: 'en',
-    });
+    joinRoom(rogue, 'R', code);
     host.autoAnswer(rightAnswers);
     await rogue.waitFor('room_update', (p) => p.phase === 'active');
     const cases: Array<[string | Buffer, string]> = [
@@ -343,13 +318,7 @@ describe('the match socket', { timeout: 30_000 }, () => {
     const host = await bot();
     const code = await createRoom(host, entry({ durationSeconds: 2 }));
     const guest = await bot();
-    guest.send({
-      type: 'join_room',
-      displayName: 'G',
-      roomCode: code,
-      participantCapacity: 2,
-      languageCode: 'en',
-    });
+    joinRoom(guest, 'G', code);
     const open = await guest.waitFor('question_state', (p) => p.answerLocked === false);
     guest.send({
       type: 'answer_submit',
@@ -367,13 +336,7 @@ describe('the match socket', { timeout: 30_000 }, () => {
     const host = await bot();
     const code = await createRoom(host, entry({ durationSeconds: 2 }));
     const flooder = await bot();
-    flooder.send({
-      type: 'join_room',
-      displayName: 'F',
-      roomCode: code,
-      participantCapacity: 2,
-      languageCode: 'en',
-    });
+    joinRoom(flooder, 'F', code);
     host.autoAnswer(rightAnswers);
     await flooder.waitFor('room_update', (p) => p.phase === 'active');
     for (let i = 0; i < 600; i++) {
