@@ -12,10 +12,9 @@ import { createRoot } from 'react-dom/client';
 import { AppEnvironment } from './app/app_environment';
 import { AppStateController } from './app/app_state_controller';
 import { readDeviceLocale, VuruviApp } from './app/vuruvi_app';
+import { chooseDevicePlatform } from './platform/device_platform';
 import { FetchHttpClient } from './platform/web/fetch_http_client';
-import { LocalStoragePreferencesStore } from './platform/web/local_storage_preferences_store';
 import { OpfsSupportDirectory } from './platform/web/opfs_support_directory';
-import { WebCryptoSecureStorage } from './platform/web/web_crypto_secure_storage';
 import { FileQuestionBankCache } from './question_bank/question_bank_cache';
 import { QuestionBankClient } from './question_bank/question_bank_client';
 import { QuestionCatalog } from './question_bank/question_catalog';
@@ -26,13 +25,15 @@ export function main(): void {
   // 2. The endpoint rule; a failure leaves before anything is shown.
   AppEnvironment.validateRelease();
   const environment = AppEnvironment.current;
-  const preferences = new LocalStoragePreferencesStore();
+  // The phone's own stores inside the Android package, the browser's elsewhere.
+  const device = chooseDevicePlatform();
+  const preferences = device.preferences;
   // 3. The application state; its constructor reads nothing.
   const controller = new AppStateController({
     gameServiceBaseUrl: environment.gameServiceBaseUrl,
     identityServiceBaseUrl: environment.identityServiceBaseUrl,
     preferences,
-    secureStorage: new WebCryptoSecureStorage(),
+    secureStorage: device.secureStorage,
     createHttpClient: () => new FetchHttpClient(),
     createQuestionCatalog: (baseUrl) =>
       new QuestionCatalog({
@@ -50,10 +51,11 @@ export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
-  flushSync(() => root.render(<VuruviApp controller={controller} />));
+  flushSync(() => root.render(<VuruviApp controller={controller} native={device.native} />));
   // 5. Load in the background; the controller handles its own failures.
   void controller.load();
-  registerServiceWorker();
+  // The package carries its files itself; only the web app needs a worker to play offline.
+  if (!device.native) registerServiceWorker();
 }
 
 /** Keeps the app shell and the handwriting model available offline (production builds only). */

@@ -8,6 +8,7 @@ import { HomeScreen } from '../features/home/home_screen';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
 import { AppStrings } from '../l10n/app_strings';
 import { _SynchronousCountryLocalizationsDelegate } from '../widgets/country_names';
+import { HardwareBackButton } from './hardware_back_button';
 
 export { _SynchronousCountryLocalizationsDelegate };
 
@@ -44,6 +45,8 @@ export interface VuruviAppProps {
   readonly controller: AppStateController;
   /** Where the device language comes from; the browser's by default. */
   readonly deviceLocale?: () => AppLocale | undefined;
+  /** Inside the Android package: the back button leaves the app from the home screen. */
+  readonly native?: boolean;
 }
 
 /**
@@ -51,7 +54,7 @@ export interface VuruviAppProps {
  * rebuilds itself only when the chosen language changes; every other change of the controller is
  * left to the screens that show it.
  */
-export function VuruviApp({ controller, deviceLocale = readDeviceLocale }: VuruviAppProps) {
+export function VuruviApp({ controller, deviceLocale = readDeviceLocale, native = false }: VuruviAppProps) {
   const [locale, setLocale] = useState<AppLocale | undefined>(controller.locale);
   const [device, setDevice] = useState<AppLocale | undefined>(deviceLocale);
 
@@ -92,6 +95,7 @@ export function VuruviApp({ controller, deviceLocale = readDeviceLocale }: Vuruv
       <LocalizationScope value={localization}>
         <IonApp>
           <IonReactRouter>
+            {native ? <HardwareBackButton /> : null}
             <IonRouterOutlet>
               <Route path={HomeRoutes.home} element={<HomeScreen />} />
               {Object.entries(APP_SCREENS).map(([path, Screen]) => (

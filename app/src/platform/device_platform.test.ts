@@ -1,0 +1,23 @@
+import { describe, expect, it } from 'vitest';
+import { CapacitorPreferencesStore } from './capacitor/capacitor_preferences_store';
+import { CapacitorSecureStorage } from './capacitor/capacitor_secure_storage';
+import { chooseDevicePlatform } from './device_platform';
+import { LocalStoragePreferencesStore } from './web/local_storage_preferences_store';
+import { WebCryptoSecureStorage } from './web/web_crypto_secure_storage';
+
+describe('chooseDevicePlatform', () => {
+  it.each([
+    [true, CapacitorPreferencesStore, CapacitorSecureStorage],
+    [false, LocalStoragePreferencesStore, WebCryptoSecureStorage],
+  ] as const)('native %s gives its own stores', (native, preferences, secure) => {
+    const device = chooseDevicePlatform(native);
+    expect(device.native).toBe(native);
+    expect(device.preferences).toBeInstanceOf(preferences);
+    expect(device.secureStorage).toBeInstanceOf(secure);
+  });
+
+  it('is the browser outside the native shell', () => {
+    expect(chooseDevicePlatform().native).toBe(false);
+    expect(chooseDevicePlatform().preferences).toBeInstanceOf(LocalStoragePreferencesStore);
+  });
+});
