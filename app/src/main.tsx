@@ -14,6 +14,10 @@ import { AppStateController } from './app/app_state_controller';
 import { readDeviceLocale, VuruviApp } from './app/vuruvi_app';
 import { chooseDevicePlatform } from './platform/device_platform';
 import { FetchHttpClient } from './platform/web/fetch_http_client';
+import {
+  FirebasePushMessagingPlatform,
+  firebaseWebSettings,
+} from './platform/web/firebase_push_messaging_platform';
 import { OpfsSupportDirectory } from './platform/web/opfs_support_directory';
 import { FileQuestionBankCache } from './question_bank/question_bank_cache';
 import { QuestionBankClient } from './question_bank/question_bank_client';
@@ -25,9 +29,11 @@ export function main(): void {
   // 2. The endpoint rule; a failure leaves before anything is shown.
   AppEnvironment.validateRelease();
   const environment = AppEnvironment.current;
-  // The phone's own stores inside the Android package, the browser's elsewhere.
+  // The phone's own facilities inside the Android package, the browser's elsewhere. The package
+  // carries its files itself: only the web app needs a worker to play offline (and for pushes).
   const device = chooseDevicePlatform();
   const preferences = device.preferences;
+  const serviceWorker = device.native ? undefined : registerServiceWorker();
   // 3. The application state; its constructor reads nothing.
   const controller = new AppStateController({
     gameServiceBaseUrl: environment.gameServiceBaseUrl,
@@ -45,6 +51,12 @@ export function main(): void {
           }),
       }),
     deviceLocale: readDeviceLocale,
+    pushMessagingPlatform:
+      device.pushMessagingPlatform ??
+      new FirebasePushMessagingPlatform(
+        firebaseWebSettings(import.meta.env),
+        () => serviceWorker ?? Promise.reject(new Error('This build has no service worker.')),
+      ),
   });
   // 4. The root, built at once with nothing loaded: rendered synchronously, so the first frame
   // exists before load starts rather than whenever React's scheduler gets to it.
@@ -54,18 +66,21 @@ export function main(): void {
   flushSync(() => root.render(<VuruviApp controller={controller} native={device.native} />));
   // 5. Load in the background; the controller handles its own failures.
   void controller.load();
-  // The package carries its files itself; only the web app needs a worker to play offline.
-  if (!device.native) registerServiceWorker();
 }
 
-/** Keeps the app shell and the handwriting model available offline (production builds only). */
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
-      console.warn('Vuruvi: service worker registration failed', error);
-    });
+/** The one service worker: the offline shell and the handwriting model, and the pushes of a build
+ * with push messaging (production builds only). Registered once the page has loaded. */
+function registerServiceWorker(): Promise<ServiceWorkerRegistration> | undefined {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return undefined;
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+  const registration = loaded.then(() => navigator.serviceWorker.register('./sw.js'));
+  registration.catch((error: unknown) => {
+    console.warn('Vuruvi: service worker registration failed', error);
   });
+  return registration;
 }
 
 main();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CapacitorPreferencesStore } from './capacitor/capacitor_preferences_store';
+import { CapacitorPushMessagingPlatform } from './capacitor/capacitor_push_messaging_platform';
 import { CapacitorSecureStorage } from './capacitor/capacitor_secure_storage';
 import { chooseDevicePlatform } from './device_platform';
 import { LocalStoragePreferencesStore } from './web/local_storage_preferences_store';
@@ -14,6 +15,14 @@ describe('chooseDevicePlatform', () => {
     expect(device.native).toBe(native);
     expect(device.preferences).toBeInstanceOf(preferences);
     expect(device.secureStorage).toBeInstanceOf(secure);
+    // In a browser the caller makes the web platform, which needs the page's service worker.
+    if (native) expect(device.pushMessagingPlatform).toBeInstanceOf(CapacitorPushMessagingPlatform);
+    else expect(device.pushMessagingPlatform).toBeUndefined();
+  });
+
+  it('leaves push unconfigured in a package built without a Firebase project', async () => {
+    const unconfigured = chooseDevicePlatform(true, {}).pushMessagingPlatform!;
+    await expect(unconfigured.initialize()).rejects.toThrow('without a Firebase project');
   });
 
   it('is the browser outside the native shell', () => {
