@@ -63,7 +63,11 @@ export function main(): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
-  flushSync(() => root.render(<VuruviApp controller={controller} native={device.native} />));
+  flushSync(() =>
+    root.render(
+      <VuruviApp controller={controller} native={device.native} urlLauncher={device.urlLauncher} />,
+    ),
+  );
   // 5. Load in the background; the controller handles its own failures.
   void controller.load();
 }

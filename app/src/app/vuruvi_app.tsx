@@ -8,7 +8,9 @@ import { HomeScreen } from '../features/home/home_screen';
 import { SettingsScreen } from '../features/home/settings_screen';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
 import { AppStrings } from '../l10n/app_strings';
+import type { UrlLauncher } from '../platform/url_launcher';
 import { _SynchronousCountryLocalizationsDelegate } from '../widgets/country_names';
+import { DeviceScope } from './device_scope';
 import { HardwareBackButton } from './hardware_back_button';
 
 export { _SynchronousCountryLocalizationsDelegate };
@@ -48,6 +50,8 @@ export interface VuruviAppProps {
   readonly deviceLocale?: () => AppLocale | undefined;
   /** Inside the Android package: the back button leaves the app from the home screen. */
   readonly native?: boolean;
+  /** Opens web pages: the browser's by default, the phone's in-app tab in the package. */
+  readonly urlLauncher?: UrlLauncher;
 }
 
 /**
@@ -55,7 +59,12 @@ export interface VuruviAppProps {
  * rebuilds itself only when the chosen language changes; every other change of the controller is
  * left to the screens that show it.
  */
-export function VuruviApp({ controller, deviceLocale = readDeviceLocale, native = false }: VuruviAppProps) {
+export function VuruviApp({
+  controller,
+  deviceLocale = readDeviceLocale,
+  native = false,
+  urlLauncher,
+}: VuruviAppProps) {
   const [locale, setLocale] = useState<AppLocale | undefined>(controller.locale);
   const [device, setDevice] = useState<AppLocale | undefined>(deviceLocale);
 
@@ -93,19 +102,21 @@ export function VuruviApp({ controller, deviceLocale = readDeviceLocale, native 
 
   return (
     <AppScope controller={controller}>
-      <LocalizationScope value={localization}>
-        <IonApp>
-          <IonReactRouter>
-            {native ? <HardwareBackButton /> : null}
-            <IonRouterOutlet>
-              <Route path={HomeRoutes.home} element={<HomeScreen />} />
-              {Object.entries(APP_SCREENS).map(([path, Screen]) => (
-                <Route key={path} path={path} element={<Screen />} />
-              ))}
-            </IonRouterOutlet>
-          </IonReactRouter>
-        </IonApp>
-      </LocalizationScope>
+      <DeviceScope urlLauncher={urlLauncher}>
+        <LocalizationScope value={localization}>
+          <IonApp>
+            <IonReactRouter>
+              {native ? <HardwareBackButton /> : null}
+              <IonRouterOutlet>
+                <Route path={HomeRoutes.home} element={<HomeScreen />} />
+                {Object.entries(APP_SCREENS).map(([path, Screen]) => (
+                  <Route key={path} path={path} element={<Screen />} />
+                ))}
+              </IonRouterOutlet>
+            </IonReactRouter>
+          </IonApp>
+        </LocalizationScope>
+      </DeviceScope>
     </AppScope>
   );
 }

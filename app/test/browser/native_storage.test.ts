@@ -58,3 +58,10 @@ describe('the Capacitor plugins off a phone', () => {
     expect(await call(session.page, 'capacitorSecure', 'read', 'vuruvi_identity_session')).toBe('identity');
   });
 });
+
+describe('CapacitorUrlLauncher off a phone', () => {
+  it('opens the page through the Browser plugin in a new window', async () => {
+    const url = 'https://www.example.test/privacy/?lang=ja';
+    expect(await call(session.page, 'launch', url)).toEqual({ opened: true, calls: [[url, '_blank']] });
+  });
+});
