@@ -187,6 +187,49 @@ describe('the match socket', { timeout: 30_000 }, () => {
     expect(guests[0]!.prompts.get(0)?.startsWith('ko:')).toBe(true);
   });
 
+  it('counts a ranked duel for the active season and says so in the settlement', async () => {
+    const seasons = service.app.vuruvi.seasons;
+    service.clock.value = Date.now();
+    const season = await seasons.create({
+      name: 'Live',
+      startsAt: Date.now() - 3_600_000,
+      endsAt: Date.now() + 86_400_000,
+      countedMatchesPerDay: 20,
+      placementMultipliers: [2],
+      cohortSize: 50,
+    });
+    await seasons.schedule(season.seasonId);
+    try {
+      const a = await signedIn('Sea');
+      const b = await signedIn('Son');
+      a.bot.send({ type: 'quick_match', displayName: 'Sea', ...entry() });
+      await a.bot.waitFor('queue_update');
+      b.bot.send({ type: 'quick_match', displayName: 'Son', ...entry() });
+      a.bot.autoAnswer(rightAnswers);
+      b.bot.autoAnswer({ answerFor: () => 'nope', thinkMilliseconds: 20 });
+      const [resultA] = await Promise.all([settled(a.bot), settled(b.bot)]);
+      const changes = resultA.payload.seasonChanges as Array<Record<string, unknown>>;
+      expect(changes.map((c) => [c.seasonId, c.participantId])).toEqual([
+        [season.seasonId, a.bot.participantId],
+        [season.seasonId, b.bot.participantId],
+      ]);
+      expect(Number(changes[0]!.seasonPoints)).toBeGreaterThanOrEqual(30);
+      let standing = await seasons.store.standingOf(season.seasonId, a.accountId);
+      for (let i = 0; !standing && i < 100; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        standing = await seasons.store.standingOf(season.seasonId, a.accountId);
+      }
+      expect(standing?.seasonPoints).toBe(changes[0]!.seasonPoints);
+    } finally {
+      // The other tests play without a season.
+      await service.app.vuruvi.database.db
+        .deleteFrom('seasons')
+        .where('season_id', '=', season.seasonId)
+        .execute();
+      await seasons.tick();
+    }
+  });
+
   it('refuses unknown, full and started rooms', async () => {
     const host = await bot();
     const code = await createRoom(host, entry());

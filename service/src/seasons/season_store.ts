@@ -492,6 +492,7 @@ export class SeasonStore {
       .where('season_standings.cohort_id', '=', cohortId)
       .orderBy('season_standings.season_points', 'desc')
       .orderBy('season_standings.joined_at')
+      .orderBy('season_standings.account_id')
       .execute();
     return rows.map((row) => ({
       ...toStanding(row),
