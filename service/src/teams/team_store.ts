@@ -236,7 +236,9 @@ export class TeamStore {
       .selectAll()
       .where('account_id', '=', accountId)
       .orderBy('created_at', 'desc')
-      .orderBy('application_id', 'desc')
+      // Only one application is pending at a time, and it is the newest.
+      .orderBy(sql`CASE WHEN decided_at IS NULL THEN 0 ELSE 1 END`)
+      .orderBy('decided_at', 'desc')
       .limit(1)
       .executeTakeFirst();
     return row ? toApplication(row) : undefined;
@@ -481,6 +483,8 @@ export class TeamStore {
       .where('team_members.team_id', '=', teamId)
       .orderBy('team_members.score', 'desc')
       .orderBy('team_members.joined_at')
+      .orderBy(sql`CASE team_members.role WHEN 'owner' THEN 0 WHEN 'administrator' THEN 1 ELSE 2 END`)
+      .orderBy('team_members.member_id')
       .execute();
     return rows.map((row) => ({ ...toMember(row), nickname: row.nickname ?? '' }));
   }
