@@ -109,6 +109,11 @@ export class TeamService {
     }
   }
 
+  /** The applicant's nickname, for the operator's list. */
+  nicknameOf(accountId: string): Promise<string | undefined> {
+    return this.store.nicknameOf(accountId);
+  }
+
   // ---- the player's teams ----
 
   async dashboard(player: Player): Promise<Record<string, unknown>> {

@@ -296,6 +296,15 @@ export class TeamStore {
     });
   }
 
+  async nicknameOf(accountId: string): Promise<string | undefined> {
+    const row = await (this.db as unknown as Kysely<{ accounts: { account_id: string; nickname: string } }>)
+      .selectFrom('accounts')
+      .select('nickname')
+      .where('account_id', '=', accountId)
+      .executeTakeFirst();
+    return row?.nickname;
+  }
+
   // ---- teams ----
 
   async findTeam(teamId: string): Promise<TeamRow | undefined> {
