@@ -112,6 +112,22 @@ describe('npm run -w service seasons', () => {
   });
 });
 
+describe('the demo season of a local start', () => {
+  it('opens one active season when none is open, and keeps an open one', async () => {
+    const seasons = service.app.vuruvi.seasons;
+    for (const open of await seasons.store.seasonsIn(['draft', 'scheduled', 'active'])) {
+      await service.app.vuruvi.database.db
+        .deleteFrom('seasons')
+        .where('season_id', '=', open.seasonId)
+        .execute();
+    }
+    const demo = await seasons.ensureDemoSeason();
+    expect(demo).toMatchObject({ status: 'active', name: 'Demo season', startsAt: Date.UTC(2027, 0, 1) });
+    expect((await seasons.ensureDemoSeason()).seasonId).toBe(demo.seasonId);
+    expect((await service.request('GET', '/api/seasons/current')).body).toMatchObject({ id: demo.seasonId });
+  });
+});
+
 describe('npm run -w service teams', () => {
   it('lists pending applications and approves or refuses them', async () => {
     const teams = service.app.vuruvi.teams;

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import { type Player, playerMay } from '../accounts/player';
 import type { SettledMatch } from '../match/match_room';
 import {
+  DAY_MS,
   finalAward,
   OPEN_SEASON_STATUSES,
   placementsBy,
@@ -111,6 +112,26 @@ export class SeasonService {
       );
     }
     await this.refreshOpen();
+  }
+
+  /**
+   * For a machine that runs everything locally: when no season is open, one active season of 30
+   * days from the start of today (UTC), so that a newcomer sees how seasons look. Gives the open
+   * season either way.
+   */
+  async ensureDemoSeason(): Promise<Season> {
+    const open = await this.currentSeason();
+    if (open) return open;
+    const today = Math.floor(this.now() / DAY_MS) * DAY_MS;
+    const draft = await this.create({
+      name: 'Demo season',
+      startsAt: today,
+      endsAt: today + 30 * DAY_MS,
+      countedMatchesPerDay: 5,
+      placementMultipliers: [5, 3, 2],
+      cohortSize: SEASON_LIMITS.defaultCohortSize,
+    });
+    return this.schedule(draft.seasonId);
   }
 
   list(): Promise<Season[]> {
