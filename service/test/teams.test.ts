@@ -384,6 +384,15 @@ describe.each(DATABASE_KINDS)('teams on %s', (kind) => {
       ).toBe(200);
       const leaver = await createAdult(service, { nickname: 'Leaver' });
       service.clock.advance(1);
+      await expectError(
+        call('POST', '/api/teams/join', leaver.accessToken, { code: teamCode, password: 'wrong-pass' }),
+        403,
+        'team_password_incorrect',
+      );
+      const failureWindow = service.app.vuruvi.teams.limits.failureWindowMs;
+      expect(
+        await service.app.vuruvi.teams.store.failures(leaver.accountId, service.clock.value, failureWindow),
+      ).toBe(1);
       await call('POST', '/api/teams/join', leaver.accessToken, { code: teamCode, password: 'right-pass' });
       expect(
         ((await call('GET', `/api/teams/${team.id}`, manager.identityToken)).body as { members: unknown[] })
@@ -401,6 +410,8 @@ describe.each(DATABASE_KINDS)('teams on %s', (kind) => {
         (await service.request('DELETE', '/api/me/account', { token: manager.accessToken })).status,
       ).toBeLessThan(300);
       const teams = service.app.vuruvi.teams.store;
+      const window = service.app.vuruvi.teams.limits.failureWindowMs;
+      expect(await teams.failures(leaver.accountId, service.clock.value, window)).toBe(0);
       expect(await teams.qualification(manager.accountId)).toBeUndefined();
       expect(await teams.latestApplication(manager.accountId)).toBeUndefined();
     });

@@ -118,6 +118,7 @@ export const PERSONAL_DATA_TABLES = [
   { table: 'team_members', column: 'account_id' },
   { table: 'team_qualifications', column: 'account_id' },
   { table: 'team_applications', column: 'account_id' },
+  { table: 'team_join_failures', column: 'scope_key' },
   { table: 'match_participants', column: 'account_id' },
   { table: 'push_devices', column: 'account_id' },
   { table: 'guardian_consent_events', column: 'account_id' },

@@ -189,7 +189,8 @@ export class TeamService {
     const now = this.now();
     const { failureWindowMs: window } = this.limits;
     const teamKey = `team:${team.teamId}`;
-    const playerKey = `player:${accountId}`;
+    // A player's failures are kept under the account id, so that erasing the account removes them.
+    const playerKey = accountId;
     if (
       (await this.store.failures(teamKey, now, window)) >= this.limits.failuresPerTeam ||
       (await this.store.failures(playerKey, now, window)) >= this.limits.failuresPerPlayer

@@ -46,7 +46,7 @@ export interface TeamQualificationsTable {
 }
 
 export interface TeamJoinFailuresTable {
-  /** "team:" + team id or "player:" + account id. */
+  /** "team:" + team id, or a player's account id. */
   scope_key: string;
   window_started_at: number;
   failures: number;
