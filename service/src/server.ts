@@ -1,5 +1,11 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import { ConnectionGuard, clientErrorHandler, httpServerOptions } from '@vuruvi/storage/http_guard';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { AccountRepository } from './accounts/account_repository';
 import { accountRoutes } from './accounts/account_routes';
@@ -8,7 +14,7 @@ import { IdentityTokenVerifier } from './auth/identity_tokens';
 import { PlayerAuthenticator } from './auth/player_auth';
 import type { ServiceConfig } from './config';
 import { type OpenedDatabase, openDatabase } from './db/database';
-import { ServiceError, type ServiceErrorCode } from './errors';
+import { rawRefusal, ServiceError, type ServiceErrorCode } from './errors';
 import { matchRoutes } from './match/match_routes';
 import { pushRoutes } from './push/push_routes';
 import { FcmPushSender, type PushSender, RecordingPushSender, readFcmCredentials } from './push/push_sender';
@@ -63,6 +69,7 @@ const STATUS_CODES: Partial<Record<number, ServiceErrorCode>> = {
   405: 'method_not_allowed',
   413: 'body_too_large',
   415: 'unsupported_media_type',
+  431: 'headers_too_large',
   503: 'service_unavailable',
 };
 
@@ -84,6 +91,12 @@ function frameworkErrorCode(error: FastifyError): ServiceErrorCode | undefined {
     ? (STATUS_CODES[status] ?? 'invalid_request')
     : undefined;
 }
+
+const CLIENT_ERROR_CODES = {
+  request_timeout: 'request_timeout',
+  headers_too_large: 'headers_too_large',
+  bad_request: 'invalid_request',
+} as const;
 
 async function pushSender(config: ServiceConfig, now: () => number): Promise<PushSender> {
   if (!config.fcmCredentialsFile) return new RecordingPushSender();
@@ -108,6 +121,7 @@ export async function buildServer(
       dataDir: config.dataDir,
     }));
 
+  let clientErrorLog: FastifyBaseLogger | undefined;
   const app = Fastify({
     logger:
       options.logger === false
@@ -117,14 +131,25 @@ export async function buildServer(
             ...(typeof options.logger === 'object' && options.logger.stream
               ? { stream: options.logger.stream }
               : {}),
-            // Bearers travel in these headers; they are never written to the log.
-            redact: [
-              'req.headers.authorization',
-              'req.headers["sec-websocket-protocol"]',
-              'req.headers.cookie',
-            ],
+            // Requests are logged by path and without headers: a client may put a bearer in the
+            // query ("?access_token=…") or in a header, and none is ever written to the log.
+            serializers: {
+              req: (request: { id: string; method: string; url: string }) => ({
+                id: request.id,
+                method: request.method,
+                path: request.url.split('?')[0],
+              }),
+              res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+            },
           },
     bodyLimit: config.bodyLimitBytes,
+    ...httpServerOptions(config.http),
+    // Requests the HTTP parser cannot read, or that run out of time, get the one error form too.
+    clientErrorHandler: clientErrorHandler(
+      (kind) => rawRefusal(CLIENT_ERROR_CODES[kind]),
+      (kind, error) =>
+        clientErrorLog?.info({ code: CLIENT_ERROR_CODES[kind], reason: error.message }, 'request refused'),
+    ),
     // Types are checked as sent: "12" is not an age.
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
@@ -139,6 +164,8 @@ export async function buildServer(
       return (reply as FastifyReply).code(new ServiceError(code).statusCode).send({ error: code });
     },
   });
+  clientErrorLog = app.log;
+  const connections = new ConnectionGuard(app.server, config.http.maxConnectionsPerAddress);
 
   try {
     const accountRepository = new AccountRepository(database.db);
@@ -161,6 +188,7 @@ export async function buildServer(
       secretHashCost: config.secretHashCost,
       now,
       onConsentChanged: (account) => push.enforceControls(account),
+      afterErasure: () => database.checkpoint(),
     });
     const context: ServiceContext = {
       config,
@@ -171,6 +199,7 @@ export async function buildServer(
       identity,
       players: new PlayerAuthenticator(accountRepository, identity, now),
       push,
+      connections,
       questionBanks: new QuestionBankService(database.db, {
         now,
         refreshIntervalMs: options.catalogRefreshMs ?? 1000,
@@ -180,7 +209,22 @@ export async function buildServer(
     // The API speaks JSON only; a text body is refused rather than read as a string.
     app.removeContentTypeParser('text/plain');
 
+    // One address holding more connections than it may is told so on each of them, then closed.
+    app.addHook('onRequest', async (request, reply) => {
+      if (connections.isOverLimit(request.raw.socket)) {
+        reply.header('connection', 'close');
+        throw new ServiceError('too_many_connections');
+      }
+      // A preflight must name its origin and method; one that does not is refused in the one form.
+      if (
+        request.method === 'OPTIONS' &&
+        (!request.headers.origin || !request.headers['access-control-request-method'])
+      ) {
+        throw new ServiceError('invalid_request');
+      }
+    });
     await app.register(cors, {
+      strictPreflight: false,
       origin: [...config.corsOrigins],
       methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
       allowedHeaders: ['accept', 'accept-language', 'authorization', 'content-type', 'if-none-match'],

@@ -68,6 +68,8 @@ export async function startHarness(
     logLevel: false,
     scrypt: TEST_SCRYPT,
     rateLimit: { perAddress: 1000, perAccount: 1000, windowSeconds: 600 },
+    // No game service unless a test starts one.
+    gameServiceUrl: undefined,
     ...overrides,
   });
   const mail = new RecordingMailSender();

@@ -178,6 +178,16 @@ export class AccountRepository {
       .execute();
   }
 
+  /** Drops every binding to an identity account that has been deleted; gives how many there were. */
+  async forgetIdentity(identityAccountId: string, now: number): Promise<number> {
+    const result = await this.db
+      .updateTable('accounts')
+      .set({ identity_account_id: null, identity_bound_at: null, updated_at: now })
+      .where('identity_account_id', '=', identityAccountId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
   async unbindIdentity(accountId: string, now: number): Promise<void> {
     await this.db
       .updateTable('accounts')
@@ -301,6 +311,13 @@ export class AccountRepository {
    * and expiry (without the account), and its id as erased, so that late calls get a clear answer.
    */
   async eraseAccount(accountId: string, now: number): Promise<void> {
+    // The account's row is written first: on PostgreSQL that holds a settled match being stored for
+    // the same player back until this erasure is in (the store touches the row the same way).
+    await this.db
+      .updateTable('accounts')
+      .set({ updated_at: now })
+      .where('account_id', '=', accountId)
+      .execute();
     const tokens = await this.db
       .selectFrom('access_tokens')
       .select(['token_hash', 'expires_at'])
