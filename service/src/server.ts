@@ -209,6 +209,19 @@ export async function buildServer(
     // The API speaks JSON only; a text body is refused rather than read as a string.
     app.removeContentTypeParser('text/plain');
 
+    // Before any route (the CORS plugin's preflight route among them), so that every route has it.
+    app.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error instanceof ServiceError) {
+        return reply.code(error.statusCode).send(error.toJson());
+      }
+      const code = frameworkErrorCode(error);
+      if (code) {
+        request.log.info({ code, reason: error.message }, 'request refused');
+        return reply.code(new ServiceError(code).statusCode).send({ error: code });
+      }
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'internal_error' });
+    });
     // One address holding more connections than it may is told so on each of them, then closed.
     app.addHook('onRequest', async (request, reply) => {
       if (connections.isOverLimit(request.raw.socket)) {
@@ -232,18 +245,6 @@ export async function buildServer(
       maxAge: 600,
     });
 
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof ServiceError) {
-        return reply.code(error.statusCode).send(error.toJson());
-      }
-      const code = frameworkErrorCode(error);
-      if (code) {
-        request.log.info({ code, reason: error.message }, 'request refused');
-        return reply.code(new ServiceError(code).statusCode).send({ error: code });
-      }
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: 'internal_error' });
-    });
     // A request still running when the server closes gets its answer, then its connection is
     // closed, so that the shutdown does not wait for the client's keep-alive to lapse.
     let closing = false;
