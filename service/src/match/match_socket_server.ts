@@ -212,12 +212,12 @@ export class MatchSocketServer {
     }
     const address = request.socket.remoteAddress ?? '';
     const fromAddress = this.authenticatingByAddress.get(address) ?? 0;
-    if (this.authenticating >= this.settings.maxPendingUpgrades) {
-      writeRawRefusal(socket, rawRefusal('service_unavailable', { 'Retry-After': '1' }));
-      return;
-    }
     if (fromAddress >= this.settings.maxPendingUpgradesPerAddress) {
       writeRawRefusal(socket, rawRefusal('too_many_connections', { 'Retry-After': '1' }));
+      return;
+    }
+    if (this.authenticating >= this.settings.maxPendingUpgrades) {
+      writeRawRefusal(socket, rawRefusal('service_unavailable', { 'Retry-After': '1' }));
       return;
     }
     this.authenticating += 1;
