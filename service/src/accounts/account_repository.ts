@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { type Database, type GuardianConsentsTable, PERSONAL_DATA_TABLES } from '../db/schema';
 import type { GuardianConsent, GuardianControls, PlayerAccount } from './player';
@@ -71,6 +71,14 @@ function toAccount(row: AccountJoinRow): PlayerAccount {
 
 const flag = (value: boolean) => (value ? 1 : 0);
 
+/**
+ * How an erased account is remembered: by the SHA-256 of its id, so that a late call can be told
+ * "erased" while the id itself is no longer stored anywhere.
+ */
+export function erasedAccountDigest(accountId: string): string {
+  return createHash('sha256').update(accountId, 'utf8').digest('hex');
+}
+
 export interface NewAccount {
   readonly accountId: string;
   readonly nickname: string;
@@ -129,7 +137,7 @@ export class AccountRepository {
     const row = await this.db
       .selectFrom('erased_accounts')
       .select('account_id')
-      .where('account_id', '=', accountId)
+      .where('account_id', '=', erasedAccountDigest(accountId))
       .executeTakeFirst();
     return row !== undefined;
   }
@@ -337,7 +345,7 @@ export class AccountRepository {
     }
     await this.db
       .insertInto('erased_accounts')
-      .values({ account_id: accountId, erased_at: now })
+      .values({ account_id: erasedAccountDigest(accountId), erased_at: now })
       .onConflict((oc) => oc.column('account_id').doNothing())
       .execute();
   }

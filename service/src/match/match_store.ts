@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
+import { erasedAccountDigest } from '../accounts/account_repository';
 import type { SettledMatch } from './match_room';
 
 // Settled matches, kept for history, leaderboards and seasons. One row per match and one per
@@ -130,12 +131,13 @@ export class KyselyMatchStore implements MatchStore {
           .set((eb) => ({ updated_at: eb.ref('updated_at') }))
           .where('account_id', 'in', playerIds)
           .execute();
+        const digests = new Map(playerIds.map((id) => [erasedAccountDigest(id), id]));
         const rows = await trx
           .selectFrom('erased_accounts')
           .select('account_id')
-          .where('account_id', 'in', playerIds)
+          .where('account_id', 'in', [...digests.keys()])
           .execute();
-        erased = new Set(rows.map((r) => r.account_id));
+        erased = new Set(rows.map((r) => digests.get(r.account_id)!));
       }
       // Saving the same settlement twice keeps the first.
       const existing = await trx
