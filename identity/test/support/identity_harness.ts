@@ -58,6 +58,7 @@ export async function startHarness(
   overrides: Partial<IdentityConfig> = {},
   target?: StorageTarget,
   logStream?: { write(line: string): void },
+  serverOverrides: { noticeRetry?: { firstMs: number; maxMs: number } } = {},
 ): Promise<IdentityHarness> {
   const storage = target ?? (await sqliteTarget());
   const config = identityConfig({
@@ -82,6 +83,7 @@ export async function startHarness(
     passwords,
     now: () => harness.now,
     ...(logStream ? { logStream } : {}),
+    ...serverOverrides,
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
