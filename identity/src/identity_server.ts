@@ -1,7 +1,12 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import { ConnectionGuard, clientErrorHandler, httpServerOptions } from '@vuruvi/storage/http_guard';
+import {
+  ConnectionGuard,
+  clientErrorHandler,
+  httpServerOptions,
+  refuseConnectRequests,
+} from '@vuruvi/storage/http_guard';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -206,6 +211,10 @@ export function buildIdentityServer(
   const app = Fastify(options);
   const now = overrides.now ?? (() => new Date());
   const connections = new ConnectionGuard(app.server, config.http.maxConnectionsPerAddress);
+  refuseConnectRequests(app.server, {
+    status: IDENTITY_ERRORS.NOT_FOUND,
+    body: errorBody(new IdentityError('NOT_FOUND'), 'en'),
+  });
 
   // One address holding more connections than it may is told so on each of them, then closed. A
   // preflight must name its origin and method; one that does not is refused in the one form.

@@ -154,6 +154,13 @@ describe('refusals in the error form', { timeout: 60_000 }, () => {
       false,
     ],
     [
+      'a proxy tunnel request',
+      'CONNECT example.test:443 HTTP/1.1\r\nHost: example.test:443\r\n\r\n',
+      404,
+      'NOT_FOUND',
+      false,
+    ],
+    [
       'a broken percent escape',
       'GET /api/v1/%zz HTTP/1.1\r\nHost: test\r\n\r\n',
       400,

@@ -1,5 +1,10 @@
 import cors from '@fastify/cors';
-import { ConnectionGuard, clientErrorHandler, httpServerOptions } from '@vuruvi/storage/http_guard';
+import {
+  ConnectionGuard,
+  clientErrorHandler,
+  httpServerOptions,
+  refuseConnectRequests,
+} from '@vuruvi/storage/http_guard';
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyError,
@@ -166,6 +171,7 @@ export async function buildServer(
   });
   clientErrorLog = app.log;
   const connections = new ConnectionGuard(app.server, config.http.maxConnectionsPerAddress);
+  refuseConnectRequests(app.server, rawRefusal('method_not_allowed'));
 
   try {
     const accountRepository = new AccountRepository(database.db);

@@ -200,6 +200,13 @@ describe('refusals in the error form', { timeout: 60_000 }, () => {
       'invalid_request',
       false,
     ],
+    [
+      'a proxy tunnel request',
+      'CONNECT example.test:443 HTTP/1.1\r\nHost: example.test:443\r\n\r\n',
+      405,
+      'method_not_allowed',
+      false,
+    ],
     ['a broken percent escape', 'GET /api/%zz HTTP/1.1\r\nHost: test\r\n\r\n', 400, 'invalid_request', false],
     ['an upgrade to another path', upgrade('/ws/other'), 404, 'not_found', false],
     [

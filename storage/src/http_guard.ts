@@ -87,6 +87,17 @@ export function writeRawRefusal(socket: Duplex, refusal: RawRefusal, options: { 
   socket.once('close', () => clearTimeout(timer));
 }
 
+/**
+ * CONNECT requests (proxy tunnels, which neither service is) are answered with the refusal;
+ * without a listener, Node would drop them without a word.
+ */
+export function refuseConnectRequests(server: Server, refusal: RawRefusal): void {
+  server.on('connect', (_request, socket: Duplex) => {
+    socket.on('error', () => socket.destroy());
+    writeRawRefusal(socket, refusal);
+  });
+}
+
 export type ClientErrorKind = 'request_timeout' | 'headers_too_large' | 'bad_request';
 
 /** What kind of failure a `clientError` is. */

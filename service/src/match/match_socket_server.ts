@@ -265,7 +265,9 @@ export class MatchSocketServer {
     this.connections.set(participantId, conn);
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
     ws.on('close', () => this.drop(conn));
-    ws.on('error', () => ws.terminate());
+    // A frame the protocol forbids (too large, bad UTF-8) makes ws close with the fitting code and
+    // end the socket itself; ending it here at once would lose that close frame.
+    ws.on('error', () => {});
     this.apply(effects);
   }
 
