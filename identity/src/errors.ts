@@ -28,6 +28,7 @@ export const IDENTITY_ERRORS = {
   RATE_LIMIT_EXCEEDED: 429,
   INTERNAL_ERROR: 500,
   EMAIL_DELIVERY_FAILED: 503,
+  SERVICE_UNAVAILABLE: 503,
 } as const satisfies Record<MessageKey, number>;
 
 export type IdentityErrorCode = keyof typeof IDENTITY_ERRORS;

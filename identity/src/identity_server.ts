@@ -208,7 +208,7 @@ export function buildIdentityServer(
         .send(errorBody(identityError, languageOf(request)));
     },
   };
-  const app = Fastify(options);
+  const app = Fastify({ ...options, return503OnClosing: false });
   const now = overrides.now ?? (() => new Date());
   const connections = new ConnectionGuard(app.server, config.http.maxConnectionsPerAddress);
   refuseConnectRequests(app.server, {
@@ -218,7 +218,16 @@ export function buildIdentityServer(
 
   // One address holding more connections than it may is told so on each of them, then closed. A
   // preflight must name its origin and method; one that does not is refused in the one form.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.addHook('onRequest', async (request, reply) => {
+    // A request that comes while the service closes is refused in the one error form.
+    if (closing) {
+      reply.header('connection', 'close');
+      throw new IdentityError('SERVICE_UNAVAILABLE');
+    }
     if (connections.isOverLimit(request.raw.socket)) {
       reply.header('connection', 'close');
       throw new IdentityError('TOO_MANY_CONNECTIONS');

@@ -230,6 +230,13 @@ export const ERROR_MESSAGES = {
     ja: '確認メールを送信できませんでした。しばらくしてからもう一度お試しください。',
     ko: '확인 이메일을 보낼 수 없습니다. 잠시 후 다시 시도하세요.',
   },
+  SERVICE_UNAVAILABLE: {
+    en: 'The service is shutting down. Try again in a moment.',
+    'zh-CN': '服务正在关闭，请稍后重试。',
+    'zh-TW': '服務正在關閉，請稍後重試。',
+    ja: 'サービスを停止しています。しばらくしてからもう一度お試しください。',
+    ko: '서비스가 종료되는 중입니다. 잠시 후 다시 시도하세요.',
+  },
   INTERNAL_ERROR: {
     en: 'Something went wrong on our side. Try again later.',
     'zh-CN': '服务出现问题，请稍后重试。',

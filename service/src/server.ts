@@ -159,7 +159,8 @@ export async function buildServer(
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
-    return503OnClosing: true,
+    // Refused by our own hook instead, in the one error form.
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
     // Failures before routing (a URL whose percent escapes do not decode) get the one error form too.
     frameworkErrors: (error, request, reply) => {
@@ -228,8 +229,17 @@ export async function buildServer(
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'internal_error' });
     });
+    // A request that comes while the server closes is refused (503) in the one error form.
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
     // One address holding more connections than it may is told so on each of them, then closed.
     app.addHook('onRequest', async (request, reply) => {
+      if (closing) {
+        reply.header('connection', 'close');
+        throw new ServiceError('service_unavailable');
+      }
       if (connections.isOverLimit(request.raw.socket)) {
         reply.header('connection', 'close');
         throw new ServiceError('too_many_connections');
@@ -253,10 +263,6 @@ export async function buildServer(
 
     // A request still running when the server closes gets its answer, then its connection is
     // closed, so that the shutdown does not wait for the client's keep-alive to lapse.
-    let closing = false;
-    app.addHook('preClose', async () => {
-      closing = true;
-    });
     app.addHook('onSend', async (_request, reply, payload) => {
       if (closing) reply.header('connection', 'close');
       return payload;
