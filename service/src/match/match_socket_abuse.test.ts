@@ -6,9 +6,10 @@ import { TestService } from '../../test/support/test_service';
 import { MatchBot } from './match_bot';
 import { DEFAULT_HUB_TIMING } from './match_hub';
 import type { QuestionPoolProvider } from './match_questions';
-import { createMatchRoutes } from './match_routes';
+import { createMatchRoutes, matchSettingsFromEnv } from './match_routes';
 import { DEFAULT_RULE_LIMITS } from './match_rules';
 import {
+  DEFAULT_MATCH_SETTINGS,
   type MatchPlayer,
   type MatchServerSettings,
   MatchSocketServer,
@@ -168,5 +169,26 @@ describe('upgrades whose bearers are being checked', { timeout: 60_000 }, () => 
     await again.waitFor('connected');
     await again.close();
     expect(server.pendingUpgrades).toBe(0);
+  });
+});
+
+describe('the settings of these bounds', () => {
+  it('come from the environment, with their defaults', () => {
+    expect(matchSettingsFromEnv({})).toMatchObject({
+      maxQueuedBytes: DEFAULT_MATCH_SETTINGS.maxQueuedBytes,
+      maxPendingUpgrades: 64,
+      maxPendingUpgradesPerAddress: 8,
+    });
+    expect(
+      matchSettingsFromEnv({
+        MATCH_MAX_QUEUED_BYTES: '65536',
+        MATCH_MAX_PENDING_UPGRADES: '10',
+        MATCH_MAX_PENDING_UPGRADES_PER_ADDRESS: '2',
+      }),
+    ).toMatchObject({ maxQueuedBytes: 65536, maxPendingUpgrades: 10, maxPendingUpgradesPerAddress: 2 });
+    expect(() => matchSettingsFromEnv({ MATCH_MAX_QUEUED_BYTES: '10' })).toThrow(/MATCH_MAX_QUEUED_BYTES/);
+    expect(() => matchSettingsFromEnv({ MATCH_MAX_PENDING_UPGRADES: 'many' })).toThrow(
+      /MATCH_MAX_PENDING_UPGRADES/,
+    );
   });
 });
