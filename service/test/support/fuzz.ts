@@ -112,7 +112,7 @@ const ODD: readonly unknown[] = [
   3.7,
   '',
   'adult',
-  'x'.repeat(3000),
+  'x'.repeat(600),
   '\u0000',
   [],
   {},
@@ -121,6 +121,8 @@ const ODD: readonly unknown[] = [
 
 /** One hostile match-socket frame. */
 export function fuzzFrame(random: RandomSource): string | Buffer {
+  // Now and then a frame over the size limit, which ends its socket (1009).
+  if (random.nextInt(400) === 0) return JSON.stringify({ type: 'answer_submit', answer: 'x'.repeat(5000) });
   switch (random.nextInt(10)) {
     case 0:
       return Buffer.from(Array.from({ length: random.nextInt(64) + 1 }, () => random.nextInt(256)));
