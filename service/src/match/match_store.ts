@@ -123,14 +123,19 @@ export class KyselyMatchStore implements MatchStore {
       // A player erased while the match ran is kept only as a seat with a score: without account
       // and name. Touching the accounts' rows first makes an erasure running at the same moment
       // (which touches its row first too) wait on PostgreSQL, so one of the two sees the other.
-      const playerIds = [...new Set(match.participants.flatMap((p) => (p.playerId ? [p.playerId] : [])))];
+      // Rows are taken in id order, so that two saves never wait on each other crosswise.
+      const playerIds = [
+        ...new Set(match.participants.flatMap((p) => (p.playerId ? [p.playerId] : []))),
+      ].sort();
       let erased = new Set<string>();
       if (playerIds.length > 0) {
-        await trx
-          .updateTable('accounts')
-          .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-          .where('account_id', 'in', playerIds)
-          .execute();
+        for (const playerId of playerIds) {
+          await trx
+            .updateTable('accounts')
+            .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+            .where('account_id', '=', playerId)
+            .execute();
+        }
         const digests = new Map(playerIds.map((id) => [erasedAccountDigest(id), id]));
         const rows = await trx
           .selectFrom('erased_accounts')
