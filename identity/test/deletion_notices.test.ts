@@ -35,14 +35,26 @@ class GameStandIn {
           response.writeHead(404).end();
           return;
         }
-        const { notice } = JSON.parse(body) as { notice: string };
-        const { payload, protectedHeader } = await jwtVerify(notice, createRemoteJWKSet(new URL(jwksUrl())));
-        standIn!.received.push({
-          subject: String(payload.sub),
-          type: protectedHeader.typ,
-          audience: payload.aud,
-          event: payload.event,
-        });
+        // Until the identity service's address is known its keys cannot be read: like a game
+        // service that cannot reach them, it refuses for now.
+        const keysAt = jwksUrl();
+        if (!keysAt.startsWith('http')) {
+          response.writeHead(503).end();
+          return;
+        }
+        try {
+          const { notice } = JSON.parse(body) as { notice: string };
+          const { payload, protectedHeader } = await jwtVerify(notice, createRemoteJWKSet(new URL(keysAt)));
+          standIn!.received.push({
+            subject: String(payload.sub),
+            type: protectedHeader.typ,
+            audience: payload.aud,
+            event: payload.event,
+          });
+        } catch {
+          response.writeHead(401).end();
+          return;
+        }
         if (standIn!.refuse > 0) {
           standIn!.refuse -= 1;
           response

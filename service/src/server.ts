@@ -146,6 +146,12 @@ export async function buildServer(
               }),
               res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
             },
+            // Bearers travel in these headers, should a log line ever carry them.
+            redact: [
+              'req.headers.authorization',
+              'req.headers["sec-websocket-protocol"]',
+              'req.headers.cookie',
+            ],
           },
     bodyLimit: config.bodyLimitBytes,
     ...httpServerOptions(config.http),
