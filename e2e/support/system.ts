@@ -63,7 +63,11 @@ export async function startSystem(options: { workDir: string; distDir: string })
       logLevel: 'warn',
     });
     const identity = await (
-      identityServer.startIdentityService as (c: object) => Promise<{ url: string; close: Closer }>
+      identityServer.startIdentityService as (c: object) => Promise<{
+        url: string;
+        close: Closer;
+        deletionNotices: { setGameServiceUrl(url: string): void };
+      }>
     )(identityConfig);
     closers.push(identity.close);
 
@@ -82,6 +86,8 @@ export async function startSystem(options: { workDir: string; distDir: string })
       serviceServer.startServer as (c: object) => Promise<{ app: { close(): Promise<void> }; url: string }>
     )(config);
     closers.push(() => game.app.close());
+    // Deleted identity accounts are told to this game service, as `npm start` wires it.
+    identity.deletionNotices.setGameServiceUrl(game.url);
 
     const { serveApp } = (await load('app/serve_app.mjs')) as {
       serveApp: (o: object) => Promise<{ url: string; close: Closer }>;

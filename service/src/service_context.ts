@@ -1,3 +1,4 @@
+import type { ConnectionGuard } from '@vuruvi/storage/http_guard';
 import type { AccountRepository } from './accounts/account_repository';
 import type { AccountService } from './accounts/account_service';
 import type { IdentityTokenVerifier } from './auth/identity_tokens';
@@ -21,6 +22,8 @@ export interface ServiceContext {
   /** Verifies player bearers: use it for every player-scoped route and for the match socket. */
   readonly players: PlayerAuthenticator;
   readonly push: PushService;
+  /** Open connections per client address (the match socket refuses upgrades over the cap too). */
+  readonly connections: ConnectionGuard;
   readonly questionBanks: QuestionBankService;
   readonly seasons: SeasonService;
   readonly teams: TeamService;
