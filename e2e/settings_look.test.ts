@@ -42,7 +42,7 @@ async function overflowingTexts(page: Page, root: string): Promise<string[]> {
           const box = node as HTMLElement;
           return box.offsetParent !== null && box.scrollWidth > box.clientWidth + 1 && box.clientWidth > 0;
         })
-        .map((node) => `${node.tagName.toLowerCase()}: ${(node as HTMLElement).innerText.slice(0, 60)}`),
+        .map((node) => `${node.tagName.toLowerCase()}: ${(node.textContent ?? '').slice(0, 60)}`),
     ),
   );
 }
