@@ -214,6 +214,58 @@ describe('identity account', () => {
   });
 });
 
+describe('identity account with e-mail verification', () => {
+  let identity: { url: string; close(): Promise<void> };
+  let served: { url: string; close(): Promise<void> };
+  let dataDir: string;
+
+  beforeAll(async () => {
+    // The same build in front of an identity service that asks for a confirmed address.
+    dataDir = await mkdtemp(join(tmpdir(), 'vuruvi-e2e-verify-'));
+    const load = (path: string) => import(pathToFileURL(join(import.meta.dirname, path)).href);
+    const { identityConfig } = await load('../identity/src/config.ts');
+    const { startIdentityService } = await load('../identity/src/identity_server.ts');
+    identity = await startIdentityService(
+      identityConfig({ port: 0, dataDir, logLevel: 'warn', emailVerification: true }),
+    );
+    const { serveApp } = await load('../app/serve_app.mjs');
+    served = await serveApp({
+      distDir: inject('appDistDir'),
+      gameServiceUrl: inject('gameServiceUrl'),
+      identityServiceUrl: identity.url,
+    });
+  });
+  afterAll(async () => {
+    await served?.close();
+    await identity?.close();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('switches to sign-in and clears both passwords when the address must be confirmed first', async () => {
+    const { page } = await openApp(await newPhone(), served.url);
+    await saveBasicInfo(page, 'Mia', '30');
+    await homeReady(page);
+    await openSettings(page);
+    await page.getByTestId('settings_account_binding').click();
+    await page.locator('[data-testid=identity_mode] ion-segment-button').nth(1).click();
+    await fill(page, 'identity_email', `${unique('verify')}@example.org`);
+    await fill(page, 'identity_password', PASSWORD);
+    await fill(page, 'identity_confirm_password', PASSWORD);
+    await page.getByTestId('identity_submit').click();
+    await expect
+      .poll(() => page.getByTestId('identity_error').innerText(), { timeout: 20_000 })
+      .toBe('Account created. Verify your email before signing in.');
+    expect(await page.getByTestId('identity_confirm_password').count()).toBe(0);
+    expect(await page.getByTestId('identity_password').locator('input').inputValue()).toBe('');
+    expect(await page.getByTestId('identity_password').locator('input').getAttribute('autocomplete')).toBe(
+      'current-password',
+    );
+    expect(await page.getByTestId('settings_account_binding').innerText()).toContain(
+      'scores rank under this device’s account',
+    );
+  });
+});
+
 describe('a child player and the guardian', () => {
   it('approves live PK only, withdraws, approves again and erases the child', async () => {
     const guardian = `${unique('guardian')}@example.org`;
@@ -450,6 +502,17 @@ describe('legal pages', () => {
     expect(`${url.pathname}${url.search}`).toBe('/privacy/?lang=ja');
     expect(await popup.locator('article:visible h1').innerText()).toBe('Vuruvi プライバシーポリシー');
     expect(await popup.evaluate(() => document.documentElement.lang)).toBe('ja-JP');
+  });
+
+  it('tells when the page cannot be opened', async () => {
+    const { page } = await registeredPlayer();
+    await openSettings(page);
+    // A browser that blocks the new tab.
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
+    await page.getByTestId('settings_terms').click();
+    await snackBar(page, 'Could not open the link');
   });
 
   it.each([

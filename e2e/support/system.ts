@@ -69,6 +69,9 @@ export async function startSystem(options: { workDir: string; distDir: string })
       port: 0,
       dataDir: identityDir,
       logLevel: 'warn',
+      // Every browser test signs in from this one address: the per-address limit of a public
+      // service would refuse them once enough tests have run.
+      rateLimit: { perAddress: 100_000, perAccount: 1_000, windowSeconds: 600 },
     });
     const identity = await (
       identityServer.startIdentityService as (c: object) => Promise<{ url: string; close: Closer }>
