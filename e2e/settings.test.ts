@@ -266,6 +266,34 @@ describe('identity account with e-mail verification', () => {
   });
 });
 
+describe('identity service out of reach', () => {
+  let served: { url: string; close(): Promise<void> };
+  beforeAll(async () => {
+    const { serveApp } = await import(pathToFileURL(join(import.meta.dirname, '../app/serve_app.mjs')).href);
+    // Nothing listens on port 9 of the loopback.
+    served = await serveApp({
+      distDir: inject('appDistDir'),
+      gameServiceUrl: inject('gameServiceUrl'),
+      identityServiceUrl: 'http://127.0.0.1:9',
+    });
+  });
+  afterAll(() => served?.close());
+
+  it('says the account service cannot be reached, not that the password is wrong', async () => {
+    const { page } = await openApp(await newPhone(), served.url);
+    await saveBasicInfo(page, 'Mia', '30');
+    await homeReady(page);
+    await openSettings(page);
+    await page.getByTestId('settings_account_binding').click();
+    await fill(page, 'identity_email', 'mia@example.org');
+    await fill(page, 'identity_password', PASSWORD);
+    await page.getByTestId('identity_submit').click();
+    await expect
+      .poll(() => page.getByTestId('identity_error').innerText(), { timeout: 20_000 })
+      .toBe('Could not reach the unified account service.');
+  });
+});
+
 describe('a child player and the guardian', () => {
   it('approves live PK only, withdraws, approves again and erases the child', async () => {
     const guardian = `${unique('guardian')}@example.org`;
