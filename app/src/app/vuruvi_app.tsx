@@ -5,6 +5,7 @@ import { Route } from 'react-router-dom';
 import { ComingSoonScreen } from '../features/home/coming_soon_screen';
 import { HomeRoutes } from '../features/home/home_routes';
 import { HomeScreen } from '../features/home/home_screen';
+import { SettingsScreen } from '../features/home/settings_screen';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
 import { AppStrings } from '../l10n/app_strings';
 import { _SynchronousCountryLocalizationsDelegate } from '../widgets/country_names';
@@ -35,7 +36,7 @@ export const APP_SCREENS: Readonly<Record<string, ComponentType>> = {
   [HomeRoutes.teamTournament]: ComingSoonScreen,
   [HomeRoutes.leaderboard]: ComingSoonScreen,
   [HomeRoutes.matchHistory]: ComingSoonScreen,
-  [HomeRoutes.settings]: ComingSoonScreen,
+  [HomeRoutes.settings]: SettingsScreen,
 };
 
 const countryDelegate = new _SynchronousCountryLocalizationsDelegate();
