@@ -1,7 +1,11 @@
 import type { LocalAccountSession } from '../account/local_account_session';
 import { type LocalAccountStore, SecureLocalAccountStore } from '../account/local_account_store';
 import { GuardianControls, type PlayerProfile } from '../account/player_profile';
-import { VuruviAccountClient, VuruviAccountException } from '../account/vuruvi_account_client';
+import {
+  type LocalAccountResult,
+  VuruviAccountClient,
+  VuruviAccountException,
+} from '../account/vuruvi_account_client';
 import { IdentityCenterClient } from '../auth/identity_center_client';
 import { IdentityCenterException } from '../auth/identity_center_exception';
 import type { IdentitySession } from '../auth/identity_session';
@@ -589,7 +593,7 @@ export class AppStateController extends ChangeNotifier {
         return created.session;
       }
       if (!current.expiresWithin(TOKEN_EXPIRY_MARGIN_MS, this.now())) return current;
-      let refreshed: Awaited<ReturnType<VuruviAccountClient['refreshLocal']>>;
+      let refreshed: LocalAccountResult;
       try {
         refreshed = await this.accountClient.refreshLocal(current);
       } catch (error) {
@@ -614,7 +618,7 @@ export class AppStateController extends ChangeNotifier {
     const current = this.localAccount;
     if (!current) return undefined;
     if (!current.expiresWithin(TOKEN_EXPIRY_MARGIN_MS, this.now())) return current;
-    let refreshed: Awaited<ReturnType<VuruviAccountClient['refreshLocal']>>;
+    let refreshed: LocalAccountResult;
     try {
       refreshed = await this.accountClient.refreshLocal(current);
     } catch (error) {

@@ -41,6 +41,8 @@ export interface AccountServiceOptions {
   readonly now: () => number;
   /** Called after a child's guardian consent changed (push devices follow the notification control). */
   readonly onConsentChanged?: (account: PlayerAccount) => Promise<void>;
+  /** Called after an erasure, so that storage lets go of the erased bytes (a checkpoint). */
+  readonly afterErasure?: () => Promise<void>;
 }
 
 const BIND_ATTEMPTS = 8;
@@ -258,5 +260,12 @@ export class AccountService {
   /** Removes every row of the account's personal data and revokes its tokens. */
   async erase(accountId: string): Promise<void> {
     await this.repo.transaction((repo) => repo.eraseAccount(accountId, this.now()));
+    await this.options.afterErasure?.();
+  }
+
+  /** The identity service deleted this identity account: no device account stays bound to it. */
+  async forgetIdentity(identityAccountId: string): Promise<void> {
+    const unbound = await this.repo.transaction((repo) => repo.forgetIdentity(identityAccountId, this.now()));
+    if (unbound > 0) await this.options.afterErasure?.();
   }
 }

@@ -7,7 +7,14 @@ import {
   migrateDown as undoMigration,
 } from '@vuruvi/storage/migrations';
 import type { Kysely, Migration } from 'kysely';
+import { erasedAccountDigest } from '../accounts/account_repository';
 import { MATCH_RECORDS_MIGRATION } from '../match/match_store';
+import { SEASON_STANDINGS_MIGRATION, SEASONS_MIGRATION } from '../seasons/season_store';
+import {
+  TEAM_JOIN_FAILURES_MIGRATION,
+  TEAM_MANAGEMENT_MIGRATION,
+  TEAMS_MIGRATION,
+} from '../teams/team_store';
 
 /**
  * The schema, as a list of named migrations applied in name order. A released migration is never
@@ -147,6 +154,29 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = Object.freeze({
     },
   },
   '0005_match_records': MATCH_RECORDS_MIGRATION,
+  '0010_seasons': SEASONS_MIGRATION,
+  '0011_season_standings': SEASON_STANDINGS_MIGRATION,
+  '0012_teams': TEAMS_MIGRATION,
+  '0013_team_management': TEAM_MANAGEMENT_MIGRATION,
+  '0014_team_join_failures': TEAM_JOIN_FAILURES_MIGRATION,
+  // Erased accounts were remembered by their id; they are remembered by its digest from now on, so
+  // that the id is gone from storage with the rest of the account.
+  '0015_erased_account_digests': {
+    async up(db: Kysely<unknown>) {
+      const anyDb = db as Kysely<{ erased_accounts: { account_id: string } }>;
+      const rows = await anyDb.selectFrom('erased_accounts').select('account_id').execute();
+      for (const { account_id } of rows) {
+        if (/^[0-9a-f]{64}$/.test(account_id)) continue;
+        await anyDb
+          .updateTable('erased_accounts')
+          .set({ account_id: erasedAccountDigest(account_id) })
+          .where('account_id', '=', account_id)
+          .execute();
+      }
+    },
+    // Digests cannot be turned back into ids; the rows stay as they are.
+    async down() {},
+  },
 });
 
 /** The game service's tables and their record table. */

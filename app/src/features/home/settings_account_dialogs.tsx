@@ -214,6 +214,7 @@ function IdentityDeletionDialog({ isOpen, onClosed, snack }: DeletionDialogProps
     setErrorText('');
     try {
       await controller.deleteIdentityAccount(password);
+      setBusy(false);
       setClosing(true);
       snack('accountDeletionRequested');
     } catch {
@@ -286,6 +287,7 @@ function ChildDeletionDialog({ isOpen, onClosed, snack }: DeletionDialogProps) {
     setErrorText('');
     try {
       await controller.eraseChildAccount(email.trim(), password);
+      setBusy(false);
       setClosing(true);
       snack('childAccountDeleted');
     } catch {

@@ -79,7 +79,6 @@ export function DialogAction({
     <IonButton
       type={submit ? 'submit' : 'button'}
       fill={kind === 'text' ? 'clear' : 'solid'}
-      color={kind === 'danger' ? 'danger' : undefined}
       className={`vuruvi-settings-action ${kind}`}
       disabled={disabled || busy}
       data-testid={testId}

@@ -171,6 +171,12 @@ describe('identity dialog failures', () => {
     [identity('rate_limit_exceeded'), 'login', undefined, { kind: 'message', key: 'identityRateLimited' }],
     [identity('SOMETHING'), 'register', undefined, { kind: 'message', key: 'identityRegistrationFailed' }],
     [
+      identity('service_unavailable'),
+      'login',
+      undefined,
+      { kind: 'message', key: 'identityConnectionFailed' },
+    ],
+    [
       identity('SOMETHING'),
       'login',
       'identity_connection_failed',

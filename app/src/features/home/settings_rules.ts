@@ -127,6 +127,10 @@ export function identityFailure(
       return { kind: 'message', key: 'identityLoginFailed' };
     case 'RATE_LIMIT_EXCEEDED':
       return { kind: 'message', key: 'identityRateLimited' };
+    // The gateway in front of the identity service answers this when it cannot reach it: for the
+    // user that is the same as no connection, not a wrong password.
+    case 'SERVICE_UNAVAILABLE':
+      return { kind: 'message', key: 'identityConnectionFailed' };
     default:
       return { kind: 'message', key: fallback };
   }

@@ -377,6 +377,7 @@ function IdentityAuthDialog({ isOpen, controller, autofill, onClosed }: Identity
       else await controller.bindIdentity(email.trim(), password);
       if (!shown.current) return;
       await autofill.commit({ id: email.trim(), password, ...(register ? { name: name.trim() } : {}) });
+      setBusy(false);
       setClosing(true);
     } catch (error) {
       if (!shown.current) return;
@@ -582,7 +583,9 @@ function GuardianControlsDialog({ isOpen, controller, onClosed }: GuardianContro
       } else {
         await controller.revokeGuardianConsent(email.trim(), password);
       }
-      if (shown.current) setClosing(true);
+      if (!shown.current) return;
+      setBusy(false);
+      setClosing(true);
     } catch {
       if (!shown.current) return;
       setBusy(false);
