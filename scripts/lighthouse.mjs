@@ -6,8 +6,7 @@
 //   node scripts/lighthouse.mjs            builds the app and starts the system on free ports
 //   node scripts/lighthouse.mjs URL        measures an app that is already running (npm start)
 //   --json FILE                            also writes the full Lighthouse result there
-import { writeFile } from 'node:fs/promises';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -95,7 +94,9 @@ try {
   const audit = (id) => lhr.audits[id]?.numericValue ?? Number.NaN;
   const scripts = lhr.audits['resource-summary']?.details?.items?.find((i) => i.resourceType === 'script');
   const seconds = (ms) => `${(ms / 1000).toFixed(1)} s`;
-  console.log(`Lighthouse ${lhr.lighthouseVersion} (${lhr.configSettings.formFactor}) ${lhr.finalDisplayedUrl}`);
+  console.log(
+    `Lighthouse ${lhr.lighthouseVersion} (${lhr.configSettings.formFactor}) ${lhr.finalDisplayedUrl}`,
+  );
   console.log(`performance              ${Math.round((lhr.categories.performance.score ?? 0) * 100)}`);
   console.log(`first contentful paint   ${seconds(audit('first-contentful-paint'))}`);
   console.log(`largest contentful paint ${seconds(audit('largest-contentful-paint'))}`);
