@@ -1073,7 +1073,8 @@ export const APP_STRING_TABLE: Readonly<Record<AppStringLanguage, AppStringMap>>
 const hasOwn = (map: AppStringMap, key: string) => Object.hasOwn(map, key);
 
 /** The texts of one language. Read frequent keys through the getters and every other key
- * through `tr`, which also accepts computed keys (error codes, "seasonStatus_" + status). */
+ * through `tr`, whose keys are typed so that a mistyped one does not compile; a code that comes
+ * from a service or an exception is read through `errorText`. */
 export class AppStrings {
   /** The language map in use. */
   readonly strings: AppStringMap;
@@ -1092,16 +1093,25 @@ export class AppStrings {
     return CACHE.get(code) ?? ZH_STRINGS;
   }
 
-  /** The text of a key: this language's, else the "zh" text, else the key itself, so a new
-   * error code that no table knows is shown as the code. */
-  tr(key: AppStringKey | (string & {})): string {
+  /** The text of a key: this language's, else the "zh" text. */
+  tr(key: AppStringKey): string {
+    return this.lookup(key) ?? key;
+  }
+
+  /** The text of an error code received from a service or carried by an exception: the table's
+   * text when it knows the code, else the code itself, so a new code still says something. */
+  errorText(code: string): string {
+    return this.lookup(code) ?? code;
+  }
+
+  private lookup(key: string): string | undefined {
     if (hasOwn(this.strings, key)) return this.strings[key] as string;
     if (hasOwn(APP_STRING_TABLE.zh, key)) return APP_STRING_TABLE.zh[key] as string;
-    return key;
+    return undefined;
   }
 
   /** `tr(key)` with every `{name}` placeholder replaced by its value. */
-  format(key: AppStringKey | (string & {}), values: Readonly<Record<string, string | number>>): string {
+  format(key: AppStringKey, values: Readonly<Record<string, string | number>>): string {
     let text = this.tr(key);
     for (const [name, value] of Object.entries(values)) text = text.replaceAll(`{${name}}`, String(value));
     return text;
