@@ -5,6 +5,7 @@ import { Route } from 'react-router-dom';
 import { ComingSoonScreen } from '../features/home/coming_soon_screen';
 import { HomeRoutes } from '../features/home/home_routes';
 import { HomeScreen } from '../features/home/home_screen';
+import { NotFoundScreen } from '../features/home/not_found_screen';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
 import { AppStrings } from '../l10n/app_strings';
 import { _SynchronousCountryLocalizationsDelegate } from '../widgets/country_names';
@@ -97,6 +98,7 @@ export function VuruviApp({ controller, deviceLocale = readDeviceLocale }: Vuruv
               {Object.entries(APP_SCREENS).map(([path, Screen]) => (
                 <Route key={path} path={path} element={<Screen />} />
               ))}
+              <Route path="*" element={<NotFoundScreen />} />
             </IonRouterOutlet>
           </IonReactRouter>
         </IonApp>
