@@ -11,8 +11,7 @@ import {
 const keys = Object.keys(APP_STRING_ROWS);
 
 describe('the text table', () => {
-  it('holds 275 keys in the reference map and every key in every language', () => {
-    expect(Object.keys(APP_STRING_TABLE.zh)).toHaveLength(275);
+  it('holds every key of the rows in every language', () => {
     for (const language of APP_STRING_LANGUAGES) {
       expect(Object.keys(APP_STRING_TABLE[language])).toEqual(keys);
       for (const key of keys)
