@@ -118,3 +118,21 @@ describe('Japanese line breaks', () => {
     }
   });
 });
+
+describe('alert buttons', () => {
+  it.each(LANGUAGES)(
+    'can be reached at 48 × 48 in the child-mode alert ($code)',
+    async ({ code, device }) => {
+      const { page } = await freshApp({ locale: device, ...SMALL });
+      await saveBasicInfo(page, 'Kid', '10');
+      await homeReady(page);
+      await page.locator('[data-testid^="home_mode_"]').nth(1).click();
+      const alert = page.locator('ion-alert');
+      await alert.waitFor();
+      await page.waitForTimeout(400);
+      await saveScreenshot(page, `small_child_alert_${code}`);
+      expect(await overflowing(page, 'ion-alert .alert-wrapper')).toEqual([]);
+      expect(await smallTouchTargets(page, 'ion-alert .alert-button')).toEqual([]);
+    },
+  );
+});

@@ -29,8 +29,9 @@ export function overflowing(page: Page, selector: string): Promise<string[]> {
   }, selector);
 }
 
-/** The elements matching `selector` that a touch somewhere in the 48 × 48 square around their
- * centre does not reach. */
+/** The elements matching `selector` that a touch in the 48px target around their centre does not
+ * reach: the middles of the square's sides and its diagonals out to the 48px circle, so a round
+ * or pill-shaped control of that size counts. */
 export function smallTouchTargets(page: Page, selector: string): Promise<string[]> {
   return page.evaluate((selector) => {
     const misses: string[] = [];
@@ -41,15 +42,16 @@ export function smallTouchTargets(page: Page, selector: string): Promise<string[
       const cy = box.top + box.height / 2;
       // Just inside the square: side by side, 48px targets meet exactly at its edge.
       const reach = 23;
+      const diagonal = 16;
       for (const [dx, dy] of [
-        [-reach, -reach],
         [0, -reach],
-        [reach, -reach],
         [-reach, 0],
         [reach, 0],
-        [-reach, reach],
         [0, reach],
-        [reach, reach],
+        [-diagonal, -diagonal],
+        [diagonal, -diagonal],
+        [-diagonal, diagonal],
+        [diagonal, diagonal],
       ] as const) {
         const hit = document.elementFromPoint(cx + dx, cy + dy);
         if (!hit || !(hit === element || element.contains(hit))) {
