@@ -57,6 +57,22 @@ describe.each(LANGUAGES)('a new player in $code at 360 × 640', ({ code, device,
         '[data-testid="basic_info_dialog"] [data-testid="language_menu_button"], [data-testid="basic_info_save"]',
       ),
     ).toEqual([]);
+
+    // The sheets the dialog opens fit too.
+    await page.getByTestId('basic_info_dialog').getByTestId('language_menu_button').click();
+    await page.getByTestId('language_sheet').waitFor();
+    await page.waitForTimeout(400);
+    expect(await overflowing(page, '[data-testid="language_sheet"]')).toEqual([]);
+    await page.getByTestId('language_option_system').click();
+    await page.getByTestId('language_sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('region_picker_field').click();
+    await page.getByTestId('country_sheet').waitFor();
+    await page.waitForTimeout(400);
+    await saveScreenshot(page, `small_region_sheet_${code}`);
+    expect(await overflowing(page, '[data-testid="country_sheet"]')).toEqual([]);
+    expect(await smallTouchTargets(page, '[data-testid="country_sheet_close"]')).toEqual([]);
+    await page.getByTestId('country_sheet_close').click();
+    await page.getByTestId('country_sheet').waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
   });
 
