@@ -98,32 +98,40 @@ describe('an unknown address', () => {
 });
 
 describe('backdrop', () => {
-  it('stops painting the home backdrop while another page covers it, and starts again on return', async () => {
+  it('stops animating the home backdrop while another page covers it, and starts again on return', async () => {
     const context = await newPhone();
-    // Count the frames each backdrop canvas paints (every frame copies the still scenery first).
+    // Count animation frame requests: each running backdrop asks for one every frame.
     await context.addInitScript(() => {
-      const original = CanvasRenderingContext2D.prototype.drawImage;
-      CanvasRenderingContext2D.prototype.drawImage = function (
-        this: CanvasRenderingContext2D,
-        ...args: never[]
-      ) {
-        const canvas = this.canvas as HTMLCanvasElement & { __frames?: number };
-        canvas.__frames = (canvas.__frames ?? 0) + 1;
-        return (original as (...a: never[]) => void).apply(this, args);
+      const w = window as unknown as { __requests: number; __rawFrame: typeof requestAnimationFrame };
+      w.__requests = 0;
+      w.__rawFrame = window.requestAnimationFrame.bind(window);
+      window.requestAnimationFrame = (callback) => {
+        w.__requests += 1;
+        return w.__rawFrame(callback);
       };
     });
     const { page } = await openApp(context, appUrl);
     await saveBasicInfo(page, 'Mia', '30');
     await homeReady(page);
-    const homeFrames = () =>
-      page.evaluate(() => {
-        const canvas = document.querySelector('.vuruvi-scaffold:has([data-testid="home_screen"]) canvas') as
-          | (HTMLCanvasElement & { __frames?: number })
-          | null;
-        return canvas?.__frames ?? -1;
-      });
-    const before = await homeFrames();
-    await expect.poll(homeFrames).toBeGreaterThan(before);
+    /** Animation loops running, as frame requests per frame over 40 frames. */
+    const loops = () =>
+      page.evaluate(
+        () =>
+          new Promise<number>((resolve) => {
+            const w = window as unknown as { __requests: number; __rawFrame: typeof requestAnimationFrame };
+            const before = w.__requests;
+            let frames = 0;
+            const step = () => {
+              frames += 1;
+              if (frames < 40) w.__rawFrame(step);
+              else resolve((w.__requests - before) / frames);
+            };
+            w.__rawFrame(step);
+          }),
+      );
+    await page.waitForTimeout(500);
+    expect(await loops()).toBeGreaterThan(0.8);
+    expect(await loops()).toBeLessThan(1.5);
 
     await page.getByTestId('home_settings_action').click();
     await page.waitForURL(/\/settings$/);
@@ -136,13 +144,16 @@ describe('backdrop', () => {
         ),
       )
       .toBe(true);
-    const hidden = await homeFrames();
-    await page.waitForTimeout(600);
-    expect(await homeFrames()).toBe(hidden);
+    await page.waitForTimeout(300);
+    // Only the settings page's own backdrop runs.
+    expect(await loops()).toBeLessThan(1.5);
 
     await page.goBack();
     await homeReady(page);
-    await expect.poll(homeFrames).toBeGreaterThan(hidden);
+    await page.waitForTimeout(500);
+    const back = await loops();
+    expect(back).toBeGreaterThan(0.8);
+    expect(back).toBeLessThan(1.5);
   });
 });
 
