@@ -1,6 +1,7 @@
 import { FormatError } from '../foundation/format_error';
 import { isJsonMap, type JsonMap } from '../foundation/json';
 import type { HttpClient, HttpMethod } from '../platform/http_client';
+import { serviceUrl } from '../platform/service_url';
 
 /**
  * The HTTP convention of the game service, shared by every client that calls it: JSON in and
@@ -50,7 +51,7 @@ export async function sendGameServiceRequest(
   if (request.bearerToken !== undefined) headers.authorization = `Bearer ${request.bearerToken}`;
   const response = await http.send({
     method: request.method,
-    url: joinUrl(baseUrl, request.path),
+    url: serviceUrl(baseUrl, request.path),
     headers,
     ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
     timeoutMs: request.timeoutMs,
@@ -58,11 +59,6 @@ export async function sendGameServiceRequest(
   const body = readJsonObject(response.body);
   if (response.status >= 200 && response.status <= 299) return body;
   throw onError(new GameServiceErrorResponse(response.status, body));
-}
-
-/** The base URL followed directly by the path, without a doubled slash. */
-export function joinUrl(baseUrl: string, path: string): string {
-  return baseUrl.replace(/\/+$/, '') + path;
 }
 
 /**
