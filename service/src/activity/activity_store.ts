@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { type Kysely, type Migration, sql, type Transaction } from 'kysely';
+import { type Kysely, type Migration, type SqlBool, sql, type Transaction } from 'kysely';
 import { isChild, type PlayerAccount, playerMay } from '../accounts/player';
 import type { Database } from '../db/schema';
 import type { SettledMatch } from '../match/match_room';
@@ -525,7 +525,7 @@ export class ActivityStore {
   }
 
   private async onlineHistory(accountId: string, category: ActivityCategory | undefined, limit: number) {
-    const hasComputer = sql<boolean>`exists (select 1 from match_participants o where o.match_id = p.match_id and o.kind = 'ai')`;
+    const hasComputer = sql<SqlBool>`exists (select 1 from match_participants o where o.match_id = p.match_id and o.kind = 'ai')`;
     let query = this.db
       .selectFrom('match_participants as p')
       .innerJoin('match_records as r', 'r.match_id', 'p.match_id')
@@ -549,12 +549,12 @@ export class ActivityStore {
       .orderBy('r.settled_at', 'desc')
       .limit(limit);
     if (category === 'aiTraining') {
-      query = query.where((eb) => eb.or([eb('r.competition', '=', 'training'), eb(hasComputer, '=', true)]));
+      query = query.where((eb) => eb.or([eb('r.competition', '=', 'training'), hasComputer]));
     } else if (category === 'team' || category === 'pk') {
       query = query
         .where('r.competition', category === 'team' ? '=' : '<>', 'tournament')
         .where('r.competition', '<>', 'training')
-        .where(sql<boolean>`not ${hasComputer}`);
+        .where(sql<SqlBool>`not ${hasComputer}`);
     }
     const rows = await query.execute();
     const bankNames = await this.bankNames(rows.map((row) => row.question_bank_id));
