@@ -387,6 +387,91 @@ describe.each(DATABASE_KINDS)('match history and leaderboards on %s', (kind) => 
       });
     });
 
+    it('keeps every place right through new totals, moves, consent changes and erasures', async () => {
+      const db = service.database.db;
+      /** The place as counted over the whole board, for comparison. */
+      async function countedPlace(player: CreatedLocal, scope: 'world' | 'region') {
+        const mine = await db
+          .selectFrom('leaderboard_totals')
+          .selectAll()
+          .where('board', '=', 'normal')
+          .where('account_id', '=', player.accountId)
+          .executeTakeFirstOrThrow();
+        let query = db
+          .selectFrom('leaderboard_totals')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('board', '=', 'normal')
+          .where('listed', '=', 1)
+          .where('total_score', '>', Number(mine.total_score));
+        if (scope === 'region') query = query.where('region_code', '=', mine.region_code);
+        return Number((await query.executeTakeFirstOrThrow()).n) + 1;
+      }
+      const guardian = await service.identityToken(`guardian-${randomUUID()}`);
+      const region = 'IS';
+      const people: CreatedLocal[] = [];
+      // Totals in several score bands and several in one band, some equal.
+      const scores = [100, 250, 250, 300, 700, 1900, 2000, 2100, 3800];
+      for (const [i, score] of scores.entries()) {
+        const player =
+          i === 4 ? await createChild(service, guardian, ALL_CONTROLS) : await adult({ regionCode: region });
+        if (i === 4) {
+          await service.request('PUT', '/api/me/profile', {
+            token: player.accessToken,
+            body: { nickname: 'Kid', age: 9, regionCode: region },
+          });
+        }
+        const perfect = { score, maxCombo: 100, correctAnswers: 100, answeredCount: 100, mistakes: 0 };
+        expect((await upload(player, entry(perfect))).status).toBe(201);
+        people.push(player);
+      }
+      const check = async () => {
+        for (const player of people) {
+          for (const scope of ['world', 'region'] as const) {
+            const own = await ownRow(player, 'normal', scope);
+            if (own === null) continue;
+            expect([scope, own.placement]).toEqual([scope, await countedPlace(player, scope)]);
+          }
+        }
+      };
+      await check();
+      // A second result moves a player up across bands.
+      expect(
+        (
+          await upload(
+            people[0]!,
+            entry({ score: 3000, maxCombo: 100, correctAnswers: 100, answeredCount: 100, mistakes: 0 }),
+          )
+        ).status,
+      ).toBe(201);
+      await check();
+      // A move to another region.
+      await service.request('PUT', '/api/me/profile', {
+        token: people[1]!.accessToken,
+        body: { nickname: 'Away', age: 30, regionCode: 'NO' },
+      });
+      await check();
+      // The child is taken off the boards, which moves everyone below up.
+      const below = await ownRow(people[3]!, 'normal', 'region');
+      const withdrawn = await service.request('DELETE', '/api/guardian/consent', {
+        token: guardian,
+        body: { localAccountId: people[4]!.accountId, localSecret: people[4]!.secret },
+      });
+      expect(withdrawn.status).toBe(200);
+      expect((await ownRow(people[3]!, 'normal', 'region'))?.placement).toBe(
+        (below?.placement as number) - 1,
+      );
+      people.splice(4, 1);
+      await check();
+      // An erased player's total leaves every place below it.
+      const before = await ownRow(people[0]!, 'normal', 'region');
+      const erased = people.splice(people.length - 1, 1)[0]!;
+      await service.request('DELETE', '/api/me/account', { token: erased.accessToken, body: {} });
+      expect((await ownRow(people[0]!, 'normal', 'region'))?.placement).toBe(
+        (before?.placement as number) - 1,
+      );
+      await check();
+    });
+
     it('ranks online matches on the PK, season and team boards and lists them in the history', async () => {
       const [a, b] = [await adult(), await adult()];
       const store = new KyselyMatchStore(service.database.db);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { type Kysely, type Migration, type SqlBool, sql, type Transaction } from 'kysely';
+import { type Kysely, type Migration, PostgresAdapter, type SqlBool, sql, type Transaction } from 'kysely';
 import { isChild, type PlayerAccount, playerMay } from '../accounts/player';
 import type { Database } from '../db/schema';
 import type { SettledMatch } from '../match/match_room';
@@ -81,10 +81,81 @@ export interface OfflineDailyCountsTable {
   counted: number;
 }
 
+/**
+ * Listed players per board, scope ("*" for the world, else a region code) and band of
+ * `SCORE_BAND_WIDTH` points of total score, kept by triggers on the totals: a place is the players
+ * of the higher bands plus those above in the player's own band, without counting the whole board.
+ */
+export interface LeaderboardScoreBandsTable {
+  board: string;
+  scope: string;
+  band: number;
+  players: number;
+}
+
 export interface ActivityTables {
   offline_match_results: OfflineResultsTable;
   leaderboard_totals: LeaderboardTotalsTable;
   offline_daily_counts: OfflineDailyCountsTable;
+  leaderboard_score_bands: LeaderboardScoreBandsTable;
+}
+
+export const SCORE_BAND_WIDTH = 256;
+const WORLD_SCOPE = '*';
+
+// The bands follow every insert, change and removal of a totals row, whoever makes it (an upload,
+// a settled match, a consent, an erasure, a backfill).
+const SQLITE_BAND_TRIGGERS = [
+  sql`CREATE TRIGGER leaderboard_bands_insert AFTER INSERT ON leaderboard_totals WHEN new.listed = 1
+    BEGIN
+      INSERT INTO leaderboard_score_bands (board, scope, band, players)
+      VALUES (new.board, '*', new.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 1),
+             (new.board, new.region_code, new.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 1)
+      ON CONFLICT (board, scope, band) DO UPDATE SET players = players + 1;
+    END`,
+  sql`CREATE TRIGGER leaderboard_bands_delete AFTER DELETE ON leaderboard_totals WHEN old.listed = 1
+    BEGIN
+      UPDATE leaderboard_score_bands SET players = players - 1
+      WHERE board = old.board AND scope IN ('*', old.region_code)
+        AND band = old.total_score / ${sql.lit(SCORE_BAND_WIDTH)};
+    END`,
+  sql`CREATE TRIGGER leaderboard_bands_update AFTER UPDATE OF total_score, listed, region_code
+    ON leaderboard_totals
+    BEGIN
+      UPDATE leaderboard_score_bands SET players = players - 1
+      WHERE old.listed = 1 AND board = old.board AND scope IN ('*', old.region_code)
+        AND band = old.total_score / ${sql.lit(SCORE_BAND_WIDTH)};
+      INSERT INTO leaderboard_score_bands (board, scope, band, players)
+      SELECT new.board, '*', new.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 1 WHERE new.listed = 1
+      UNION ALL
+      SELECT new.board, new.region_code, new.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 1 WHERE new.listed = 1
+      ON CONFLICT (board, scope, band) DO UPDATE SET players = players + 1;
+    END`,
+];
+
+const POSTGRES_BAND_TRIGGERS = [
+  sql`CREATE FUNCTION leaderboard_bands_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF TG_OP IN ('UPDATE', 'DELETE') AND OLD.listed = 1 THEN
+        UPDATE leaderboard_score_bands SET players = players - 1
+        WHERE board = OLD.board AND scope IN ('*', OLD.region_code)
+          AND band = OLD.total_score / ${sql.lit(SCORE_BAND_WIDTH)};
+      END IF;
+      IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.listed = 1 THEN
+        INSERT INTO leaderboard_score_bands AS b (board, scope, band, players)
+        VALUES (NEW.board, '*', NEW.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 1),
+               (NEW.board, NEW.region_code, NEW.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 1)
+        ON CONFLICT (board, scope, band) DO UPDATE SET players = b.players + 1;
+      END IF;
+      RETURN NULL;
+    END $$`,
+  sql`CREATE TRIGGER leaderboard_bands_follow
+    AFTER INSERT OR DELETE OR UPDATE OF total_score, listed, region_code ON leaderboard_totals
+    FOR EACH ROW EXECUTE FUNCTION leaderboard_bands_follow()`,
+];
+
+function isPostgres(db: Kysely<unknown>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 export const OFFLINE_RESULTS_MIGRATION: Migration = {
@@ -155,6 +226,17 @@ export const LEADERBOARD_TOTALS_MIGRATION: Migration = {
       .column('account_id')
       .execute();
     await db.schema
+      .createTable('leaderboard_score_bands')
+      .addColumn('board', 'text', (c) => c.notNull())
+      .addColumn('scope', 'text', (c) => c.notNull())
+      .addColumn('band', 'bigint', (c) => c.notNull())
+      .addColumn('players', 'bigint', (c) => c.notNull())
+      .addPrimaryKeyConstraint('leaderboard_score_bands_pk', ['board', 'scope', 'band'])
+      .execute();
+    for (const statement of isPostgres(db) ? POSTGRES_BAND_TRIGGERS : SQLITE_BAND_TRIGGERS) {
+      await statement.execute(db);
+    }
+    await db.schema
       .createTable('offline_daily_counts')
       .addColumn('account_id', 'text', (c) =>
         c.notNull().references('accounts.account_id').onDelete('cascade'),
@@ -168,6 +250,8 @@ export const LEADERBOARD_TOTALS_MIGRATION: Migration = {
   async down(db: Kysely<unknown>) {
     await db.schema.dropTable('offline_daily_counts').execute();
     await db.schema.dropTable('leaderboard_totals').execute();
+    await db.schema.dropTable('leaderboard_score_bands').execute();
+    if (isPostgres(db)) await sql`DROP FUNCTION leaderboard_bands_follow()`.execute(db);
   },
 };
 
@@ -655,13 +739,25 @@ export class ActivityStore {
     if (!mine || Number(mine.listed) !== 1) return undefined;
     if (scope === 'region' && mine.region_code !== requester.regionCode) return undefined;
     const total = Number(mine.total_score);
+    const band = Math.floor(total / SCORE_BAND_WIDTH);
+    const higherBands = await this.db
+      .selectFrom('leaderboard_score_bands')
+      .select((eb) => eb.fn.sum<number | string | null>('players').as('n'))
+      .where('board', '=', board)
+      .where('scope', '=', scope === 'region' ? mine.region_code : WORLD_SCOPE)
+      .where('band', '>', band)
+      .executeTakeFirst();
     let above = this.db
       .selectFrom('leaderboard_totals')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('board', '=', board)
       .where('listed', '=', 1);
     if (scope === 'region') above = above.where('region_code', '=', mine.region_code);
-    const { n } = await above.where('total_score', '>', total).executeTakeFirstOrThrow();
+    const inBand = await above
+      .where('total_score', '>', total)
+      .where('total_score', '<', (band + 1) * SCORE_BAND_WIDTH)
+      .executeTakeFirstOrThrow();
+    const n = Number(higherBands?.n ?? 0) + Number(inBand.n);
     return {
       placement: Number(n) + 1,
       nickname: Number(mine.child) === 1 ? childAlias(requester.accountId) : requester.nickname,

@@ -1,4 +1,5 @@
 import type {
+  LeaderboardScoreBandsTable,
   LeaderboardTotalsTable,
   OfflineDailyCountsTable,
   OfflineResultsTable,
@@ -112,6 +113,7 @@ export interface Database {
   offline_match_results: OfflineResultsTable;
   leaderboard_totals: LeaderboardTotalsTable;
   offline_daily_counts: OfflineDailyCountsTable;
+  leaderboard_score_bands: LeaderboardScoreBandsTable;
 }
 
 /**
