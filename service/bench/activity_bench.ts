@@ -78,7 +78,7 @@ async function fill(db: Kysely<Database>, kind: DatabaseKind, now: number): Prom
       correct_answers, answered_count, mistakes, max_combo, placement, participant_count,
       question_bank_id, question_bank_name, settled_at, received_at, counted)
     SELECT 'bench-' || (seq.n % ${sql.lit(players)}), 'local-' || seq.n, 'normal', 'solo',
-      (seq.n * 7919) % 4000, 10, 12, 2, 6, 1, 1, 'standard-adult', 'Standard',
+      ((seq.n % 4000) * 7919) % 4000, 10, 12, 2, 6, 1, 1, 'standard-adult', 'Standard',
       ${sql.lit(now)} - seq.n * 1000, ${sql.lit(now)}, 1
     FROM ${numbers(kind, historyRows)}
   `.execute(db);
@@ -89,7 +89,8 @@ async function fill(db: Kysely<Database>, kind: DatabaseKind, now: number): Prom
     FROM offline_match_results o JOIN accounts a ON a.account_id = o.account_id
     GROUP BY o.account_id, a.region_code
   `.execute(db);
-  await sql`ANALYZE`.execute(db);
+  // A bulk load leaves PostgreSQL's rows unvacuumed, as no running service would for long.
+  await sql.raw(kind === 'postgres' ? 'VACUUM ANALYZE' : 'ANALYZE').execute(db);
 }
 
 async function run(kind: DatabaseKind, bareUrl: string): Promise<Figures[]> {

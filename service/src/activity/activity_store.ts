@@ -730,34 +730,36 @@ export class ActivityStore {
     scope: BoardScope,
     requester: PlayerAccount,
   ): Promise<LeaderboardRow | undefined> {
+    // One round trip: the row, and the listed players above it (those of the higher score bands,
+    // and those above it in its own band).
+    const width = sql.lit(SCORE_BAND_WIDTH);
+    const sameRegion = scope === 'region' ? sql`AND o.region_code = t.region_code` : sql``;
+    const bandScope = scope === 'region' ? sql`t.region_code` : sql`${WORLD_SCOPE}`;
     const mine = await this.db
-      .selectFrom('leaderboard_totals')
-      .select(['region_code', 'listed', 'child', 'match_count', 'total_score'])
-      .where('board', '=', board)
-      .where('account_id', '=', requester.accountId)
+      .selectFrom('leaderboard_totals as t')
+      .select([
+        't.region_code',
+        't.listed',
+        't.child',
+        't.match_count',
+        't.total_score',
+        sql<number | string>`(SELECT COALESCE(SUM(b.players), 0) FROM leaderboard_score_bands b
+          WHERE b.board = t.board AND b.scope = ${bandScope} AND b.band > t.total_score / ${width})`.as(
+          'higher_bands',
+        ),
+        sql<number | string>`(SELECT COUNT(*) FROM leaderboard_totals o
+          WHERE o.board = t.board AND o.listed = 1 ${sameRegion}
+            AND o.total_score > t.total_score AND o.total_score < (t.total_score / ${width} + 1) * ${width})`.as(
+          'in_band',
+        ),
+      ])
+      .where('t.board', '=', board)
+      .where('t.account_id', '=', requester.accountId)
       .executeTakeFirst();
     if (!mine || Number(mine.listed) !== 1) return undefined;
     if (scope === 'region' && mine.region_code !== requester.regionCode) return undefined;
     const total = Number(mine.total_score);
-    const band = Math.floor(total / SCORE_BAND_WIDTH);
-    const higherBands = await this.db
-      .selectFrom('leaderboard_score_bands')
-      .select((eb) => eb.fn.sum<number | string | null>('players').as('n'))
-      .where('board', '=', board)
-      .where('scope', '=', scope === 'region' ? mine.region_code : WORLD_SCOPE)
-      .where('band', '>', band)
-      .executeTakeFirst();
-    let above = this.db
-      .selectFrom('leaderboard_totals')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('board', '=', board)
-      .where('listed', '=', 1);
-    if (scope === 'region') above = above.where('region_code', '=', mine.region_code);
-    const inBand = await above
-      .where('total_score', '>', total)
-      .where('total_score', '<', (band + 1) * SCORE_BAND_WIDTH)
-      .executeTakeFirstOrThrow();
-    const n = Number(higherBands?.n ?? 0) + Number(inBand.n);
+    const n = Number(mine.higher_bands) + Number(mine.in_band);
     return {
       placement: Number(n) + 1,
       nickname: Number(mine.child) === 1 ? childAlias(requester.accountId) : requester.nickname,
