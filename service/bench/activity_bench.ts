@@ -173,6 +173,8 @@ async function run(kind: DatabaseKind, bareUrl: string): Promise<Figures[]> {
         {
           url: `${url}/api/me/match-history/local`,
           method: 'POST',
+          // Enough connections that the rate, not the round trips of a few, sets the pace.
+          connections: Math.max(connections, 50),
           overallRate: uploadRate,
           requests: [
             {

@@ -133,25 +133,50 @@ const SQLITE_BAND_TRIGGERS = [
     END`,
 ];
 
-const POSTGRES_BAND_TRIGGERS = [
-  sql`CREATE FUNCTION leaderboard_bands_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+// On PostgreSQL the bands follow once per statement, from its transition tables: a bulk write (a
+// backfill) then updates each band once instead of once per row, and band rows are locked in one
+// order by every statement.
+function postgresBandChange(rows: 'new_rows' | 'old_rows', sign: 1 | -1) {
+  const table = sql.raw(rows);
+  return sql`SELECT board, '*' AS scope, total_score / ${sql.lit(SCORE_BAND_WIDTH)} AS band, ${sql.lit(sign)} AS delta
+      FROM ${table} WHERE listed = 1
+    UNION ALL
+    SELECT board, region_code, total_score / ${sql.lit(SCORE_BAND_WIDTH)}, ${sql.lit(sign)}
+      FROM ${table} WHERE listed = 1`;
+}
+
+function postgresBandFunction(name: string, changes: ReturnType<typeof postgresBandChange>[]) {
+  return sql`CREATE FUNCTION ${sql.raw(name)}() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
-      IF TG_OP IN ('UPDATE', 'DELETE') AND OLD.listed = 1 THEN
-        UPDATE leaderboard_score_bands SET players = players - 1
-        WHERE board = OLD.board AND scope IN ('*', OLD.region_code)
-          AND band = OLD.total_score / ${sql.lit(SCORE_BAND_WIDTH)};
-      END IF;
-      IF TG_OP IN ('INSERT', 'UPDATE') AND NEW.listed = 1 THEN
-        INSERT INTO leaderboard_score_bands AS b (board, scope, band, players)
-        VALUES (NEW.board, '*', NEW.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 1),
-               (NEW.board, NEW.region_code, NEW.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 1)
-        ON CONFLICT (board, scope, band) DO UPDATE SET players = b.players + 1;
-      END IF;
+      INSERT INTO leaderboard_score_bands AS b (board, scope, band, players)
+      SELECT board, scope, band, SUM(delta) FROM (${sql.join(changes, sql` UNION ALL `)}) d
+      GROUP BY board, scope, band HAVING SUM(delta) <> 0
+      ORDER BY board, scope, band
+      ON CONFLICT (board, scope, band) DO UPDATE SET players = b.players + EXCLUDED.players;
       RETURN NULL;
-    END $$`,
-  sql`CREATE TRIGGER leaderboard_bands_follow
-    AFTER INSERT OR DELETE OR UPDATE OF total_score, listed, region_code ON leaderboard_totals
-    FOR EACH ROW EXECUTE FUNCTION leaderboard_bands_follow()`,
+    END $$`;
+}
+
+const POSTGRES_BAND_FUNCTIONS = [
+  'leaderboard_bands_insert',
+  'leaderboard_bands_update',
+  'leaderboard_bands_delete',
+];
+
+const POSTGRES_BAND_TRIGGERS = [
+  postgresBandFunction('leaderboard_bands_insert', [postgresBandChange('new_rows', 1)]),
+  postgresBandFunction('leaderboard_bands_update', [
+    postgresBandChange('new_rows', 1),
+    postgresBandChange('old_rows', -1),
+  ]),
+  postgresBandFunction('leaderboard_bands_delete', [postgresBandChange('old_rows', -1)]),
+  sql`CREATE TRIGGER leaderboard_bands_insert AFTER INSERT ON leaderboard_totals
+    REFERENCING NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION leaderboard_bands_insert()`,
+  sql`CREATE TRIGGER leaderboard_bands_update AFTER UPDATE ON leaderboard_totals
+    REFERENCING NEW TABLE AS new_rows OLD TABLE AS old_rows
+    FOR EACH STATEMENT EXECUTE FUNCTION leaderboard_bands_update()`,
+  sql`CREATE TRIGGER leaderboard_bands_delete AFTER DELETE ON leaderboard_totals
+    REFERENCING OLD TABLE AS old_rows FOR EACH STATEMENT EXECUTE FUNCTION leaderboard_bands_delete()`,
 ];
 
 function isPostgres(db: Kysely<unknown>): boolean {
@@ -251,7 +276,9 @@ export const LEADERBOARD_TOTALS_MIGRATION: Migration = {
     await db.schema.dropTable('offline_daily_counts').execute();
     await db.schema.dropTable('leaderboard_totals').execute();
     await db.schema.dropTable('leaderboard_score_bands').execute();
-    if (isPostgres(db)) await sql`DROP FUNCTION leaderboard_bands_follow()`.execute(db);
+    if (isPostgres(db)) {
+      for (const name of POSTGRES_BAND_FUNCTIONS) await sql`DROP FUNCTION ${sql.raw(name)}()`.execute(db);
+    }
   },
 };
 
