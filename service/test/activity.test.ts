@@ -94,6 +94,13 @@ describe.each(DATABASE_KINDS)('match history and leaderboards on %s', (kind) => 
       expect(answers.map((a) => a.status).sort()).toEqual([200, 200, 201]);
       expect(await history(player)).toHaveLength(1);
       expect(await ownRow(player)).toMatchObject({ matchCount: 1, totalScore: 500 });
+      // The repeats took nothing of the day's allowance.
+      const day = await service.database.db
+        .selectFrom('offline_daily_counts')
+        .select('counted')
+        .where('account_id', '=', player.accountId)
+        .execute();
+      expect(day.map((row) => Number(row.counted))).toEqual([1]);
     });
 
     it('keeps the same match id of two players apart', async () => {

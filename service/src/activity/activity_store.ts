@@ -509,6 +509,9 @@ export function childAlias(accountId: string): string {
   return `Player ${code.toUpperCase()}`;
 }
 
+/** Rolls back the transaction of an upload that was already stored. */
+class RepeatedUpload extends Error {}
+
 /** Match history and leaderboards in the service's database (SQLite or PostgreSQL). */
 export class ActivityStore {
   constructor(
@@ -523,55 +526,62 @@ export class ActivityStore {
    */
   async recordOffline(account: PlayerAccount, result: OfflineResult): Promise<boolean> {
     const now = this.now();
-    return this.db.transaction().execute(async (trx) => {
-      const inserted = await trx
-        .insertInto('offline_match_results')
-        .values({
-          account_id: account.accountId,
-          match_id: result.matchId,
-          category: result.category,
-          competition: result.competition,
-          score: result.score,
-          correct_answers: result.correctAnswers,
-          answered_count: result.answeredCount,
-          mistakes: result.mistakes,
-          max_combo: result.maxCombo,
-          placement: result.placement,
-          participant_count: result.participantCount,
-          question_bank_id: result.questionBankId ?? null,
-          question_bank_name: result.questionBankName ?? null,
-          settled_at: result.settledAt,
-          received_at: now,
-          counted: 0,
-        })
-        .onConflict((oc) => oc.columns(['account_id', 'match_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-      // AI training has no board.
-      if (result.category !== 'normal') return true;
-      if (now - result.settledAt > COUNTING_WINDOW_MS) return true;
-      if (implausibility(result) !== undefined) return true;
-      const board: BoardCategory = 'normal';
-      const allowance = await trx
-        .insertInto('offline_daily_counts')
-        .values({ account_id: account.accountId, board, day: utcDay(result.settledAt), counted: 1 })
-        .onConflict((oc) =>
-          oc
-            .columns(['account_id', 'board', 'day'])
-            .doUpdateSet((eb) => ({ counted: eb('offline_daily_counts.counted', '+', 1) }))
-            .where('offline_daily_counts.counted', '<', COUNTED_RESULTS_PER_DAY),
-        )
-        .executeTakeFirst();
-      if (Number(allowance.numInsertedOrUpdatedRows ?? 0) === 0) return true;
-      await trx
-        .updateTable('offline_match_results')
-        .set({ counted: 1 })
-        .where('account_id', '=', account.accountId)
-        .where('match_id', '=', result.matchId)
-        .execute();
-      await addToTotals(trx, board, account.accountId, standingOf(account), result.score, now);
-      return true;
-    });
+    // AI training has no board; a late or implausible result is kept but not counted.
+    const eligible =
+      result.category === 'normal' &&
+      now - result.settledAt <= COUNTING_WINDOW_MS &&
+      implausibility(result) === undefined;
+    try {
+      return await this.db.transaction().execute(async (trx) => {
+        const board: BoardCategory = 'normal';
+        let counted = false;
+        if (eligible) {
+          const allowance = await trx
+            .insertInto('offline_daily_counts')
+            .values({ account_id: account.accountId, board, day: utcDay(result.settledAt), counted: 1 })
+            .onConflict((oc) =>
+              oc
+                .columns(['account_id', 'board', 'day'])
+                .doUpdateSet((eb) => ({ counted: eb('offline_daily_counts.counted', '+', 1) }))
+                .where('offline_daily_counts.counted', '<', COUNTED_RESULTS_PER_DAY),
+            )
+            .executeTakeFirst();
+          counted = Number(allowance.numInsertedOrUpdatedRows ?? 0) > 0;
+        }
+        const inserted = await trx
+          .insertInto('offline_match_results')
+          .values({
+            account_id: account.accountId,
+            match_id: result.matchId,
+            category: result.category,
+            competition: result.competition,
+            score: result.score,
+            correct_answers: result.correctAnswers,
+            answered_count: result.answeredCount,
+            mistakes: result.mistakes,
+            max_combo: result.maxCombo,
+            placement: result.placement,
+            participant_count: result.participantCount,
+            question_bank_id: result.questionBankId ?? null,
+            question_bank_name: result.questionBankName ?? null,
+            settled_at: result.settledAt,
+            received_at: now,
+            counted: counted ? 1 : 0,
+          })
+          .onConflict((oc) => oc.columns(['account_id', 'match_id']).doNothing())
+          .executeTakeFirst();
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+          // A repeat: give back the day's allowance it took.
+          if (counted) throw new RepeatedUpload();
+          return false;
+        }
+        if (counted) await addToTotals(trx, board, account.accountId, standingOf(account), result.score, now);
+        return true;
+      });
+    } catch (error) {
+      if (error instanceof RepeatedUpload) return false;
+      throw error;
+    }
   }
 
   /** Puts a player's board rows in step with their profile and guardian's consent. */
