@@ -150,8 +150,22 @@ async function run(kind: DatabaseKind, bareUrl: string): Promise<Figures[]> {
     const figures = [
       await measure('bare Fastify route (baseline)', { url: `${bareUrl}/bare` }, ok),
       await measure(
+        'bare Fastify route, one client at a time',
+        { url: `${bareUrl}/bare`, connections: 1 },
+        ok,
+      ),
+      await measure(
         'leaderboard world, limit 50',
         { url: `${url}/api/activity/leaderboards/normal?scope=world&limit=50`, headers: auth },
+        ok,
+      ),
+      await measure(
+        'leaderboard world, one client at a time',
+        {
+          url: `${url}/api/activity/leaderboards/normal?scope=world&limit=50`,
+          headers: auth,
+          connections: 1,
+        },
         ok,
       ),
       await measure(
