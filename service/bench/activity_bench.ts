@@ -242,7 +242,8 @@ async function main(): Promise<void> {
         continue;
       }
       const figures = await run(kind, bareUrl);
-      const baseline = figures[0]!;
+      // Each row is set against the bare route at the same number of clients.
+      const baselineOf = (f: Figures) => (f.name.includes('one client') ? figures[1]! : figures[0]!);
       console.log(
         `\nleaderboards and uploads on ${kind} (${players} players, ${historyRows} history rows, ${connections} connections, ${seconds} s each)`,
       );
@@ -252,7 +253,7 @@ async function main(): Promise<void> {
           'requests/s': Math.round(f.requestsPerSecond),
           'p50 ms': f.p50Ms,
           'p99 ms': f.p99Ms,
-          'p99 vs bare': `${(f.p99Ms / Math.max(baseline.p99Ms, 1)).toFixed(1)}x`,
+          'p99 vs bare': `${(f.p99Ms / Math.max(baselineOf(f).p99Ms, 1)).toFixed(1)}x`,
           'unexpected status': f.unexpected,
         })),
       );
