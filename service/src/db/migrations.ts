@@ -13,6 +13,12 @@ import {
   OFFLINE_RESULTS_MIGRATION,
 } from '../activity/activity_store';
 import { MATCH_RECORDS_MIGRATION } from '../match/match_store';
+import { SEASON_STANDINGS_MIGRATION, SEASONS_MIGRATION } from '../seasons/season_store';
+import {
+  TEAM_JOIN_FAILURES_MIGRATION,
+  TEAM_MANAGEMENT_MIGRATION,
+  TEAMS_MIGRATION,
+} from '../teams/team_store';
 
 /**
  * The schema, as a list of named migrations applied in name order. A released migration is never
@@ -155,6 +161,11 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = Object.freeze({
   '0006_offline_match_results': OFFLINE_RESULTS_MIGRATION,
   '0007_leaderboard_totals': LEADERBOARD_TOTALS_MIGRATION,
   '0008_leaderboard_backfill': LEADERBOARD_BACKFILL_MIGRATION,
+  '0010_seasons': SEASONS_MIGRATION,
+  '0011_season_standings': SEASON_STANDINGS_MIGRATION,
+  '0012_teams': TEAMS_MIGRATION,
+  '0013_team_management': TEAM_MANAGEMENT_MIGRATION,
+  '0014_team_join_failures': TEAM_JOIN_FAILURES_MIGRATION,
 });
 
 /** The game service's tables and their record table. */

@@ -5,6 +5,8 @@ import type {
   OfflineResultsTable,
 } from '../activity/activity_store';
 import type { MatchParticipantsTable, MatchRecordsTable } from '../match/match_store';
+import type { SeasonTables } from '../seasons/season_store';
+import type { TeamTables } from '../teams/team_store';
 
 /**
  * Row types of every table. Instants are integers of milliseconds since the Unix epoch and flags are
@@ -99,7 +101,7 @@ export interface QuestionBankVersionsTable {
   bundle_json: string;
 }
 
-export interface Database {
+export interface Database extends SeasonTables, TeamTables {
   accounts: AccountsTable;
   access_tokens: AccessTokensTable;
   revoked_tokens: RevokedTokensTable;
@@ -124,6 +126,12 @@ export const PERSONAL_DATA_TABLES = [
   { table: 'offline_match_results', column: 'account_id' },
   { table: 'leaderboard_totals', column: 'account_id' },
   { table: 'offline_daily_counts', column: 'account_id' },
+  { table: 'season_results', column: 'account_id' },
+  { table: 'season_standings', column: 'account_id' },
+  { table: 'team_members', column: 'account_id' },
+  { table: 'team_qualifications', column: 'account_id' },
+  { table: 'team_applications', column: 'account_id' },
+  { table: 'team_join_failures', column: 'scope_key' },
   { table: 'match_participants', column: 'account_id' },
   { table: 'push_devices', column: 'account_id' },
   { table: 'guardian_consent_events', column: 'account_id' },
