@@ -2,7 +2,8 @@
 // server on a loopback port, on SQLite and on PostgreSQL (when the test server is reachable):
 // - a leaderboard read (world and region, the requester pinned far down) over 100,000 ranked
 //   players and 1,000,000 history rows, next to a bare Fastify route measured in the same run;
-// - uploads of offline results at a steady 1,000 per second.
+// - uploads of offline results, one client at a time and at a steady 1,000 per second (spread
+//   over 400 players, so that each counts on the board).
 //
 //   npm run -w service bench            (also part of the root `npm run bench`)
 //   BENCH_SECONDS=10 BENCH_PLAYERS=100000 BENCH_HISTORY_ROWS=1000000 npm run -w service bench
@@ -121,7 +122,7 @@ async function run(kind: DatabaseKind, bareUrl: string): Promise<Figures[]> {
         })
       ).json() as Promise<Record<string, string>>;
     const uploaders: string[] = [];
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 400; i++) {
       uploaders.push(
         (await post('/api/accounts/local', { nickname: `Up ${i}`, age: 30, regionCode: 'FI' })).accessToken!,
       );
@@ -181,15 +182,13 @@ async function run(kind: DatabaseKind, bareUrl: string): Promise<Figures[]> {
 
     let n = 0;
     const settledAt = new Date().toISOString();
-    figures.push(
-      await measure(
-        `uploads at ${uploadRate}/s`,
+    const uploads = (name: string, options: Partial<autocannon.Options>) =>
+      measure(
+        name,
         {
           url: `${url}/api/me/match-history/local`,
           method: 'POST',
-          // Enough connections that the rate, not the round trips of a few, sets the pace.
-          connections: Math.max(connections, 50),
-          overallRate: uploadRate,
+          ...options,
           requests: [
             {
               method: 'POST',
@@ -222,7 +221,14 @@ async function run(kind: DatabaseKind, bareUrl: string): Promise<Figures[]> {
           ],
         },
         (status) => status === 201,
-      ),
+      );
+    figures.push(await uploads('uploads, one client at a time', { connections: 1 }));
+    // Enough connections that the rate, not the round trips of a few, sets the pace.
+    figures.push(
+      await uploads(`uploads at ${uploadRate}/s`, {
+        connections: Math.max(connections, 50),
+        overallRate: uploadRate,
+      }),
     );
     return figures;
   } finally {
