@@ -96,20 +96,23 @@ async function fill(db: Kysely<Database>, kind: DatabaseKind, now: number): Prom
 
 async function run(kind: DatabaseKind, bareUrl: string): Promise<Figures[]> {
   const database = await openTestDatabase(kind);
-  const config = loadConfig({
+  const started = performance.now();
+  await fill(database.db, kind, Date.now());
+  const fillSeconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(`${kind}: ${players} players and ${historyRows} history rows written in ${fillSeconds} s`);
+  const env: Record<string, string> = {
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: database.dataDir,
     LOG_LEVEL: 'silent',
     SECRET_HASH_COST: '1024',
-  });
-  const { app, url } = await startServer(config, { database });
+  };
+  if (database.databaseUrl) env.DATABASE_URL = database.databaseUrl;
+  if (database.databaseSchema) env.DATABASE_SCHEMA = database.databaseSchema;
+  // On PostgreSQL the service opens its own pool, of the size it runs with (the test database's
+  // pool is kept small for test files running side by side); SQLite shares the one connection.
+  const { app, url } = await startServer(loadConfig(env), kind === 'sqlite' ? { database } : {});
   try {
-    const started = performance.now();
-    await fill(database.db, kind, Date.now());
-    const fillSeconds = ((performance.now() - started) / 1000).toFixed(1);
-    console.log(`${kind}: ${players} players and ${historyRows} history rows written in ${fillSeconds} s`);
-
     const post = async (path: string, body: unknown, token?: string) =>
       (
         await fetch(url + path, {
