@@ -1,9 +1,13 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
+import { build as bundle } from 'rolldown';
 import { defineConfig, type Plugin, runnerImport } from 'vite';
+import type * as FirebaseSettingsModule from './src/platform/web/firebase_web_settings';
 import type * as SchemeModule from './src/theme/spring_bloom_scheme';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -41,22 +45,44 @@ function springBloomTheme(): Plugin {
   };
 }
 
+export const PUSH_WORKER_FILE = 'push-worker.js';
+
 /**
  * Ships the handwriting model under /assets/models/ and writes the service worker's precache list:
  * every file of the build, with a version taken from their contents so a new build replaces the
- * old cache.
+ * old cache. A build with Firebase settings also gets the push half of the worker, a classic
+ * script that the one service worker imports, so that a single worker keeps the offline shell and
+ * receives the messages.
  */
 function offlineShell(): Plugin {
   let outDir = '';
+  let env: Record<string, unknown> = {};
   return {
     name: 'vuruvi-offline-shell',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
+      env = { ...config.env };
     },
-    writeBundle() {
+    async writeBundle() {
       const models = join(appRoot, 'assets/models');
       if (existsSync(models)) cpSync(models, join(outDir, 'assets/models'), { recursive: true });
+      const { module: settings } = await runnerImport<typeof FirebaseSettingsModule>(
+        join(appRoot, 'src/platform/web/firebase_web_settings.ts'),
+        { configFile: false, logLevel: 'silent' },
+      );
+      const firebase = settings.firebaseWebSettings(env);
+      if (firebase) {
+        await bundle({
+          input: join(appRoot, 'src/notifications/push_service_worker.ts'),
+          platform: 'browser',
+          logLevel: 'warn',
+          transform: {
+            define: { __VURUVI_FIREBASE_OPTIONS__: JSON.stringify(settings.firebaseAppOptions(firebase)) },
+          },
+          output: { file: join(outDir, PUSH_WORKER_FILE), format: 'iife', minify: true },
+        });
+      }
       const files: string[] = [];
       const walk = (dir: string) => {
         for (const name of readdirSync(dir)) {
@@ -66,17 +92,88 @@ function offlineShell(): Plugin {
         }
       };
       walk(outDir);
-      const precache = files.filter((f) => f !== 'sw.js' && !f.endsWith('.map')).sort();
+      const precache = files
+        .filter(
+          (f) => f !== 'sw.js' && f !== PUSH_WORKER_FILE && !f.endsWith('.map') && !PRECOMPRESSED.test(f),
+        )
+        .sort();
       const hash = createHash('sha256');
-      for (const file of precache) hash.update(file).update(readFileSync(join(outDir, file)));
+      const versioned = firebase ? [...precache, PUSH_WORKER_FILE] : precache;
+      for (const file of versioned) hash.update(file).update(readFileSync(join(outDir, file)));
       const swPath = join(outDir, 'sw.js');
       const sw = readFileSync(swPath, 'utf8')
         .replace(
           'self.__VURUVI_PRECACHE__',
           JSON.stringify(['./', ...precache.filter((f) => f !== 'index.html')]),
         )
-        .replace('self.__VURUVI_VERSION__', JSON.stringify(hash.digest('hex').slice(0, 16)));
+        .replace('self.__VURUVI_VERSION__', JSON.stringify(hash.digest('hex').slice(0, 16)))
+        .replace('self.__VURUVI_PUSH_WORKER__', firebase ? JSON.stringify(`./${PUSH_WORKER_FILE}`) : 'null');
       writeFileSync(swPath, sw);
+    },
+  };
+}
+
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.bin',
+  '.txt',
+]);
+const PRECOMPRESSED = /\.(br|gz)$/;
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text-like file of the build, once, so
+ * the app server sends them as they are instead of compressing on every request. A copy that
+ * would save too little to matter is not written.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'vuruvi-precompress',
+    apply: 'build',
+    // After the offline shell has written the service worker's final text.
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle: {
+      order: 'post',
+      async handler() {
+        const files: string[] = [];
+        const walk = (dir: string) => {
+          for (const name of readdirSync(dir)) {
+            const path = join(dir, name);
+            if (statSync(path).isDirectory()) walk(path);
+            else if (COMPRESSIBLE.has(extname(name).toLowerCase())) files.push(path);
+          }
+        };
+        walk(outDir);
+        // The thread pool compresses the files side by side.
+        await Promise.all(
+          files.map(async (path) => {
+            const bytes = readFileSync(path);
+            if (bytes.length < 1024) return;
+            const [brotli, gzipped] = await Promise.all([
+              brotliAsync(bytes, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              gzipAsync(bytes, { level: 9 }),
+            ]);
+            if (brotli.length < bytes.length * 0.9) writeFileSync(`${path}.br`, brotli);
+            if (gzipped.length < bytes.length * 0.9) writeFileSync(`${path}.gz`, gzipped);
+          }),
+        );
+      },
     },
   };
 }
@@ -84,7 +181,7 @@ function offlineShell(): Plugin {
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [react(), springBloomTheme(), offlineShell()],
+  plugins: [react(), springBloomTheme(), offlineShell(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

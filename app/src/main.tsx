@@ -12,10 +12,13 @@ import { createRoot } from 'react-dom/client';
 import { AppEnvironment } from './app/app_environment';
 import { AppStateController } from './app/app_state_controller';
 import { readDeviceLocale, VuruviApp } from './app/vuruvi_app';
+import { chooseDevicePlatform } from './platform/device_platform';
 import { FetchHttpClient } from './platform/web/fetch_http_client';
-import { LocalStoragePreferencesStore } from './platform/web/local_storage_preferences_store';
+import {
+  FirebasePushMessagingPlatform,
+  firebaseWebSettings,
+} from './platform/web/firebase_push_messaging_platform';
 import { OpfsSupportDirectory } from './platform/web/opfs_support_directory';
-import { WebCryptoSecureStorage } from './platform/web/web_crypto_secure_storage';
 import { FileQuestionBankCache } from './question_bank/question_bank_cache';
 import { QuestionBankClient } from './question_bank/question_bank_client';
 import { QuestionCatalog } from './question_bank/question_catalog';
@@ -26,13 +29,17 @@ export function main(): void {
   // 2. The endpoint rule; a failure leaves before anything is shown.
   AppEnvironment.validateRelease();
   const environment = AppEnvironment.current;
-  const preferences = new LocalStoragePreferencesStore();
+  // The phone's own facilities inside the Android package, the browser's elsewhere. The package
+  // carries its files itself: only the web app needs a worker to play offline (and for pushes).
+  const device = chooseDevicePlatform();
+  const preferences = device.preferences;
+  const serviceWorker = device.native ? undefined : registerServiceWorker();
   // 3. The application state; its constructor reads nothing.
   const controller = new AppStateController({
     gameServiceBaseUrl: environment.gameServiceBaseUrl,
     identityServiceBaseUrl: environment.identityServiceBaseUrl,
     preferences,
-    secureStorage: new WebCryptoSecureStorage(),
+    secureStorage: device.secureStorage,
     createHttpClient: () => new FetchHttpClient(),
     createQuestionCatalog: (baseUrl) =>
       new QuestionCatalog({
@@ -44,26 +51,40 @@ export function main(): void {
           }),
       }),
     deviceLocale: readDeviceLocale,
+    pushMessagingPlatform:
+      device.pushMessagingPlatform ??
+      new FirebasePushMessagingPlatform(
+        firebaseWebSettings(import.meta.env),
+        () => serviceWorker ?? Promise.reject(new Error('This build has no service worker.')),
+      ),
   });
   // 4. The root, built at once with nothing loaded: rendered synchronously, so the first frame
   // exists before load starts rather than whenever React's scheduler gets to it.
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
-  flushSync(() => root.render(<VuruviApp controller={controller} />));
+  flushSync(() =>
+    root.render(
+      <VuruviApp controller={controller} native={device.native} urlLauncher={device.urlLauncher} />,
+    ),
+  );
   // 5. Load in the background; the controller handles its own failures.
   void controller.load();
-  registerServiceWorker();
 }
 
-/** Keeps the app shell and the handwriting model available offline (production builds only). */
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
-      console.warn('Vuruvi: service worker registration failed', error);
-    });
+/** The one service worker: the offline shell and the handwriting model, and the pushes of a build
+ * with push messaging (production builds only). Registered once the page has loaded. */
+function registerServiceWorker(): Promise<ServiceWorkerRegistration> | undefined {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return undefined;
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+  const registration = loaded.then(() => navigator.serviceWorker.register('./sw.js'));
+  registration.catch((error: unknown) => {
+    console.warn('Vuruvi: service worker registration failed', error);
   });
+  return registration;
 }
 
 main();

@@ -9,17 +9,24 @@ export interface RunningSystem {
   readonly distDir: string;
   readonly gameServiceUrl: string;
   readonly identityServiceUrl: string;
+  /** The game service's SQLite file, for tests that check what it holds. */
+  readonly gameDatabaseFile: string;
   close(): Promise<void>;
 }
 
-/** Builds the app for services on this machine into `distDir`. */
-export async function buildApp(distDir: string): Promise<void> {
+/** Builds the app for services on this machine into `distDir`, with extra build settings. */
+export async function buildApp(
+  distDir: string,
+  settings: Readonly<Record<string, string>> = {},
+): Promise<void> {
   const { build } = await import('vite');
   // A production build, as `npm start` makes it; the test runner's own NODE_ENV would give a
   // development flavour (no service worker).
   const previous = { local: process.env.VITE_VURUVI_LOCAL_SERVICES, nodeEnv: process.env.NODE_ENV };
+  const previousSettings = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
   process.env.VITE_VURUVI_LOCAL_SERVICES = '1';
   process.env.NODE_ENV = 'production';
+  Object.assign(process.env, settings);
   try {
     await build({
       configFile: join(root, 'app/vite.config.ts'),
@@ -30,6 +37,7 @@ export async function buildApp(distDir: string): Promise<void> {
   } finally {
     restore('VITE_VURUVI_LOCAL_SERVICES', previous.local);
     restore('NODE_ENV', previous.nodeEnv);
+    for (const [name, value] of Object.entries(previousSettings)) restore(name, value);
   }
 }
 
@@ -42,6 +50,11 @@ function restore(name: string, value: string | undefined): void {
 const load = (path: string): Promise<Record<string, unknown>> => import(pathToFileURL(join(root, path)).href);
 
 type Closer = () => Promise<void>;
+
+interface GameServiceApp {
+  close(): Promise<void>;
+  vuruvi: { questionBanks: { publish(banks: unknown[]): Promise<unknown> } };
+}
 
 /** The app build, the identity service, the game service and the app server, all on 127.0.0.1
  * ports picked by the system, with their data in `workDir`. */
@@ -61,9 +74,16 @@ export async function startSystem(options: { workDir: string; distDir: string })
       port: 0,
       dataDir: identityDir,
       logLevel: 'warn',
+      // Every browser test signs in from this one address: the per-address limit of a public
+      // service would refuse them once enough tests have run.
+      rateLimit: { perAddress: 100_000, perAccount: 1_000, windowSeconds: 600 },
     });
     const identity = await (
-      identityServer.startIdentityService as (c: object) => Promise<{ url: string; close: Closer }>
+      identityServer.startIdentityService as (c: object) => Promise<{
+        url: string;
+        close: Closer;
+        deletionNotices: { setGameServiceUrl(url: string): void };
+      }>
     )(identityConfig);
     closers.push(identity.close);
 
@@ -79,9 +99,17 @@ export async function startSystem(options: { workDir: string; distDir: string })
       options.workDir,
     );
     const game = await (
-      serviceServer.startServer as (c: object) => Promise<{ app: { close(): Promise<void> }; url: string }>
+      serviceServer.startServer as (c: object) => Promise<{ app: GameServiceApp; url: string }>
     )(config);
     closers.push(() => game.app.close());
+    // Deleted identity accounts are told to this game service, as `npm start` wires it.
+    identity.deletionNotices.setGameServiceUrl(game.url);
+    // The question banks, published as `npm start` publishes them.
+    const { parseBankSource } = await load('service/src/question_banks/bank_source.ts');
+    const { generateQuestionBanks } = await load('tools/question_banks/generate.ts');
+    await game.app.vuruvi.questionBanks.publish(
+      (generateQuestionBanks as () => unknown[])().map(parseBankSource as (source: unknown) => unknown),
+    );
 
     const { serveApp } = (await load('app/serve_app.mjs')) as {
       serveApp: (o: object) => Promise<{ url: string; close: Closer }>;
@@ -97,6 +125,7 @@ export async function startSystem(options: { workDir: string; distDir: string })
       distDir: options.distDir,
       gameServiceUrl: game.url,
       identityServiceUrl: identity.url,
+      gameDatabaseFile: join(options.workDir, 'service', 'vuruvi.sqlite'),
       close,
     };
   } catch (error) {

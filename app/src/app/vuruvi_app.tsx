@@ -5,9 +5,14 @@ import { Route } from 'react-router-dom';
 import { ComingSoonScreen } from '../features/home/coming_soon_screen';
 import { HomeRoutes } from '../features/home/home_routes';
 import { HomeScreen } from '../features/home/home_screen';
+import { NotFoundScreen } from '../features/home/not_found_screen';
+import { SettingsScreen } from '../features/home/settings_screen';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
 import { AppStrings } from '../l10n/app_strings';
+import type { UrlLauncher } from '../platform/url_launcher';
 import { _SynchronousCountryLocalizationsDelegate } from '../widgets/country_names';
+import { DeviceScope } from './device_scope';
+import { HardwareBackButton } from './hardware_back_button';
 
 export { _SynchronousCountryLocalizationsDelegate };
 
@@ -35,7 +40,7 @@ export const APP_SCREENS: Readonly<Record<string, ComponentType>> = {
   [HomeRoutes.teamTournament]: ComingSoonScreen,
   [HomeRoutes.leaderboard]: ComingSoonScreen,
   [HomeRoutes.matchHistory]: ComingSoonScreen,
-  [HomeRoutes.settings]: ComingSoonScreen,
+  [HomeRoutes.settings]: SettingsScreen,
 };
 
 const countryDelegate = new _SynchronousCountryLocalizationsDelegate();
@@ -44,6 +49,10 @@ export interface VuruviAppProps {
   readonly controller: AppStateController;
   /** Where the device language comes from; the browser's by default. */
   readonly deviceLocale?: () => AppLocale | undefined;
+  /** Inside the Android package: the back button leaves the app from the home screen. */
+  readonly native?: boolean;
+  /** Opens web pages: the browser's by default, the phone's in-app tab in the package. */
+  readonly urlLauncher?: UrlLauncher;
 }
 
 /**
@@ -51,7 +60,12 @@ export interface VuruviAppProps {
  * rebuilds itself only when the chosen language changes; every other change of the controller is
  * left to the screens that show it.
  */
-export function VuruviApp({ controller, deviceLocale = readDeviceLocale }: VuruviAppProps) {
+export function VuruviApp({
+  controller,
+  deviceLocale = readDeviceLocale,
+  native = false,
+  urlLauncher,
+}: VuruviAppProps) {
   const [locale, setLocale] = useState<AppLocale | undefined>(controller.locale);
   const [device, setDevice] = useState<AppLocale | undefined>(deviceLocale);
 
@@ -89,18 +103,22 @@ export function VuruviApp({ controller, deviceLocale = readDeviceLocale }: Vuruv
 
   return (
     <AppScope controller={controller}>
-      <LocalizationScope value={localization}>
-        <IonApp>
-          <IonReactRouter>
-            <IonRouterOutlet>
-              <Route path={HomeRoutes.home} element={<HomeScreen />} />
-              {Object.entries(APP_SCREENS).map(([path, Screen]) => (
-                <Route key={path} path={path} element={<Screen />} />
-              ))}
-            </IonRouterOutlet>
-          </IonReactRouter>
-        </IonApp>
-      </LocalizationScope>
+      <DeviceScope urlLauncher={urlLauncher}>
+        <LocalizationScope value={localization}>
+          <IonApp>
+            <IonReactRouter>
+              {native ? <HardwareBackButton /> : null}
+              <IonRouterOutlet>
+                <Route path={HomeRoutes.home} element={<HomeScreen />} />
+                {Object.entries(APP_SCREENS).map(([path, Screen]) => (
+                  <Route key={path} path={path} element={<Screen />} />
+                ))}
+                <Route path="*" element={<NotFoundScreen />} />
+              </IonRouterOutlet>
+            </IonReactRouter>
+          </IonApp>
+        </LocalizationScope>
+      </DeviceScope>
     </AppScope>
   );
 }

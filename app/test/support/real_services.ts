@@ -29,6 +29,8 @@ export async function startIdentityService(
       logLevel: false,
       scrypt: { logN: 10, r: 8, p: 1 },
       rateLimit: { perAddress: 1000, perAccount: 1000, windowSeconds: 600 },
+      // The game service started beside it gives its own address (`startGameService`).
+      gameServiceUrl: undefined,
       ...overrides,
     }),
   );
@@ -75,6 +77,8 @@ export async function startGameService(
   }
   const server = await buildServer(loadConfig(env, dataDir), { logger: false });
   await server.listen({ host: '127.0.0.1', port: 0 });
+  // Deleted identity accounts are told to this game service, as `npm start` wires it.
+  options.identity?.server.deletionNotices.setGameServiceUrl(urlOf(server));
   return {
     url: urlOf(server),
     server,
@@ -105,4 +109,20 @@ export async function gameAccounts(game: RunningService): Promise<GameAccountRow
     }
   ).vuruvi;
   return context.database.db.selectFrom('accounts').selectAll().execute();
+}
+
+export interface GamePushDevice {
+  readonly pushToken: string;
+  readonly locale: string;
+  readonly enabled: boolean;
+}
+
+/** The push devices the game service holds for an account. */
+export async function gamePushDevices(game: RunningService, accountId: string): Promise<GamePushDevice[]> {
+  const context = (
+    game.server as unknown as {
+      vuruvi: { push: { devices(accountId: string): Promise<GamePushDevice[]> } };
+    }
+  ).vuruvi;
+  return context.push.devices(accountId);
 }

@@ -38,7 +38,7 @@ export interface RevokedTokensTable {
   expires_at: number;
 }
 
-/** Ids of erased accounts; nothing else about them is kept. */
+/** Erased accounts, by the SHA-256 of their id (`erasedAccountDigest`); nothing else is kept. */
 export interface ErasedAccountsTable {
   account_id: string;
   erased_at: number;
