@@ -5,6 +5,9 @@ import { Route } from 'react-router-dom';
 import { ComingSoonScreen } from '../features/home/coming_soon_screen';
 import { HomeRoutes } from '../features/home/home_routes';
 import { HomeScreen } from '../features/home/home_screen';
+import { MATCH_ROUTE } from '../features/match/match_launch';
+import { MatchRoute } from '../features/match/match_route';
+import { QuickMatchStart } from '../features/match/quick_match_start';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
 import { AppStrings } from '../l10n/app_strings';
 import { _SynchronousCountryLocalizationsDelegate } from '../widgets/country_names';
@@ -28,14 +31,15 @@ export function readDeviceLocale(): AppLocale | undefined {
 
 /** Screens on the router stack. Screens that have not arrived yet show a placeholder page. */
 export const APP_SCREENS: Readonly<Record<string, ComponentType>> = {
-  [HomeRoutes.normalChallenge]: ComingSoonScreen,
-  [HomeRoutes.aiTraining]: ComingSoonScreen,
+  [HomeRoutes.normalChallenge]: QuickMatchStart,
+  [HomeRoutes.aiTraining]: QuickMatchStart,
   [HomeRoutes.pkBattle]: ComingSoonScreen,
   [HomeRoutes.season]: ComingSoonScreen,
   [HomeRoutes.teamTournament]: ComingSoonScreen,
   [HomeRoutes.leaderboard]: ComingSoonScreen,
   [HomeRoutes.matchHistory]: ComingSoonScreen,
   [HomeRoutes.settings]: ComingSoonScreen,
+  [MATCH_ROUTE]: MatchRoute,
 };
 
 const countryDelegate = new _SynchronousCountryLocalizationsDelegate();
