@@ -7,6 +7,11 @@ import {
   migrateDown as undoMigration,
 } from '@vuruvi/storage/migrations';
 import type { Kysely, Migration } from 'kysely';
+import {
+  LEADERBOARD_BACKFILL_MIGRATION,
+  LEADERBOARD_TOTALS_MIGRATION,
+  OFFLINE_RESULTS_MIGRATION,
+} from '../activity/activity_store';
 import { MATCH_RECORDS_MIGRATION } from '../match/match_store';
 
 /**
@@ -147,6 +152,9 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = Object.freeze({
     },
   },
   '0005_match_records': MATCH_RECORDS_MIGRATION,
+  '0006_offline_match_results': OFFLINE_RESULTS_MIGRATION,
+  '0007_leaderboard_totals': LEADERBOARD_TOTALS_MIGRATION,
+  '0008_leaderboard_backfill': LEADERBOARD_BACKFILL_MIGRATION,
 });
 
 /** The game service's tables and their record table. */

@@ -1,3 +1,8 @@
+import type {
+  LeaderboardTotalsTable,
+  OfflineDailyCountsTable,
+  OfflineResultsTable,
+} from '../activity/activity_store';
 import type { MatchParticipantsTable, MatchRecordsTable } from '../match/match_store';
 
 /**
@@ -104,6 +109,9 @@ export interface Database {
   question_bank_versions: QuestionBankVersionsTable;
   match_records: MatchRecordsTable;
   match_participants: MatchParticipantsTable;
+  offline_match_results: OfflineResultsTable;
+  leaderboard_totals: LeaderboardTotalsTable;
+  offline_daily_counts: OfflineDailyCountsTable;
 }
 
 /**
@@ -111,6 +119,9 @@ export interface Database {
  * account deletes its rows from each; a table added later that keeps per-player data belongs here.
  */
 export const PERSONAL_DATA_TABLES = [
+  { table: 'offline_match_results', column: 'account_id' },
+  { table: 'leaderboard_totals', column: 'account_id' },
+  { table: 'offline_daily_counts', column: 'account_id' },
   { table: 'match_participants', column: 'account_id' },
   { table: 'push_devices', column: 'account_id' },
   { table: 'guardian_consent_events', column: 'account_id' },
