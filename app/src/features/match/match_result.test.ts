@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MatchHistoryEntryData } from '../../activity/match_activity_models';
 import { MatchSessionConfig, MatchSetup } from '../../game/match_config';
 import { MatchController } from '../../game/match_controller';
 import { MatchQuestion, type MatchUiPhase, ParticipantViewState } from '../../game/match_models';
@@ -7,7 +8,7 @@ import { AppStrings } from '../../l10n/app_strings';
 import {
   accuracyText,
   activityCategoryOf,
-  historyEntryFields,
+  historyEntryFor,
   historyMatchId,
   modeLabel,
   placementOf,
@@ -87,7 +88,7 @@ describe('activityCategoryOf', () => {
   });
 });
 
-describe('historyEntryFields', () => {
+describe('historyEntryFor', () => {
   it('records a normal challenge alone in first place with its bank', () => {
     const self = new ParticipantViewState({
       participantId: 'self',
@@ -103,22 +104,24 @@ describe('historyEntryFields', () => {
       progress: 12,
       targetProgress: 33,
     });
-    const fields = historyEntryFields(new SettledMatch(normal, self, []), undefined, 0);
-    expect(fields).toEqual({
-      matchId: 'local-1',
-      category: 'normal',
-      competition: 'solo',
-      score: 120,
-      correctAnswers: 9,
-      mistakes: 3,
-      maxCombo: 6,
-      answeredCount: 12,
-      placement: 1,
-      participantCount: 1,
-      questionBankId: 'standard-adult',
-      questionBankName: 'Standard',
-      settledAt: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)),
-    });
+    const entry = historyEntryFor(new SettledMatch(normal, self, []), undefined, 0);
+    expect(entry).toEqual(
+      new MatchHistoryEntryData({
+        matchId: 'local-1',
+        category: 'normal',
+        competition: 'solo',
+        score: 120,
+        correctAnswers: 9,
+        mistakes: 3,
+        maxCombo: 6,
+        answeredCount: 12,
+        placement: 1,
+        participantCount: 1,
+        questionBankId: 'standard-adult',
+        questionBankName: 'Standard',
+        settledAt: new Date(Date.UTC(2026, 0, 2, 3, 4, 5)),
+      }),
+    );
   });
 
   it('records an AI training tie as first place in training, at now when the match has no end time', () => {
@@ -129,7 +132,7 @@ describe('historyEntryFields', () => {
       'local-2',
     );
     match.settledAt = undefined;
-    const fields = historyEntryFields(match, undefined, 1_000);
+    const fields = historyEntryFor(match, undefined, 1_000);
     expect(fields).toMatchObject({ placement: 1, category: 'aiTraining', competition: 'training' });
     expect(fields.participantCount).toBe(2);
     expect(fields.settledAt).toEqual(new Date(1_000));
