@@ -33,7 +33,7 @@ export function readDeviceLocale(): AppLocale | undefined {
 export const APP_SCREENS: Readonly<Record<string, ComponentType>> = {
   [HomeRoutes.normalChallenge]: QuickMatchStart,
   [HomeRoutes.aiTraining]: QuickMatchStart,
-  [HomeRoutes.pkBattle]: ComingSoonScreen,
+  [HomeRoutes.pkBattle]: QuickMatchStart,
   [HomeRoutes.season]: ComingSoonScreen,
   [HomeRoutes.teamTournament]: ComingSoonScreen,
   [HomeRoutes.leaderboard]: ComingSoonScreen,

@@ -329,7 +329,14 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
   return (
     <>
       <SpringBackground periodMs={MATCH_BACKDROP_PERIOD_MS} className="vuruvi-match-backdrop" />
-      <div ref={bodyRef} className="vuruvi-match" data-testid="match_screen" data-arena={arena}>
+      <div
+        ref={bodyRef}
+        className="vuruvi-match"
+        data-testid="match_screen"
+        data-arena={arena}
+        data-phase={match.phase}
+        data-answered={self.progress}
+      >
         {body}
       </div>
       <IonModal
