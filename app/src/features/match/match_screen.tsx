@@ -78,14 +78,25 @@ export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) 
   const strings = useAppStrings();
   const appState = AppScope.of();
   const [audio] = useState(() => new AudioCueController(platform.sounds));
-  const [opened] = useState(() => {
+  const [opened, setOpened] = useState<{ match?: MatchController; failure?: string }>();
+  // The controller connects or starts its clock as soon as it exists, so it is made once the screen
+  // is really shown (a render may be thrown away) and goes with the screen.
+  const openInputs = useRef(inputs);
+  useEffect(() => {
+    let made: { match?: MatchController; failure?: string };
     try {
-      return { match: makeController(inputs, audio, platform) };
+      made = { match: makeController(openInputs.current, audio, platform) };
     } catch (error) {
       // A question list that cannot be made (a bank gone from the device) leaves nothing to play.
-      return { failure: error instanceof Error ? error.message : String(error) };
+      made = { failure: error instanceof Error ? error.message : String(error) };
     }
-  });
+    setOpened(made);
+    return () => {
+      made.match?.dispose();
+      audio.dispose();
+    };
+  }, [audio, platform]);
+  if (opened === undefined) return null;
   if (opened.match === undefined) {
     return <MatchUnavailable reason={opened.failure ?? ''} onBackHome={onBackHome} />;
   }
@@ -141,18 +152,17 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
   const recorder = useRef<PlayerActivityRepository | undefined>(undefined);
   const openRecorderRef = useRef(openRecorder);
 
-  // Opening and closing: the screen owns the controller, the sound cues and the history.
+  // The history is the screen's own, closed with it (the controller and the cues go with the
+  // screen above).
   useEffect(() => {
     shown.current = true;
     recorder.current = openRecorderRef.current();
     return () => {
       shown.current = false;
-      match.dispose();
-      audio.dispose();
       recorder.current?.close();
       recorder.current = undefined;
     };
-  }, [match, audio]);
+  }, []);
 
   const _recordMatchResult = useCallback(async () => {
     try {

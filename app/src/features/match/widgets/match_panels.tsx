@@ -132,8 +132,10 @@ function FittedText({ text, className }: { readonly text: string; readonly class
       inner.style.transform = needed > available && needed > 0 ? `scale(${available / needed})` : '';
     };
     fit();
+    // The box can change, and so can the text itself once its font has loaded.
     const observer = new ResizeObserver(fit);
     observer.observe(element);
+    observer.observe(inner);
     return () => observer.disconnect();
   }, [text]);
   return (
