@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, flag, hourglassOutline, wifi } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { MatchHistoryEntryData } from '../../activity/match_activity_models';
 import type { PlayerActivityRepository } from '../../activity/player_activity_repository';
 import { AppScope, useAppStrings, useListenable } from '../../app/app_scope';
 import { AudioCueController } from '../../audio/audio_cue_controller';
@@ -9,7 +10,7 @@ import type { MatchController } from '../../game/match_controller';
 import { RealtimeMatchController } from '../../game/realtime_match_controller';
 import type { MatchScreenInputs } from './match_launch';
 import { type MatchPlatform, webMatchPlatform } from './match_platform';
-import { accuracyText, historyEntryFor, modeLabel, type OnlineMatchFacts } from './match_result';
+import { accuracyText, MatchSettlementWatcher, modeLabel } from './match_result';
 import {
   AnswerInputPanel,
   MatchTopBar,
@@ -31,12 +32,6 @@ export interface MatchScreenProps {
   readonly platform: MatchPlatform;
   /** Goes back to the home screen. */
   readonly onBackHome: () => void;
-}
-
-function onlineFacts(controller: MatchController): OnlineMatchFacts | undefined {
-  return controller instanceof RealtimeMatchController
-    ? { roomCode: controller.roomCode, seasonChanged: controller.seasonChanged }
-    : undefined;
 }
 
 function makeController(
@@ -145,58 +140,47 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
   const [draftAnswer, setDraftAnswer] = useState('');
   const [resultOpen, setResultOpen] = useState(false);
   const [bodyRef, width] = useWidth();
-  const shown = useRef(true);
-  const lastAnswerIndex = useRef(match.answerIndex);
-  const resultPending = useRef(false);
-  const recordedMatchIds = useRef(new Set<string>());
   const recorder = useRef<PlayerActivityRepository | undefined>(undefined);
   const openRecorderRef = useRef(openRecorder);
 
   // The history is the screen's own, closed with it (the controller and the cues go with the
   // screen above).
   useEffect(() => {
-    shown.current = true;
     recorder.current = openRecorderRef.current();
     return () => {
-      shown.current = false;
       recorder.current?.close();
       recorder.current = undefined;
     };
   }, []);
 
-  const _recordMatchResult = useCallback(async () => {
+  const _recordMatchResult = async (entry: MatchHistoryEntryData) => {
     try {
-      const entry = historyEntryFor(match, onlineFacts(match), Date.now());
       // Offline results go up to the service; the service keeps online ones itself.
       await recorder.current?.record(entry, !match.config.isRealtime);
     } catch {
       // History is a nicety here: the result dialog comes either way.
     }
-  }, [match]);
+  };
 
-  // _handleMatchChanged
+  const [watcher] = useState(
+    () =>
+      new MatchSettlementWatcher(match, {
+        clearDraft: () => setDraftAnswer(''),
+        record: (entry) => void _recordMatchResult(entry),
+        afterFrame: (show) => requestAnimationFrame(show),
+        showResult: () => setResultOpen(true),
+      }),
+  );
   useEffect(() => {
-    const handleMatchChanged = () => {
-      if (match.answerIndex !== lastAnswerIndex.current) {
-        lastAnswerIndex.current = match.answerIndex;
-        if (shown.current) setDraftAnswer('');
-      }
-      if (match.phase !== 'settled' || resultPending.current) return;
-      const matchId = historyEntryFor(match, onlineFacts(match), Date.now()).matchId;
-      if (!recordedMatchIds.current.has(matchId)) {
-        recordedMatchIds.current.add(matchId);
-        void _recordMatchResult();
-      }
-      resultPending.current = true;
-      requestAnimationFrame(() => {
-        if (shown.current && match.phase === 'settled') setResultOpen(true);
-        else resultPending.current = false;
-      });
-    };
+    watcher.shown = true;
+    const handleMatchChanged = () => watcher.handleChange();
     match.addListener(handleMatchChanged);
     handleMatchChanged();
-    return () => match.removeListener(handleMatchChanged);
-  }, [match, _recordMatchResult]);
+    return () => {
+      watcher.shown = false;
+      match.removeListener(handleMatchChanged);
+    };
+  }, [match, watcher]);
 
   const _setDraftAnswer = useCallback((text: string) => setDraftAnswer(text), []);
   const _submitAnswer = useCallback(
@@ -215,7 +199,7 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
 
   const closeResult = (then: () => void) => {
     setResultOpen(false);
-    if (shown.current) resultPending.current = false;
+    watcher.resultClosed();
     then();
   };
 
@@ -355,7 +339,7 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
         className="vuruvi-result-modal"
         onDidDismiss={() => {
           setResultOpen(false);
-          if (shown.current) resultPending.current = false;
+          watcher.resultClosed();
         }}
       >
         <div className="vuruvi-result" data-testid="result_dialog">
