@@ -71,6 +71,17 @@ const framesPerSecond = (target: Page) =>
       }),
   );
 
+/** Writes the figures gathered so far; the last call of a run leaves the final ones. */
+function report(): void {
+  const f = (n: number) => n.toFixed(1);
+  process.stdout.write(
+    `\nmatch screen (4× CPU): median frames per second ${f(median(frameRates.match))} (blank page ${f(median(frameRates.blank))}); ` +
+      `longest main-thread task while a three-digit number is written and read ${f(Math.max(0, ...longTasks))} ms ` +
+      `(${longTasks.length} tasks over 50 ms); last stroke end to submitted answer: median ${f(median(latencies))} ms, ` +
+      `worst ${f(Math.max(0, ...latencies))} ms over ${latencies.length} answers\n`,
+  );
+}
+
 const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)]!;
@@ -87,13 +98,6 @@ async function numericQuestion(page: Page): Promise<void> {
 
 describe('match screen in Chromium (4× CPU throttling)', () => {
   afterAll(async () => {
-    const f = (n: number) => n.toFixed(1);
-    process.stdout.write(
-      `\nmatch screen: median frames per second ${f(median(frameRates.match))} (blank page ${f(median(frameRates.blank))}); ` +
-        `longest main-thread task while reading a three-digit number ${f(Math.max(0, ...longTasks))} ms ` +
-        `(${longTasks.length} tasks over 50 ms); last stroke end to submitted answer: median ${f(median(latencies))} ms, ` +
-        `worst ${f(Math.max(...latencies))} ms over ${latencies.length} answers\n`,
-    );
     await browser?.close();
   });
 
@@ -101,7 +105,9 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
     'blank page: 60 animation frames',
     async () => {
       await ready();
+      await blankPage.bringToFront();
       frameRates.blank.push(await framesPerSecond(blankPage));
+      report();
     },
     { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 },
   );
@@ -110,7 +116,10 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
     'active AI training match: 60 animation frames',
     async () => {
       await ready();
+      // A page behind another one gets no animation frames.
+      await matchPage.bringToFront();
       frameRates.match.push(await framesPerSecond(matchPage));
+      report();
     },
     { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 },
   );
@@ -119,6 +128,7 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
     'write "305" by finger until the answer is submitted',
     async () => {
       await ready();
+      await matchPage.bringToFront();
       await numericQuestion(matchPage);
       await matchPage.evaluate(() => {
         const scope = window as unknown as {
@@ -163,6 +173,7 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
       }
       latencies.push(latency);
       longTasks.push(...tasks);
+      report();
     },
     { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 },
   );

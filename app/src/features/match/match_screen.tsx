@@ -86,6 +86,7 @@ export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) 
       made = { failure: error instanceof Error ? error.message : String(error) };
     }
     setOpened(made);
+    platform.prepareSounds();
     return () => {
       made.match?.dispose();
       audio.dispose();

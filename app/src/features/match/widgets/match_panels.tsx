@@ -16,7 +16,7 @@ import {
   volumeHigh,
   volumeMute,
 } from 'ionicons/icons';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { useAppStrings } from '../../../app/app_scope';
 import type { AudioCueController } from '../../../audio/audio_cue_controller';
 import { LocalMatchController } from '../../../game/local_match_controller';
@@ -145,7 +145,8 @@ function FittedText({ text, className }: { readonly text: string; readonly class
   );
 }
 
-export function QuestionStage(props: QuestionStageProps) {
+// The panels below redraw only when their own values change, not on every tick of the clock.
+export const QuestionStage = memo(function QuestionStage(props: QuestionStageProps) {
   const strings = useAppStrings();
   if (props.ended) {
     return (
@@ -175,7 +176,7 @@ export function QuestionStage(props: QuestionStageProps) {
       </div>
     </div>
   );
-}
+});
 
 // ---- score strip ----
 
@@ -203,7 +204,7 @@ function Cell({
   );
 }
 
-export function ScoreStrip({
+export const ScoreStrip = memo(function ScoreStrip({
   participant,
   scoreDelta,
 }: {
@@ -231,11 +232,11 @@ export function ScoreStrip({
       />
     </div>
   );
-}
+});
 
 // ---- opponent panel ----
 
-export function OpponentPanel({
+export const OpponentPanel = memo(function OpponentPanel({
   participant,
   difference,
   compact,
@@ -274,7 +275,7 @@ export function OpponentPanel({
       </div>
     </div>
   );
-}
+});
 
 function Metric({
   icon,
