@@ -345,7 +345,7 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
       >
         <div className="vuruvi-result" data-testid="result_dialog">
           <h2 className="vuruvi-result-title">
-            <IonIcon icon={flag} aria-hidden="true" />
+            <IonIcon icon={flag} aria-hidden="true" className="vuruvi-result-flag" />
             <span>{strings.tr(solo ? 'challengeEnded' : 'matchEnded')}</span>
           </h2>
           <p className="vuruvi-result-mode">{label}</p>
