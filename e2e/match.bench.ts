@@ -18,7 +18,10 @@ let blankPage: Page;
 let opened: Promise<void> | undefined;
 
 const longTasks: number[] = [];
+/** Last stroke end to the answer handed to the controller (the screen's user-timing mark). */
 const latencies: number[] = [];
+/** Last stroke end to the judged answer on screen. */
+const shownLatencies: number[] = [];
 const frameRates: { match: number[]; blank: number[] } = { match: [], blank: [] };
 
 /** Opens the browser once for every benchmark (benchmarks run no hooks before their tasks). */
@@ -78,7 +81,8 @@ function report(): void {
     `\nmatch screen (4× CPU): median frames per second ${f(median(frameRates.match))} (blank page ${f(median(frameRates.blank))}); ` +
       `longest main-thread task while a three-digit number is written and read ${f(Math.max(0, ...longTasks))} ms ` +
       `(${longTasks.length} tasks over 50 ms); last stroke end to submitted answer: median ${f(median(latencies))} ms, ` +
-      `worst ${f(Math.max(0, ...latencies))} ms over ${latencies.length} answers\n`,
+      `worst ${f(Math.max(0, ...latencies))} ms; to the judged answer on screen: median ${f(median(shownLatencies))} ms, ` +
+      `worst ${f(Math.max(0, ...shownLatencies))} ms, over ${latencies.length} answers\n`,
   );
 }
 
@@ -137,6 +141,7 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
           __submitted: Promise<number>;
         };
         scope.__longTasks = [];
+        performance.clearMarks('vuruvi-answer-submitted');
         const ink = document.querySelector('[data-testid="pad_ink"]')!;
         ink.addEventListener('pointerup', () => {
           scope.__lastUp = performance.now();
@@ -156,7 +161,7 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
         });
       });
       await writeOnPad(matchPage, matchCdp, '305');
-      const [latency, tasks] = await matchPage.evaluate(async () => {
+      const [latency, shown, tasks] = await matchPage.evaluate(async () => {
         const scope = window as unknown as {
           __longTasks: number[];
           __lastUp: number;
@@ -165,13 +170,15 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
         const at = await scope.__submitted;
         // Let the observer hand over tasks that ended with the submission.
         await new Promise((resolve) => setTimeout(resolve, 50));
-        return [at - scope.__lastUp, scope.__longTasks] as const;
+        const mark = performance.getEntriesByName('vuruvi-answer-submitted')[0]?.startTime ?? Number.NaN;
+        return [mark - scope.__lastUp, at - scope.__lastUp, scope.__longTasks] as const;
       });
-      if (Number.isNaN(latency)) {
+      if (Number.isNaN(shown)) {
         await matchPage.getByTestId('pad_clear').tap();
         return;
       }
       latencies.push(latency);
+      shownLatencies.push(shown);
       longTasks.push(...tasks);
       report();
     },

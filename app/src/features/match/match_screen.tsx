@@ -24,6 +24,8 @@ import './match.css';
 
 /** One cycle of the match backdrop's animation. */
 export const MATCH_BACKDROP_PERIOD_MS = 18_000;
+/** The user-timing mark set when an answer is handed to the controller. */
+export const ANSWER_SUBMITTED_MARK = 'vuruvi-answer-submitted';
 /** From this width the four-player arena puts its opponents in side columns. */
 export const WIDE_ARENA_WIDTH = 860;
 
@@ -188,6 +190,8 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
     (text: string) => {
       const answer = text.trim();
       if (answer === '') return;
+      // A user-timing mark, for profiles and the match benchmark.
+      globalThis.performance?.mark?.(ANSWER_SUBMITTED_MARK);
       match.submitAnswer(answer);
       setDraftAnswer('');
     },
