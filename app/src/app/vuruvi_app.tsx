@@ -7,6 +7,9 @@ import { HomeRoutes } from '../features/home/home_routes';
 import { HomeScreen } from '../features/home/home_screen';
 import { NotFoundScreen } from '../features/home/not_found_screen';
 import { SettingsScreen } from '../features/home/settings_screen';
+import { MATCH_ROUTE } from '../features/match/match_launch';
+import { MatchRoute } from '../features/match/match_route';
+import { QuickMatchStart } from '../features/match/quick_match_start';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
 import { AppStrings } from '../l10n/app_strings';
 import type { UrlLauncher } from '../platform/url_launcher';
@@ -33,14 +36,15 @@ export function readDeviceLocale(): AppLocale | undefined {
 
 /** Screens on the router stack. Screens that have not arrived yet show a placeholder page. */
 export const APP_SCREENS: Readonly<Record<string, ComponentType>> = {
-  [HomeRoutes.normalChallenge]: ComingSoonScreen,
-  [HomeRoutes.aiTraining]: ComingSoonScreen,
-  [HomeRoutes.pkBattle]: ComingSoonScreen,
+  [HomeRoutes.normalChallenge]: QuickMatchStart,
+  [HomeRoutes.aiTraining]: QuickMatchStart,
+  [HomeRoutes.pkBattle]: QuickMatchStart,
   [HomeRoutes.season]: ComingSoonScreen,
   [HomeRoutes.teamTournament]: ComingSoonScreen,
   [HomeRoutes.leaderboard]: ComingSoonScreen,
   [HomeRoutes.matchHistory]: ComingSoonScreen,
   [HomeRoutes.settings]: SettingsScreen,
+  [MATCH_ROUTE]: MatchRoute,
 };
 
 const countryDelegate = new _SynchronousCountryLocalizationsDelegate();
