@@ -96,6 +96,15 @@ describe('getManifest', () => {
     expect(read!.banks[0]!.localizedName('ja')).toBe('たしざん');
   });
 
+  it('asks the same path when the base URL ends in a slash (a base resolved from the page is "…/")', async () => {
+    routes({ [CATALOG]: json(manifestWithNames.toJson()) });
+    const made = new QuestionBankClient({ httpClient: new FetchHttpClient(), baseUrl: `${baseUrl}//` });
+    openClients.push(made);
+    expect(made.baseUrl).toBe(baseUrl);
+    expect(await made.getManifest()).toEqual(manifestWithNames);
+    expect(received[0]!.url).toBe(CATALOG);
+  });
+
   it.each([
     ['304', { status: 304 }, undefined],
     ['200', json(manifest.toJson()), manifest],

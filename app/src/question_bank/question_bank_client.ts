@@ -39,7 +39,7 @@ export class QuestionBankClient {
 
   constructor(options: { httpClient: HttpClient; baseUrl: string; timeoutMs?: number }) {
     this.httpClient = options.httpClient;
-    this.baseUrl = options.baseUrl;
+    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.timeoutMs = options.timeoutMs ?? QUESTION_BANK_REQUEST_TIMEOUT_MS;
   }
 
