@@ -8,6 +8,8 @@ import { HomeRoutes } from '../features/home/home_routes';
 import { HomeScreen } from '../features/home/home_screen';
 import { NormalChallengePage } from '../features/home/normal_challenge_screen';
 import { PkBattlePage } from '../features/home/pk_battle_screen';
+import { MATCH_ROUTE } from '../features/match/match_launch';
+import { MatchRoute } from '../features/match/match_route';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
 import { AppStrings } from '../l10n/app_strings';
 import { _SynchronousCountryLocalizationsDelegate } from '../widgets/country_names';
@@ -39,6 +41,7 @@ export const APP_SCREENS: Readonly<Record<string, ComponentType>> = {
   [HomeRoutes.leaderboard]: ComingSoonScreen,
   [HomeRoutes.matchHistory]: ComingSoonScreen,
   [HomeRoutes.settings]: ComingSoonScreen,
+  [MATCH_ROUTE]: MatchRoute,
 };
 
 const countryDelegate = new _SynchronousCountryLocalizationsDelegate();

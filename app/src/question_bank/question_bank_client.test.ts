@@ -89,20 +89,19 @@ describe('getManifest', () => {
     expect(received[0]!.headers.authorization).toBeUndefined();
   });
 
+  it('asks the service path when the base URL ends in a slash (as a page-relative setting does)', async () => {
+    routes({ [CATALOG]: json(manifestWithNames.toJson()) });
+    const slashed = new QuestionBankClient({ httpClient: new FetchHttpClient(), baseUrl: `${baseUrl}/` });
+    openClients.push(slashed);
+    expect(await slashed.getManifest()).toEqual(manifestWithNames);
+    expect(received[0]!.url).toBe(CATALOG);
+  });
+
   it('returns the verified manifest of a 200', async () => {
     routes({ [CATALOG]: json(manifestWithNames.toJson()) });
     const read = await client().getManifest();
     expect(read).toEqual(manifestWithNames);
     expect(read!.banks[0]!.localizedName('ja')).toBe('たしざん');
-  });
-
-  it('asks the same path when the base URL ends in a slash (a base resolved from the page is "…/")', async () => {
-    routes({ [CATALOG]: json(manifestWithNames.toJson()) });
-    const made = new QuestionBankClient({ httpClient: new FetchHttpClient(), baseUrl: `${baseUrl}//` });
-    openClients.push(made);
-    expect(made.baseUrl).toBe(baseUrl);
-    expect(await made.getManifest()).toEqual(manifestWithNames);
-    expect(received[0]!.url).toBe(CATALOG);
   });
 
   it.each([

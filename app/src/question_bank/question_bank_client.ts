@@ -1,3 +1,4 @@
+import { joinUrl } from '../account/game_service_http';
 import { FormatError } from '../foundation/format_error';
 import { isJsonMap, type JsonMap, parseJson } from '../foundation/json';
 import { decodeResponseText, getRequest, type HttpClient, type HttpResponse } from '../platform/http_client';
@@ -39,7 +40,7 @@ export class QuestionBankClient {
 
   constructor(options: { httpClient: HttpClient; baseUrl: string; timeoutMs?: number }) {
     this.httpClient = options.httpClient;
-    this.baseUrl = options.baseUrl.replace(/\/+$/, '');
+    this.baseUrl = options.baseUrl;
     this.timeoutMs = options.timeoutMs ?? QUESTION_BANK_REQUEST_TIMEOUT_MS;
   }
 
@@ -80,7 +81,7 @@ export class QuestionBankClient {
   }
 
   private get(path: string, headers: Record<string, string>): Promise<HttpResponse> {
-    return this.httpClient.send(getRequest(`${this.baseUrl}${path}`, headers, this.timeoutMs));
+    return this.httpClient.send(getRequest(joinUrl(this.baseUrl, path), headers, this.timeoutMs));
   }
 }
 
