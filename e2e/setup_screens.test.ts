@@ -42,9 +42,10 @@ async function openCard(page: Page, index: number, title: string): Promise<void>
 
 async function playUntilResult(page: Page): Promise<void> {
   await page.getByTestId('match_screen').waitFor();
-  // One answer through the keypad, as a player without a pen would.
-  await page.getByTestId('pad_key_7').click();
-  await page.getByTestId('pad_submit').click();
+  // One answer, as a player without a pen would: a choice, or a number on the keypad.
+  const input = page.locator('[data-testid="pad_key_7"], [data-testid="choice_button"]').first();
+  await input.click();
+  if ((await input.getAttribute('data-testid')) === 'pad_key_7') await page.getByTestId('pad_submit').click();
   await page.getByTestId('result_dialog').waitFor({ timeout: MATCH_TIMEOUT });
 }
 
@@ -184,7 +185,23 @@ describe('PK battle', () => {
     );
     expect(first.page.url()).toMatch(/\/pk-battle\?/);
 
+    // A battle size chip alone is saved as the PK quick continue.
+    await visible(first.page, 'pk_size_fourPlayer').click();
+    await first.page.goBack();
+    await homeReady(first.page);
+    await first.page.getByTestId('home_pill_0').click();
+    await expect.poll(() => first.page.getByTestId('home_quick_0').innerText()).toContain('Four players');
+    await first.page.getByTestId('home_quick_action_0').click();
+    await visible(first.page, 'pk_quick_panel').waitFor();
+    expect(await visible(first.page, 'pk_size_fourPlayer').getAttribute('aria-checked')).toBe('true');
+    // A new visit starts from its arguments: the code typed on the last visit is gone.
+    await visible(first.page, 'pk_tab_1').click();
+    expect(await visible(first.page, 'pk_room_code').locator('input').inputValue()).toBe('');
     await visible(first.page, 'pk_tab_2').click();
+    await visible(first.page, 'pk_quick_panel').waitFor();
+    await visible(first.page, 'pk_size_duel').click();
+    await expect.poll(() => visible(first.page, 'pk_size_duel').getAttribute('aria-checked')).toBe('true');
+
     await visible(first.page, 'setup_action').click();
     const second = await registeredPlayer();
     await second.page.getByTestId('home_pill_0').click();

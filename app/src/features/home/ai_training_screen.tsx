@@ -6,7 +6,13 @@ import type { MatchSetup, VuruviBattleSize } from '../../game/match_config';
 import { _withSelectedBank } from './home_mode_cards';
 import { launchOfflineMatch } from './match_setup_launch';
 import { ALL_PACE_MODES } from './match_setup_options';
-import { useMatchStart, useScreenArguments, useSnackBar, useStillShown } from './setup_screen_hooks';
+import {
+  useArgumentState,
+  useMatchStart,
+  useScreenArguments,
+  useSnackBar,
+  useStillShown,
+} from './setup_screen_hooks';
 import { robotIcon } from './widgets/home_icons';
 import { MatchSetupPanel } from './widgets/match_setup_panel';
 import { SetupPageLayout } from './widgets/setup_page_layout';
@@ -14,15 +20,17 @@ import { SetupPageLayout } from './widgets/setup_page_layout';
 export interface AiTrainingScreenProps {
   readonly setup: MatchSetup;
   readonly battleSize: VuruviBattleSize;
+  /** Changes when the page is opened anew: the screen then starts again from its arguments. */
+  readonly visitKey?: string;
 }
 
 /** Practice against computer opponents (one or three); every edit of the setup or the battle
  * size is saved as the AI quick continue. */
-export function AiTrainingScreen({ setup, battleSize }: AiTrainingScreenProps) {
+export function AiTrainingScreen({ setup, battleSize, visitKey }: AiTrainingScreenProps) {
   const controller = useAppState();
   const strings = useAppStrings();
-  const [_setup, setSetup] = useState(setup);
-  const [_battleSize, setBattleSize] = useState(battleSize);
+  const [_setup, setSetup] = useArgumentState(setup, visitKey);
+  const [_battleSize, setBattleSize] = useArgumentState(battleSize, visitKey);
   const isShown = useStillShown();
   const actionBarId = useId();
   const showSnackBar = useSnackBar(actionBarId);
@@ -92,7 +100,7 @@ export function AiTrainingPage() {
   });
   return (
     <AiTrainingScreen
-      key={instanceKey}
+      visitKey={instanceKey}
       setup={args.setup ?? fallback.setup}
       battleSize={args.battleSize ?? fallback.battleSize}
     />

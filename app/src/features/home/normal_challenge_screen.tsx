@@ -6,21 +6,29 @@ import type { MatchSetup } from '../../game/match_config';
 import { _withSelectedBank } from './home_mode_cards';
 import { launchOfflineMatch } from './match_setup_launch';
 import { NORMAL_CHALLENGE_PACE_MODES } from './match_setup_options';
-import { useMatchStart, useScreenArguments, useSnackBar, useStillShown } from './setup_screen_hooks';
+import {
+  useArgumentState,
+  useMatchStart,
+  useScreenArguments,
+  useSnackBar,
+  useStillShown,
+} from './setup_screen_hooks';
 import { targetIcon } from './widgets/home_icons';
 import { MatchSetupPanel } from './widgets/match_setup_panel';
 import { SetupPageLayout } from './widgets/setup_page_layout';
 
 export interface NormalChallengeScreenProps {
   readonly setup: MatchSetup;
+  /** Changes when the page is opened anew: the screen then starts again from `setup`. */
+  readonly visitKey?: string;
 }
 
 /** A solo match: the setup with its question bank, saved as the normal quick continue on every
  * edit, and "Start Challenge". */
-export function NormalChallengeScreen({ setup }: NormalChallengeScreenProps) {
+export function NormalChallengeScreen({ setup, visitKey }: NormalChallengeScreenProps) {
   const controller = useAppState();
   const strings = useAppStrings();
-  const [_setup, setSetup] = useState(setup);
+  const [_setup, setSetup] = useArgumentState(setup, visitKey);
   const isShown = useStillShown();
   const actionBarId = useId();
   const showSnackBar = useSnackBar(actionBarId);
@@ -77,5 +85,5 @@ export function NormalChallengePage() {
       controller.languageCode,
     ),
   );
-  return <NormalChallengeScreen key={instanceKey} setup={args.setup ?? fallback} />;
+  return <NormalChallengeScreen visitKey={instanceKey} setup={args.setup ?? fallback} />;
 }

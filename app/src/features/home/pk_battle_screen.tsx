@@ -7,7 +7,13 @@ import { battleSizeLabelKey } from '../match/match_labels';
 import type { PkInitialTab } from './home_routes';
 import { launchPkMatch } from './match_setup_launch';
 import { ALL_PACE_MODES } from './match_setup_options';
-import { useMatchStart, useScreenArguments, useSnackBar, useStillShown } from './setup_screen_hooks';
+import {
+  useArgumentState,
+  useMatchStart,
+  useScreenArguments,
+  useSnackBar,
+  useStillShown,
+} from './setup_screen_hooks';
 import { MatchSetupPanel } from './widgets/match_setup_panel';
 import { figureFourIcon, figureTwoIcon } from './widgets/setup_icons';
 import { SetupPageLayout } from './widgets/setup_page_layout';
@@ -17,6 +23,8 @@ export interface PkBattleScreenProps {
   readonly battleSize: VuruviBattleSize;
   /** 0 create room, 1 join room, 2 quick match. */
   readonly initialTab: PkInitialTab;
+  /** Changes when the page is opened anew: the screen then starts again from its arguments. */
+  readonly visitKey?: string;
 }
 
 const SEGMENTS: ReadonlyArray<{ tab: PkInitialTab; key: string; icon: string }> = [
@@ -32,13 +40,13 @@ const SIZE_CHIPS: ReadonlyArray<{ size: VuruviBattleSize; icon: string }> = [
 
 /** Online battles: create a room, join one by its code, or quick match. Every edit of the setup
  * or the battle size is saved as the PK quick continue; the tab and the code are not. */
-export function PkBattleScreen({ setup, battleSize, initialTab }: PkBattleScreenProps) {
+export function PkBattleScreen({ setup, battleSize, initialTab, visitKey }: PkBattleScreenProps) {
   const controller = useAppState();
   const strings = useAppStrings();
-  const [_setup, setSetup] = useState(setup);
-  const [_battleSize, setBattleSize] = useState(battleSize);
-  const [_tab, setTab] = useState<PkInitialTab>(initialTab);
-  const [roomCode, setRoomCode] = useState('');
+  const [_setup, setSetup] = useArgumentState(setup, visitKey);
+  const [_battleSize, setBattleSize] = useArgumentState(battleSize, visitKey);
+  const [_tab, setTab] = useArgumentState<PkInitialTab>(initialTab, visitKey);
+  const [roomCode, setRoomCode] = useArgumentState('', visitKey);
   const isShown = useStillShown();
   const actionBarId = useId();
   const showSnackBar = useSnackBar(actionBarId);
@@ -63,7 +71,7 @@ export function PkBattleScreen({ setup, battleSize, initialTab }: PkBattleScreen
             <IonChip
               key={size}
               role="radio"
-              aria-checked={selected}
+              aria-checked={selected ? 'true' : 'false'}
               className={selected ? 'vuruvi-pk-chip selected' : 'vuruvi-pk-chip'}
               outline={!selected}
               data-testid={`pk_size_${size}`}
@@ -178,7 +186,7 @@ export function PkBattlePage() {
   const [fallback] = useState(() => controller.quickContinueSetupFor('pkBattle'));
   return (
     <PkBattleScreen
-      key={instanceKey}
+      visitKey={instanceKey}
       setup={args.setup ?? fallback.setup}
       battleSize={args.battleSize ?? fallback.battleSize}
       initialTab={args.initialTab ?? 0}

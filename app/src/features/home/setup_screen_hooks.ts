@@ -91,3 +91,20 @@ export function useMatchStart(showSnackBar: (messageKey: string) => void): {
   );
   return { opening, start };
 }
+
+/**
+ * State that starts from `initial` and starts again from it whenever `resetKey` changes: a page
+ * the router shows again for a new visit keeps its element (the router's transitions hold on to
+ * it) but not its old edits.
+ */
+export function useArgumentState<T>(initial: T, resetKey: string | undefined): [T, (value: T) => void] {
+  const [state, setState] = useState({ key: resetKey, value: initial });
+  let current = state;
+  if (state.key !== resetKey) {
+    current = { key: resetKey, value: initial };
+    setState(current);
+  }
+  const key = current.key;
+  const set = useCallback((value: T) => setState({ key, value }), [key]);
+  return [current.value, set];
+}
