@@ -3,7 +3,7 @@
 // same setup; AI training with four players; PK rooms across two phones and quick match.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { registeredPlayer, useBrowser } from './support/app_session';
+import { appUrl, registeredPlayer, useBrowser } from './support/app_session';
 import { homeReady } from './support/browser';
 
 useBrowser();
@@ -166,6 +166,21 @@ describe('PK battle', () => {
     }
     expect(host.errors).toEqual([]);
     expect(guest.errors).toEqual([]);
+  });
+
+  it('keeps a child without the live PK permission on the screen with the guardian snack bar', async () => {
+    const { page, errors } = await registeredPlayer('10');
+    // The home screen stops a child at the card; a typed address still reaches the screen.
+    await page.goto(`${appUrl}/pk-battle?tab=2`);
+    await visible(page, 'pk_quick_panel').waitFor();
+    await visible(page, 'setup_action').click();
+    const snack = page.locator('ion-toast.vuruvi-setup-snack');
+    await snack.waitFor();
+    expect(await snack.evaluate((toast) => (toast as unknown as { message: unknown }).message)).toBe(
+      'A guardian must authorize this online feature in Settings',
+    );
+    expect(page.url()).toMatch(/\/pk-battle\?tab=2$/);
+    expect(errors).toEqual([]);
   });
 
   it('asks for a code before joining, and pairs two phones by quick match', async () => {
