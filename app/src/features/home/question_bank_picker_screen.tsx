@@ -151,7 +151,7 @@ export function QuestionBankPickerScreen({ scene, currentBankId, onDone }: Quest
               data-testid="question_bank_back"
               onClick={() => onDone(undefined)}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{strings.tr('selectQuestionBank')}</IonTitle>
