@@ -48,6 +48,11 @@ try {
   const published = await game.app.vuruvi.questionBanks.publish(generateQuestionBanks().map(parseBankSource));
   const fresh = published.filter((r) => r.published).length;
   console.log(`Vuruvi question banks: ${published.length} banks, ${fresh} newly published`);
+  // One open season, so that the season screen has something to show on a fresh machine.
+  const season = await game.app.vuruvi.seasons.ensureDemoSeason();
+  console.log(
+    `Vuruvi season: "${season.name}" (${season.status}) until ${new Date(season.endsAt).toISOString()}`,
+  );
   console.log(`Vuruvi game service: ${game.url}`);
 
   // The app, built for these local services and served with them behind it on one address

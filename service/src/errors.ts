@@ -43,6 +43,26 @@ export const SERVICE_ERRORS = {
   // Question banks
   question_bank_version_not_found: 404,
 
+  // Seasons
+  season_not_found: 404,
+
+  // Teams
+  identity_center_binding_required: 403,
+  team_qualification_exists: 409,
+  team_application_pending: 409,
+  team_qualification_required: 403,
+  team_quota_reached: 409,
+  team_code_exists: 409,
+  team_not_found: 404,
+  team_unavailable: 429,
+  team_password_incorrect: 403,
+  team_password_invalid: 400,
+  team_membership_blocked: 403,
+  team_management_forbidden: 403,
+  team_question_bank_not_assigned: 409,
+  team_pk_closed: 409,
+  team_settings_invalid: 400,
+
   // Anything unexpected
   internal_error: 500,
   service_unavailable: 503,

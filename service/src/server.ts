@@ -9,13 +9,17 @@ import { PlayerAuthenticator } from './auth/player_auth';
 import type { ServiceConfig } from './config';
 import { type OpenedDatabase, openDatabase } from './db/database';
 import { ServiceError, type ServiceErrorCode } from './errors';
-import { matchRoutes } from './match/match_routes';
+import { matchRoutes, matchSettingsFromEnv } from './match/match_routes';
 import { pushRoutes } from './push/push_routes';
 import { FcmPushSender, type PushSender, RecordingPushSender, readFcmCredentials } from './push/push_sender';
 import { PushService } from './push/push_service';
 import { questionBankRoutes } from './question_banks/question_bank_routes';
 import { QuestionBankService } from './question_banks/question_bank_service';
+import { seasonRoutes } from './seasons/season_routes';
+import { SeasonService } from './seasons/season_service';
 import type { ServiceContext } from './service_context';
+import { teamRoutes } from './teams/team_routes';
+import { TeamService } from './teams/team_service';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -36,6 +40,8 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   accountRoutes,
   pushRoutes,
   questionBankRoutes,
+  seasonRoutes,
+  teamRoutes,
   matchRoutes,
 ];
 
@@ -54,6 +60,8 @@ export interface ServerOptions {
   readonly logger?: boolean | { level: string; stream?: { write(line: string): void } };
   /** How often the question catalog checks storage for banks published by another process (ms). */
   readonly catalogRefreshMs?: number;
+  /** How often the season scheduler runs (ms); 0 runs it only when asked (tests call `tick`). */
+  readonly seasonTickMs?: number;
 }
 
 const STATUS_CODES: Partial<Record<number, ServiceErrorCode>> = {
@@ -162,6 +170,15 @@ export async function buildServer(
       now,
       onConsentChanged: (account) => push.enforceControls(account),
     });
+    const questionBanks = new QuestionBankService(database.db, {
+      now,
+      refreshIntervalMs: options.catalogRefreshMs ?? 1000,
+    });
+    const seasons = new SeasonService(database.db, database.kind, {
+      now,
+      tickMilliseconds: options.seasonTickMs,
+      onError: (error) => app.log.warn({ err: error }, 'season scheduler failed'),
+    });
     const context: ServiceContext = {
       config,
       database,
@@ -171,9 +188,12 @@ export async function buildServer(
       identity,
       players: new PlayerAuthenticator(accountRepository, identity, now),
       push,
-      questionBanks: new QuestionBankService(database.db, {
+      questionBanks,
+      seasons,
+      teams: new TeamService(database.db, {
         now,
-        refreshIntervalMs: options.catalogRefreshMs ?? 1000,
+        banks: questionBanks,
+        ruleLimits: matchSettingsFromEnv(process.env).limits,
       }),
     };
     app.decorate('vuruvi', context);
@@ -217,6 +237,9 @@ export async function buildServer(
       await app.register(async (scope) => module(scope, context));
     }
 
+    // The scheduler runs while the server listens, and stops before the database closes.
+    if (options.seasonTickMs !== 0) app.addHook('onReady', async () => seasons.start());
+    app.addHook('preClose', async () => seasons.stop());
     if (ownsDatabase) app.addHook('onClose', async () => database.close());
   } catch (error) {
     if (ownsDatabase) await database.close();

@@ -6,6 +6,8 @@ import type { ServiceConfig } from './config';
 import type { OpenedDatabase } from './db/database';
 import type { PushService } from './push/push_service';
 import type { QuestionBankService } from './question_banks/question_bank_service';
+import type { SeasonService } from './seasons/season_service';
+import type { TeamService } from './teams/team_service';
 
 /** The parts of the running service that every route module receives. */
 export interface ServiceContext {
@@ -20,4 +22,6 @@ export interface ServiceContext {
   readonly players: PlayerAuthenticator;
   readonly push: PushService;
   readonly questionBanks: QuestionBankService;
+  readonly seasons: SeasonService;
+  readonly teams: TeamService;
 }

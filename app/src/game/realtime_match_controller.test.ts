@@ -89,6 +89,88 @@ async function deviceToken(nickname: string): Promise<string> {
   return ((await response.json()) as { accessToken: string }).accessToken;
 }
 
+/**
+ * A team of the given players with PK open, as an operator and a manager would set it up: a bank
+ * for team play published and the first player granted management access in the service's own
+ * database (the operator's commands work there too), the rest through the team endpoints.
+ */
+async function openTeam(code: string, tokens: readonly string[], rules: JsonMap): Promise<void> {
+  const source = new URL('../../../service/src/', import.meta.url).href;
+  const load = (path: string) => import(/* @vite-ignore */ `${source}${path}`);
+  const { openDatabase } = await load('db/database.ts');
+  const { QuestionBankService } = await load('question_banks/question_bank_service.ts');
+  const { parseBankSource } = await load('question_banks/bank_source.ts');
+  const { TeamStore } = await load('teams/team_store.ts');
+  const database = await openDatabase({ dataDir });
+  const api = async (method: string, path: string, token: string, body: JsonMap) => {
+    const response = await fetch(`${serviceUrl}${path}`, {
+      method,
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(response.status, `${method} ${path}`).toBeLessThan(300);
+    return (await response.json()) as JsonMap;
+  };
+  try {
+    const items = Array.from({ length: 100 }, (_, i) => ({
+      questionId: `t${i}`,
+      revision: 1,
+      contentBand: 'adult',
+      prompts: { en: `${i} + 1` },
+      answerText: String(i + 1),
+      type: 'arithmetic',
+      inputMode: 'numeric',
+      options: [],
+    }));
+    await new QuestionBankService(database.db, { now: Date.now, refreshIntervalMs: 0 }).publish([
+      parseBankSource({
+        bankId: 'team-otters',
+        name: 'Team',
+        kind: 'team',
+        contentBand: 'adult',
+        allowedScenes: ['team'],
+        items,
+      }),
+    ]);
+    const { tokenDigest } = await load('auth/secrets.ts');
+    const { account_id: accountId } = await database.db
+      .selectFrom('access_tokens')
+      .select('account_id')
+      .where('token_hash', '=', tokenDigest(tokens[0]!))
+      .executeTakeFirstOrThrow();
+    const store = new TeamStore(database.db);
+    await store.insertApplication(
+      {
+        applicationId: `app-${code}`,
+        accountId,
+        status: 'pending',
+        createdAt: Date.now(),
+        decidedAt: undefined,
+      },
+      '',
+    );
+    await store.decideApplication(`app-${code}`, true, Date.now());
+  } finally {
+    await database.close();
+  }
+  const team = await api('POST', '/api/teams', tokens[0]!, { code, name: code, password: 'otters-4ever' });
+  await api('PUT', `/api/teams/${team.id}/settings`, tokens[0]!, { ...rules, questionBankId: 'team-otters' });
+  for (const token of tokens.slice(1)) {
+    await api('POST', '/api/teams/join', token, { code, password: 'otters-4ever' });
+  }
+  // The service reads newly published banks within a second.
+  for (let i = 0; i < 100; i++) {
+    const opened = await fetch(`${serviceUrl}/api/teams/${team.id}/pk`, {
+      method: 'PUT',
+      headers: { authorization: `Bearer ${tokens[0]}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ enabled: true }),
+    });
+    if (opened.status === 200) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error('team PK did not open');
+}
+
 function controller(
   config: MatchSessionConfig,
   options: { token?: string; name?: string; url?: string; client?: MatchSocketClient } = {},
@@ -224,8 +306,19 @@ describe('RealtimeMatchController against the game service', { timeout: 30_000 }
   it('plays a team series of three rounds and then starts a new series', async () => {
     const setup = short({ rounds: 3 });
     const config = Config.teamTournament('duel', setup, 'OTTER');
-    const a = controller(config, { token: await deviceToken('Ann') });
-    const b = controller(config, { token: await deviceToken('Bo') });
+    const annToken = await deviceToken('Ann');
+    const boToken = await deviceToken('Bo');
+    await openTeam('OTTER', [annToken, boToken], {
+      contentBand: 'adult',
+      paceMode: 'individual_pace',
+      durationSeconds: 1,
+      backtrackDistance: 0,
+      cadenceMilliseconds: 200,
+      participantCapacity: 2,
+      rounds: 3,
+    });
+    const a = controller(config, { token: annToken });
+    const b = controller(config, { token: boToken });
     const sent: string[] = [];
     const original = a.c.client._send.bind(a.c.client);
     a.c.client._send = (message: JsonMap) => {

@@ -8,6 +8,12 @@ import {
 } from '@vuruvi/storage/migrations';
 import type { Kysely, Migration } from 'kysely';
 import { MATCH_RECORDS_MIGRATION } from '../match/match_store';
+import { SEASON_STANDINGS_MIGRATION, SEASONS_MIGRATION } from '../seasons/season_store';
+import {
+  TEAM_JOIN_FAILURES_MIGRATION,
+  TEAM_MANAGEMENT_MIGRATION,
+  TEAMS_MIGRATION,
+} from '../teams/team_store';
 
 /**
  * The schema, as a list of named migrations applied in name order. A released migration is never
@@ -147,6 +153,11 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = Object.freeze({
     },
   },
   '0005_match_records': MATCH_RECORDS_MIGRATION,
+  '0010_seasons': SEASONS_MIGRATION,
+  '0011_season_standings': SEASON_STANDINGS_MIGRATION,
+  '0012_teams': TEAMS_MIGRATION,
+  '0013_team_management': TEAM_MANAGEMENT_MIGRATION,
+  '0014_team_join_failures': TEAM_JOIN_FAILURES_MIGRATION,
 });
 
 /** The game service's tables and their record table. */

@@ -1,4 +1,6 @@
 import type { MatchParticipantsTable, MatchRecordsTable } from '../match/match_store';
+import type { SeasonTables } from '../seasons/season_store';
+import type { TeamTables } from '../teams/team_store';
 
 /**
  * Row types of every table. Instants are integers of milliseconds since the Unix epoch and flags are
@@ -93,7 +95,7 @@ export interface QuestionBankVersionsTable {
   bundle_json: string;
 }
 
-export interface Database {
+export interface Database extends SeasonTables, TeamTables {
   accounts: AccountsTable;
   access_tokens: AccessTokensTable;
   revoked_tokens: RevokedTokensTable;
@@ -111,6 +113,12 @@ export interface Database {
  * account deletes its rows from each; a table added later that keeps per-player data belongs here.
  */
 export const PERSONAL_DATA_TABLES = [
+  { table: 'season_results', column: 'account_id' },
+  { table: 'season_standings', column: 'account_id' },
+  { table: 'team_members', column: 'account_id' },
+  { table: 'team_qualifications', column: 'account_id' },
+  { table: 'team_applications', column: 'account_id' },
+  { table: 'team_join_failures', column: 'scope_key' },
   { table: 'match_participants', column: 'account_id' },
   { table: 'push_devices', column: 'account_id' },
   { table: 'guardian_consent_events', column: 'account_id' },

@@ -129,12 +129,15 @@ export interface MatchHubOptions {
   readonly timing: HubTiming;
   /** Seeds each room's own generator (questions and computer opponents). */
   readonly random: RandomSource;
+  /** The season a ranked match settling at a time counts for. */
+  readonly seasonAt?: ((at: number) => { readonly seasonId: string } | undefined) | undefined;
 }
 
 export class MatchHub {
   private readonly ids: IdSource;
   private readonly timing: HubTiming;
   private readonly random: RandomSource;
+  private readonly seasonAt: MatchHubOptions['seasonAt'];
   private readonly connections = new Map<string, Connection>();
   private readonly queues = new Map<string, Queue>();
   private readonly roomsByCode = new Map<string, MatchRoom>();
@@ -147,6 +150,7 @@ export class MatchHub {
     this.ids = options.ids;
     this.timing = options.timing;
     this.random = options.random;
+    this.seasonAt = options.seasonAt;
   }
 
   get roomCount(): number {
@@ -421,6 +425,7 @@ export class MatchHub {
       scoreboardIntervalMilliseconds: this.timing.scoreboardIntervalMilliseconds,
       tournament,
       questionBankId: pool.bankId,
+      seasonAt: this.seasonAt,
     });
     this.rooms.add(room);
     this.touchedRooms.add(room);

@@ -1,5 +1,6 @@
 import { toIsoUtc } from '@vuruvi/app/foundation/iso_date';
 import type { RandomSource } from '@vuruvi/app/foundation/random';
+import { seasonPointsFor } from '../seasons/season_rules';
 import { aiAnswersCorrectly, aiDelay } from './match_ai';
 import { isCorrectAnswer, scoreAnswer } from './match_judge';
 import type { ServerQuestion } from './match_questions';
@@ -72,6 +73,10 @@ export interface SettledMatch {
   readonly questionBankId: string | undefined;
   readonly seriesId: string | undefined;
   readonly round: number | undefined;
+  /** The team whose series the match belongs to. */
+  readonly teamCode?: string | undefined;
+  /** The season a ranked match counts for. */
+  readonly seasonId?: string | undefined;
   readonly startedAt: number;
   readonly settledAt: number;
   readonly participants: readonly SettledParticipant[];
@@ -100,6 +105,8 @@ export interface MatchRoomOptions {
   readonly tournament?: TournamentInfo | undefined;
   /** The bank the questions came from; recorded with the match. */
   readonly questionBankId?: string | undefined;
+  /** The season a ranked match settling at the given time counts for, if any. */
+  readonly seasonAt?: ((at: number) => { readonly seasonId: string } | undefined) | undefined;
 }
 
 export interface AnswerSubmission {
@@ -119,6 +126,8 @@ export class MatchRoom {
   private readonly random: RandomSource;
   private readonly countdownMilliseconds: number;
   private readonly scoreboardInterval: number;
+  private readonly seasonAt: MatchRoomOptions['seasonAt'];
+  private seasonId: string | undefined;
 
   phase: RoomPhase = 'waiting';
   readonly participants: RoomParticipant[] = [];
@@ -150,6 +159,7 @@ export class MatchRoom {
     this.random = options.random;
     this.countdownMilliseconds = Math.max(0, options.countdownMilliseconds);
     this.scoreboardInterval = Math.max(0, options.scoreboardIntervalMilliseconds ?? 0);
+    this.seasonAt = this.competition === 'ranked' ? options.seasonAt : undefined;
   }
 
   get capacity(): number {
@@ -506,11 +516,12 @@ export class MatchRoom {
     this.scoreboardDueAt = undefined;
     for (const p of this.participants) p.aiDueAt = undefined;
     const placements = placementsOf(this.participants);
+    this.seasonId = this.seasonAt?.(at)?.seasonId;
     this.settlement = {
       matchId: this.matchId,
       settledAt: toIsoUtc(new Date(at)),
       competition: this.competition,
-      seasonChanges: [],
+      seasonChanges: this.seasonChanges(placements),
       placements: this.participants.map((p) => ({
         participantId: p.participantId,
         placement: placements.get(p.participantId)!,
@@ -520,6 +531,20 @@ export class MatchRoom {
     this.roomDirty = true;
     this.justSettled = true;
     this.markAllQuestions();
+  }
+
+  /** The season points each signed-in player's result brings (the season counts the best of a
+   * day, so a later better day may leave a result out). */
+  private seasonChanges(placements: Map<string, number>): JsonMap[] {
+    const seasonId = this.seasonId;
+    if (seasonId === undefined) return [];
+    return this.participants
+      .filter((p) => p.kind === 'human' && p.playerId !== undefined)
+      .map((p) => ({
+        seasonId,
+        participantId: p.participantId,
+        seasonPoints: seasonPointsFor(this.capacity, placements.get(p.participantId)!, p.score),
+      }));
   }
 
   private flush(now: number): RoomEffect[] {
@@ -562,6 +587,8 @@ export class MatchRoom {
       questionBankId: this.questionBankId,
       seriesId: this.tournament?.seriesId,
       round: this.tournament?.currentRound,
+      teamCode: this.tournament?.teamCode,
+      seasonId: this.seasonId,
       startedAt: this.startedAt ?? this.leadInStartedAt ?? this.settledAt!,
       settledAt: this.settledAt!,
       participants: this.participants.map((p) => ({

@@ -9,8 +9,9 @@ import type { ServiceContext } from '../service_context';
 import { BankQuestionPools } from './bank_question_pools';
 import { DEFAULT_HUB_TIMING } from './match_hub';
 import type { IdSource } from './match_ids';
+import { RecordingMatchStore } from './match_outcomes';
 import type { QuestionPoolProvider } from './match_questions';
-import { DEFAULT_RULE_LIMITS } from './match_rules';
+import { DEFAULT_RULE_LIMITS, MatchInputError } from './match_rules';
 import {
   DEFAULT_MATCH_SETTINGS,
   MATCH_SOCKET_PATH,
@@ -140,7 +141,17 @@ export function createMatchRoutes(options: MatchRoutesOptions = {}) {
     const server = new MatchSocketServer({
       authenticate: playerAuthenticator(ctx),
       pools: options.pools ?? new BankQuestionPools(ctx.questionBanks),
-      store: options.store ?? new KyselyMatchStore(ctx.database.db),
+      // Settled matches count for the season and the team once they are stored.
+      store: new RecordingMatchStore(options.store ?? new KyselyMatchStore(ctx.database.db), [
+        ctx.seasons,
+        ctx.teams,
+      ]),
+      seasonAt: (at) => ctx.seasons.seasonAt(at),
+      teamEntry: async (playerId, teamCode) => {
+        const account = await ctx.accountRepository.findAccount(playerId);
+        if (!account) throw new MatchInputError('team_not_found');
+        return ctx.teams.entryFor(account, teamCode);
+      },
       settings,
       ids: options.ids,
       random: options.random,

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { publishTeamBank, teamManager } from '../../test/support/team_fixtures';
 import { ALL_CONTROLS, createAdult, createChild, TestService } from '../../test/support/test_service';
 import { type BotMessage, MatchBot } from './match_bot';
 import { DEFAULT_HUB_TIMING } from './match_hub';
@@ -37,6 +38,9 @@ let matchServer: MatchSocketServer;
 const bots: MatchBot[] = [];
 
 beforeAll(async () => {
+  // Team settings are checked against the match limits of the environment: short matches here.
+  process.env.MATCH_MIN_DURATION_SECONDS = '1';
+  process.env.MATCH_MIN_CADENCE_MS = '50';
   service = await TestService.start('sqlite', {
     routes: [createMatchRoutes({ settings: FAST, pools, onReady: (s) => (matchServer = s) })],
   });
@@ -183,6 +187,49 @@ describe('the match socket', { timeout: 30_000 }, () => {
     expect(guests[0]!.prompts.get(0)?.startsWith('ko:')).toBe(true);
   });
 
+  it('counts a ranked duel for the active season and says so in the settlement', async () => {
+    const seasons = service.app.vuruvi.seasons;
+    service.clock.value = Date.now();
+    const season = await seasons.create({
+      name: 'Live',
+      startsAt: Date.now() - 3_600_000,
+      endsAt: Date.now() + 86_400_000,
+      countedMatchesPerDay: 20,
+      placementMultipliers: [2],
+      cohortSize: 50,
+    });
+    await seasons.schedule(season.seasonId);
+    try {
+      const a = await signedIn('Sea');
+      const b = await signedIn('Son');
+      a.bot.send({ type: 'quick_match', displayName: 'Sea', ...entry() });
+      await a.bot.waitFor('queue_update');
+      b.bot.send({ type: 'quick_match', displayName: 'Son', ...entry() });
+      a.bot.autoAnswer(rightAnswers);
+      b.bot.autoAnswer({ answerFor: () => 'nope', thinkMilliseconds: 20 });
+      const [resultA] = await Promise.all([settled(a.bot), settled(b.bot)]);
+      const changes = resultA.payload.seasonChanges as Array<Record<string, unknown>>;
+      expect(changes.map((c) => [c.seasonId, c.participantId])).toEqual([
+        [season.seasonId, a.bot.participantId],
+        [season.seasonId, b.bot.participantId],
+      ]);
+      expect(Number(changes[0]!.seasonPoints)).toBeGreaterThanOrEqual(30);
+      let standing = await seasons.store.standingOf(season.seasonId, a.accountId);
+      for (let i = 0; !standing && i < 100; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+        standing = await seasons.store.standingOf(season.seasonId, a.accountId);
+      }
+      expect(standing?.seasonPoints).toBe(changes[0]!.seasonPoints);
+    } finally {
+      // The other tests play without a season.
+      await service.app.vuruvi.database.db
+        .deleteFrom('seasons')
+        .where('season_id', '=', season.seasonId)
+        .execute();
+      await seasons.tick();
+    }
+  });
+
   it('refuses unknown, full and started rooms', async () => {
     const host = await bot();
     const code = await createRoom(host, entry());
@@ -227,13 +274,41 @@ describe('the match socket', { timeout: 30_000 }, () => {
     expect(Number(ai.progress)).toBeGreaterThan(0);
   });
 
-  it('plays a three-round team series, each round on a fresh socket', async () => {
-    const a = await signedIn('Ann');
+  it('plays a three-round team series between members, each round on a fresh socket, and adds it to their team scores', async () => {
+    await publishTeamBank(service);
+    const manager = await teamManager(service, 'Ann');
+    const created = await service.request('POST', '/api/teams', {
+      token: manager.identityToken,
+      body: { code: 'river', name: 'River', password: 'otter-42' },
+    });
+    expect(created.status).toBe(201);
+    const teamId = String((created.body as Record<string, unknown>).id);
+    const settings = await service.request('PUT', `/api/teams/${teamId}/settings`, {
+      token: manager.identityToken,
+      body: { ...entry({ durationSeconds: 1 }), paceMode: 'individual_pace', rounds: 3 },
+    });
+    expect(settings.status).toBe(200);
     const b = await signedIn('Bo');
-    const rules = entry({ durationSeconds: 1 });
-    a.bot.send({ type: 'team_tournament', displayName: 'Ann', teamCode: 'river', rounds: 3, ...rules });
+    const joined = await service.request('POST', '/api/teams/join', {
+      token: b.token,
+      body: { code: 'RIVER', password: 'otter-42' },
+    });
+    expect(joined.status).toBe(200);
+    const a = { bot: await bot(manager.identityToken), token: manager.identityToken };
+    // What the app sends is replaced by the team's own settings: 4 players asked, 2 played.
+    const sent = entry({ durationSeconds: 30, participantCapacity: 4 });
+
+    a.bot.send({ type: 'team_tournament', displayName: 'Ann', teamCode: 'river', rounds: 9, ...sent });
+    expect((await a.bot.waitFor('error')).payload.error).toBe('team_pk_closed');
+    const opened = await service.request('PUT', `/api/teams/${teamId}/pk`, {
+      token: manager.identityToken,
+      body: { enabled: true },
+    });
+    expect(opened.status).toBe(200);
+
+    a.bot.send({ type: 'team_tournament', displayName: 'Ann', teamCode: 'river', rounds: 9, ...sent });
     await a.bot.waitFor('tournament_queue_update');
-    b.bot.send({ type: 'team_tournament', displayName: 'Bo', teamCode: 'RIVER', rounds: 3, ...rules });
+    b.bot.send({ type: 'team_tournament', displayName: 'Bo', teamCode: 'RIVER', rounds: 9, ...sent });
     let players = [a, b].map((p) => p.bot);
     let seriesId = '';
     for (let round = 1; round <= 3; round++) {
@@ -246,6 +321,11 @@ describe('the match socket', { timeout: 30_000 }, () => {
         teamCode: 'RIVER',
       });
       expect(starting[0]!.payload.competition).toBe('tournament');
+      expect(starting[0]!.payload.rules).toMatchObject({
+        durationSeconds: 1,
+        participantCapacity: 2,
+        questionBankId: 'team-test',
+      });
       seriesId = String(tournament.seriesId);
       for (const p of players) p.autoAnswer(rightAnswers);
       await Promise.all(players.map((p) => settled(p)));
@@ -262,9 +342,35 @@ describe('the match socket', { timeout: 30_000 }, () => {
     const stranger = await signedIn('Cy');
     stranger.bot.send({ type: 'tournament_next_round', seriesId, languageCode: 'en' });
     expect((await stranger.bot.waitFor('error')).payload.error).toBe('series_not_found');
+    stranger.bot.send({ type: 'team_tournament', displayName: 'Cy', teamCode: 'river', rounds: 3, ...sent });
+    const refusal = await stranger.bot.waitFor('error', (p) => p.error !== 'series_not_found');
+    expect(refusal.payload.error).toBe('team_not_found');
     const guest = await bot();
-    guest.send({ type: 'team_tournament', displayName: 'G', teamCode: 'river', rounds: 3, ...rules });
+    guest.send({ type: 'team_tournament', displayName: 'G', teamCode: 'river', rounds: 3, ...sent });
     expect((await guest.waitFor('error')).payload.error).toBe('authentication_required');
+
+    // Each settled round adds to both members' scores; the results are stored after the settlement.
+    let members: Array<Record<string, unknown>> = [];
+    for (let i = 0; i < 100; i++) {
+      const detail = await service.request('GET', `/api/teams/${teamId}`, { token: manager.identityToken });
+      members = (detail.body as { members: Array<Record<string, unknown>> }).members;
+      if (members.every((m) => m.matchesPlayed === 3)) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(members.map((m) => m.matchesPlayed)).toEqual([3, 3]);
+    expect(members.every((m) => Number(m.score) > 0)).toBe(true);
+    const dashboard = await service.request('GET', '/api/teams/me', { token: b.token });
+    const mine = (dashboard.body as { teams: Array<Record<string, unknown>> }).teams[0]!;
+    expect(mine).toMatchObject({ code: 'river', myMatchesPlayed: 3, memberCount: 2 });
+    expect(Number(mine.myScore)).toBe(Number(members.find((m) => m.nickname === 'Bo')!.score));
+  });
+
+  it('keeps a child without the teams permission out of team series', async () => {
+    const guardian = await service.identityToken(`guardian-${Date.now()}`);
+    const child = await createChild(service, guardian, { ...ALL_CONTROLS, teams: false });
+    const kid = await bot(child.accessToken);
+    kid.send({ type: 'team_tournament', displayName: 'Kid', teamCode: 'river', rounds: 3, ...entry() });
+    expect((await kid.waitFor('error')).payload.error).toBe('team_membership_blocked');
   });
 
   it('reports a player who disconnects mid-match and plays on for the other', async () => {

@@ -9,6 +9,7 @@ import type { MatchRoom } from './match_room';
 import {
   DEFAULT_RULE_LIMITS,
   MatchInputError,
+  type MatchRules,
   parseDisplayName,
   parseEntryRules,
   parseLanguageCode,
@@ -72,11 +73,24 @@ export interface MatchSocketServerOptions {
   readonly ids?: IdSource;
   readonly random?: RandomSource;
   readonly log?: MatchLog;
+  /** The season a ranked match settling at a time counts for. */
+  readonly seasonAt?: (at: number) => { readonly seasonId: string } | undefined;
+  /** Checks a signed-in player's team entry and gives the team's own rules; refuses with a
+   * `MatchInputError`. Without it any team code is played as sent. */
+  readonly teamEntry?: (playerId: string, teamCode: string) => Promise<TeamEntry>;
+}
+
+/** What a team series is played with: the team's saved settings and bank, and its code. */
+export interface TeamEntry {
+  readonly rules: MatchRules;
+  readonly rounds: number;
+  readonly teamCode: string;
 }
 
 interface Connection {
   readonly socket: WebSocket;
   readonly participantId: string;
+  readonly playerId: string | undefined;
   lastSeenAt: number;
   tokens: number;
   tokensAt: number;
@@ -129,6 +143,7 @@ export class MatchSocketServer {
       ids: options.ids ?? new CryptoIdSource(),
       timing: this.settings.timing,
       random: options.random ?? new SystemRandom(),
+      seasonAt: options.seasonAt,
     });
     this.wss = new WebSocketServer({
       noServer: true,
@@ -183,6 +198,7 @@ export class MatchSocketServer {
     const conn: Connection = {
       socket: ws,
       participantId,
+      playerId: player.playerId,
       lastSeenAt: now,
       tokens: this.settings.messageBurst,
       tokensAt: now,
@@ -326,7 +342,7 @@ export class MatchSocketServer {
         displayName: parseDisplayName(message.displayName),
         languageCode: parseLanguageCode(message.languageCode),
       };
-      const rules = parseEntryRules(message, this.settings.limits);
+      let rules = parseEntryRules(message, this.settings.limits);
       let teamCode = '';
       let rounds = 1;
       if (type === 'team_tournament') {
@@ -335,6 +351,10 @@ export class MatchSocketServer {
         teamCode = message.teamCode.trim();
         if (teamCode === '') throw new MatchInputError('team_code_required');
         if (!/^[A-Za-z0-9_-]{1,32}$/.test(teamCode)) throw new MatchInputError('invalid_team_code');
+        if (this.options.teamEntry && conn.playerId !== undefined) {
+          const team = await this.options.teamEntry(conn.playerId, teamCode);
+          ({ rules, rounds, teamCode } = team);
+        }
       }
       const pool = await this.options.pools.poolFor(rules.questionBankId, rules.contentBand);
       if (!pool || pool.items.length === 0) throw new MatchInputError('question_bank_not_found');
