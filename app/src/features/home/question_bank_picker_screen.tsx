@@ -142,7 +142,7 @@ export function QuestionBankPickerScreen({ scene, currentBankId, onDone }: Quest
     <HomeScaffold
       className="vuruvi-picker"
       extendToBottom
-      inModal
+      nested
       appBar={
         <IonToolbar>
           <IonButtons slot="start">
