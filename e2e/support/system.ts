@@ -112,15 +112,20 @@ export async function serveBuild(options: {
   return serveApp(options);
 }
 
-/** The app build, the identity service, the game service and the app server, all on 127.0.0.1
- * ports picked by the system, with their data in `workDir`. */
-export async function startSystem(options: { workDir: string; distDir: string }): Promise<RunningSystem> {
+/** The app build, the identity service, the game service (with the generated question banks
+ * published, as `npm start` has them) and the app server, all on 127.0.0.1 ports picked by the
+ * system, with their data in `workDir`. `build: false` serves a build already in `distDir`. */
+export async function startSystem(options: {
+  workDir: string;
+  distDir: string;
+  build?: boolean;
+}): Promise<RunningSystem> {
   const closers: Closer[] = [];
   const close = async () => {
     for (const closer of closers.reverse()) await closer().catch(() => {});
   };
   try {
-    await buildApp(options.distDir);
+    if (options.build !== false) await buildApp(options.distDir);
 
     const identityConfigModule = await load('identity/src/config.ts');
     const identityServer = await load('identity/src/identity_server.ts');
