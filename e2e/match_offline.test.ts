@@ -53,7 +53,8 @@ const settled = (page: Page) =>
 describe('a normal challenge', () => {
   it('is played by finger and keypad to its result, played again, and kept in the history once', async () => {
     const { page, context, errors } = await registeredPlayer();
-    await openQuickStart(page, appUrl, '/normal-challenge', { setup: { durationSeconds: 25 } });
+    // Long enough for several written answers on a busy machine.
+    await openQuickStart(page, appUrl, '/normal-challenge', { setup: { durationSeconds: 45 } });
     expect(await page.getByTestId('match_screen').getAttribute('data-arena')).toBe('solo');
     await padReady(page);
     const cdp = await context.newCDPSession(page);

@@ -51,6 +51,27 @@ const load = (path: string): Promise<Record<string, unknown>> => import(pathToFi
 
 type Closer = () => Promise<void>;
 
+/** Short online matches for the browser tests; the quick-match partner wait stays long enough for
+ * a second phone to join by hand. */
+const E2E_MATCH_SETTINGS: Readonly<Record<string, string>> = {
+  MATCH_MIN_DURATION_SECONDS: '5',
+  MATCH_QUICK_FALLBACK_MS: '8000',
+  MATCH_COUNTDOWN_MS: '1000',
+};
+
+async function withEnvironment<T>(
+  settings: Readonly<Record<string, string>>,
+  run: () => Promise<T>,
+): Promise<T> {
+  const previous = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
+  for (const [name, value] of Object.entries(settings)) process.env[name] ??= value;
+  try {
+    return await run();
+  } finally {
+    for (const [name, value] of Object.entries(previous)) restore(name, value);
+  }
+}
+
 export interface RunningGameService {
   readonly url: string;
   readonly port: number;
@@ -64,10 +85,6 @@ export async function startGameService(options: {
   identityUrl: string;
   port?: number;
 }): Promise<RunningGameService> {
-  // Whole online matches in seconds: the match socket reads these from the process environment.
-  process.env.MATCH_MIN_DURATION_SECONDS ??= '5';
-  process.env.MATCH_QUICK_FALLBACK_MS ??= '1500';
-  process.env.MATCH_COUNTDOWN_MS ??= '1000';
   const serviceConfig = await load('service/src/config.ts');
   const serviceServer = await load('service/src/server.ts');
   const bankSource = await load('service/src/question_banks/bank_source.ts');
@@ -85,8 +102,11 @@ export async function startGameService(options: {
     close(): Promise<void>;
     vuruvi: { questionBanks: { publish(banks: unknown[]): Promise<unknown> } };
   };
-  const game = await (serviceServer.startServer as (c: object) => Promise<{ app: GameApp; url: string }>)(
-    config,
+  // Whole online matches in seconds. The match socket reads these from the process environment when
+  // it starts; they are put back at once, so that the other test projects, whose workers inherit
+  // this process's environment, keep the service's own limits.
+  const game = await withEnvironment(E2E_MATCH_SETTINGS, () =>
+    (serviceServer.startServer as (c: object) => Promise<{ app: GameApp; url: string }>)(config),
   );
   try {
     const banks = (generator.generateQuestionBanks as () => unknown[])().map(
