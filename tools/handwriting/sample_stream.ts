@@ -2,6 +2,7 @@
 
 import { SeededRandom } from '@vuruvi/app/foundation/random';
 import { HANDWRITING_INPUT_SIZE } from '@vuruvi/app/handwriting/handwriting_model_format';
+import type { InkFamily } from './allograph';
 import {
   type GeneratorProfile,
   generateInk,
@@ -26,7 +27,9 @@ export class SampleStream {
   constructor(
     seed: number,
     private readonly profile: GeneratorProfile,
+    private readonly families: readonly InkFamily[],
   ) {
+    if (families.length === 0) throw new RangeError('a sample stream needs at least one ink family');
     this.random = new InkRandom(new SeededRandom(seed));
   }
 
@@ -37,7 +40,9 @@ export class SampleStream {
 
   private fill(): void {
     const text = this.random.chance(0.25) ? randomNumberText(this.random) : randomTrainingText(this.random);
-    const ink = generateInk(text, this.random, this.profile);
+    // Every line is written by one writer of one family, the families taking turns at random.
+    const family = this.families[this.random.int(this.families.length)]!;
+    const ink = generateInk(text, this.random, this.profile, family);
     for (const group of candidateGroups(ink)) {
       if (group.label === NO_LABEL && !this.random.chance(NO_LABEL_KEEP)) continue;
       this.queue.push({ features: groupFeatures(group, ink), label: group.label });
