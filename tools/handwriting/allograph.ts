@@ -27,7 +27,12 @@ export interface Allograph {
 /** How a family writes the decimal point: the shares of taps, tiny dabs (a few points rolled in place), small
  * circles and short strokes. `legacy` keeps the generator's first way of drawing marks, sample for sample. */
 export interface MarkHabits {
-  readonly dot: { readonly tap: number; readonly dab: number; readonly circle: number; readonly dash: number };
+  readonly dot: {
+    readonly tap: number;
+    readonly dab: number;
+    readonly circle: number;
+    readonly dash: number;
+  };
   readonly legacy?: boolean;
 }
 

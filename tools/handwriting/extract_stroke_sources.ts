@@ -7,7 +7,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import opentype from 'opentype.js';
+import opentype, { type Font } from 'opentype.js';
 import { drawSheet } from './png_sheet';
 import { type Contour, fillContours, type Point, simplify, thin, traceSkeleton } from './stroke_tracing';
 
@@ -72,8 +72,18 @@ const SPECS: SourceSpec[] = [
       ['kiloji', 'fonts-kiloji', 'BSD-3-Clause', '/usr/share/fonts/truetype/kiloji/kiloji.ttf'],
       ['setofont', 'fonts-seto', 'OFL-1.1', '/usr/share/fonts/truetype/seto/setofont.ttf'],
       ['KleeOne', 'fonts-klee', 'OFL-1.1', '/usr/share/fonts/truetype/klee/KleeOne-Regular.ttf'],
-      ['YuseiMagic', 'fonts-yusei-magic', 'OFL-1.1', '/usr/share/fonts/truetype/yusei-magic/YuseiMagic-Regular.ttf'],
-      ['ComicNeue', 'fonts-comic-neue', 'OFL-1.1', '/usr/share/fonts/opentype/comic-neue/ComicNeue-Regular.otf'],
+      [
+        'YuseiMagic',
+        'fonts-yusei-magic',
+        'OFL-1.1',
+        '/usr/share/fonts/truetype/yusei-magic/YuseiMagic-Regular.ttf',
+      ],
+      [
+        'ComicNeue',
+        'fonts-comic-neue',
+        'OFL-1.1',
+        '/usr/share/fonts/opentype/comic-neue/ComicNeue-Regular.otf',
+      ],
       ['Kristi', 'fonts-kristi', 'OFL-1.1', '/usr/share/fonts/truetype/kristi/Kristi.ttf'],
       ['Breip', 'fonts-breip', 'OFL-1.0', '/usr/share/fonts/truetype/breip/Breip.ttf'],
     ] as const
@@ -136,7 +146,7 @@ function normalise(strokes: readonly (readonly Point[])[]): { width: number; str
 
 const RASTER_HEIGHT = 110;
 
-function outlineGlyph(font: opentype.Font, char: string): Point[][] {
+function outlineGlyph(font: Font, char: string): Point[][] {
   const probe = font.getPath(char, 0, 0, 100);
   const box = probe.getBoundingBox();
   const scale = 100 * (RASTER_HEIGHT / Math.max(1e-6, box.y2 - box.y1));
@@ -214,7 +224,13 @@ function bundleGlyph(strokes: readonly (readonly Point[])[]): Point[][] {
         const cy = ay + ((by - ay) * k) / steps;
         for (let y = Math.floor(cy - radius); y <= Math.ceil(cy + radius); y++)
           for (let x = Math.floor(cx - radius); x <= Math.ceil(cx + radius); x++)
-            if (x >= 0 && y >= 0 && x < width && y < height && Math.hypot(x + 0.5 - cx, y + 0.5 - cy) <= radius)
+            if (
+              x >= 0 &&
+              y >= 0 &&
+              x < width &&
+              y < height &&
+              Math.hypot(x + 0.5 - cx, y + 0.5 - cy) <= radius
+            )
               grid[y * width + x] = 1;
       }
     }
@@ -268,7 +284,9 @@ function extract(spec: SourceSpec): StrokeSource {
     }
   } else {
     const buffer = readFileSync(spec.file);
-    const font = opentype.parse(buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength));
+    const font = opentype.parse(
+      buffer.buffer.slice(buffer.byteOffset, buffer.byteOffset + buffer.byteLength),
+    );
     for (const digit of DIGITS) glyphs[digit] = normalise(atMostTwoStrokes(outlineGlyph(font, digit)));
   }
   return { family: spec.family, name: spec.name, package: spec.package, licence: spec.licence, glyphs };

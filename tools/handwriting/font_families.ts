@@ -38,7 +38,8 @@ function loadFamilies(): InkFamily[] {
       families.set(source.family, allographs);
     }
     for (const [label, glyph] of Object.entries(source.glyphs)) {
-      (allographs[label] ??= []).push({
+      allographs[label] ??= [];
+      allographs[label].push({
         weight: 1,
         width: Math.max(0.08, glyph.width),
         source: index,

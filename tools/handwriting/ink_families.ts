@@ -11,7 +11,9 @@ export const INK_FAMILIES: readonly InkFamily[] = [GENERATOR_FAMILY, PRINT_FAMIL
 export function inkFamily(name: string): InkFamily {
   const family = INK_FAMILIES.find((candidate) => candidate.name === name);
   if (family === undefined)
-    throw new RangeError(`no ink family ${name}; the families are ${INK_FAMILIES.map((f) => f.name).join(', ')}`);
+    throw new RangeError(
+      `no ink family ${name}; the families are ${INK_FAMILIES.map((f) => f.name).join(', ')}`,
+    );
   return family;
 }
 

@@ -141,7 +141,6 @@ export const HELD_OUT_PROFILE: GeneratorProfile = {
   broadMarks: true,
 };
 
-
 /** One writer: a style kept for all characters of a number. */
 export interface WriterStyle {
   readonly slant: number;
@@ -199,7 +198,9 @@ export function randomWriter(random: InkRandom, profile: GeneratorProfile, famil
   }
   if (family.oneSourcePerWriter) {
     // One hand: the writer's own font for nearly every digit.
-    const sources = [...new Set(Object.values(family.allographs).flatMap((list) => list.map((a) => a.source)))];
+    const sources = [
+      ...new Set(Object.values(family.allographs).flatMap((list) => list.map((a) => a.source))),
+    ];
     const own = sources[random.int(sources.length)];
     for (const [label, allographs] of Object.entries(family.allographs)) {
       preferences[label] = allographs.map((allograph, index) =>
@@ -438,7 +439,12 @@ function legacyPoint(height: number, baseline: number, style: WriterStyle, rando
 /** A point as the family writes it: a tap, a dab rolled in place, a small circle or a short stroke. */
 function drawnPoint(height: number, baseline: number, style: WriterStyle, random: InkRandom): Glyph {
   const habits = style.family.marks.dot;
-  const kind = random.pick(['tap', 'dab', 'circle', 'dash'] as const, [habits.tap, habits.dab, habits.circle, habits.dash]);
+  const kind = random.pick(['tap', 'dab', 'circle', 'dash'] as const, [
+    habits.tap,
+    habits.dab,
+    habits.circle,
+    habits.dash,
+  ]);
   const y = baseline - height * random.between(-0.06, 0.14);
   const size =
     kind === 'tap'
@@ -523,7 +529,9 @@ function makeGlyph(
   const width = charHeight * allograph.width * style.aspect + Math.abs(style.slant) * charHeight * 0.5;
   const reverse =
     (allograph.reverseStrokes !== undefined && random.chance(allograph.reverseStrokes)) ||
-    (allograph.strokes.length > 1 && (profile.strokeOrderChance ?? 0) > 0 && random.chance(profile.strokeOrderChance!));
+    (allograph.strokes.length > 1 &&
+      (profile.strokeOrderChance ?? 0) > 0 &&
+      random.chance(profile.strokeOrderChance!));
   const flipChance = profile.strokeReverseChance ?? 0;
   const flips = allograph.strokes.map(() => flipChance > 0 && random.chance(flipChance));
   return {

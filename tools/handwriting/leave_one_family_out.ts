@@ -7,7 +7,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { parseArgs } from 'node:util';
 import type { EvaluationReport } from './evaluate';
 import { INK_FAMILIES } from './ink_families';
 
@@ -36,21 +35,23 @@ export function worstFamily(figures: readonly HeldOutFigures[]): HeldOutFigures 
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { values, tokens } = parseArgs({
-    strict: false,
-    tokens: true,
-    options: {
-      families: { type: 'string' },
-      summary: { type: 'string', default: new URL('./leave_one_family_out.json', import.meta.url).pathname },
-    },
-  });
+  // Options of our own are taken out; the rest goes to train.ts as it is.
   const passOn: string[] = [];
-  for (const token of tokens ?? []) {
-    if (token.kind !== 'option' || token.name === 'families' || token.name === 'summary') continue;
-    passOn.push(token.rawName, ...(token.value === undefined ? [] : [token.value]));
+  const own: Record<string, string> = {};
+  const args = process.argv.slice(2);
+  for (let i = 0; i < args.length; i++) {
+    const name = args[i]!.replace(/^--/, '');
+    if ((name === 'families' || name === 'summary') && i + 1 < args.length) own[name] = args[++i]!;
+    else passOn.push(args[i]!);
   }
+  const values = {
+    families: own.families,
+    summary: own.summary ?? new URL('./leave_one_family_out.json', import.meta.url).pathname,
+  };
   const names =
-    typeof values.families === 'string' ? values.families.split(',') : INK_FAMILIES.map((family) => family.name);
+    typeof values.families === 'string'
+      ? values.families.split(',')
+      : INK_FAMILIES.map((family) => family.name);
   const scratch = mkdtempSync(join(tmpdir(), 'vuruvi-lofo-'));
   const figures: HeldOutFigures[] = [];
   for (const [index, name] of names.entries()) {
@@ -83,7 +84,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(lines.join('\n'));
   if (worst !== undefined) console.log(`worst family: ${worst.family}`);
   writeFileSync(
-    typeof values.summary === 'string' ? values.summary : 'leave_one_family_out.json',
+    values.summary,
     `${JSON.stringify({ settings: passOn, families: figures, worst: worst?.family ?? null }, null, 2)}\n`,
   );
 }

@@ -52,7 +52,11 @@ export function encodeGreyPng(width: number, height: number, pixels: Uint8Array)
 
 /** Draws glyphs (strokes in a box of height 1, y down) in a grid of `columns` cells of `cell` pixels. Each
  * stroke starts with a dark dot so that its direction shows. */
-export function drawSheet(glyphs: readonly (readonly (readonly Point[])[])[], columns: number, cell = 64): Buffer {
+export function drawSheet(
+  glyphs: readonly (readonly (readonly Point[])[])[],
+  columns: number,
+  cell = 64,
+): Buffer {
   const rows = Math.max(1, Math.ceil(glyphs.length / columns));
   const width = columns * cell;
   const height = rows * cell;

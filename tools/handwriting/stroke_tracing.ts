@@ -50,7 +50,8 @@ const NEIGHBOURS: readonly Point[] = [
 
 /** Zhang–Suen thinning in place: what is left is a centre line one pixel wide. */
 export function thin(grid: Uint8Array, width: number, height: number): void {
-  const at = (x: number, y: number) => (x < 0 || y < 0 || x >= width || y >= height ? 0 : grid[y * width + x]!);
+  const at = (x: number, y: number) =>
+    x < 0 || y < 0 || x >= width || y >= height ? 0 : grid[y * width + x]!;
   for (let changed = true; changed; ) {
     changed = false;
     for (const pass of [0, 1]) {
@@ -65,7 +66,11 @@ export function thin(grid: Uint8Array, width: number, height: number): void {
           for (let k = 0; k < 8; k++) if (p[k] === 0 && p[(k + 1) % 8] === 1) a++;
           if (a !== 1) continue;
           const [p2, , p4, , p6, , p8] = p;
-          if (pass === 0 ? p2! * p4! * p6! !== 0 || p4! * p6! * p8! !== 0 : p2! * p4! * p8! !== 0 || p2! * p6! * p8! !== 0)
+          if (
+            pass === 0
+              ? p2! * p4! * p6! !== 0 || p4! * p6! * p8! !== 0
+              : p2! * p4! * p8! !== 0 || p2! * p6! * p8! !== 0
+          )
             continue;
           remove.push(y * width + x);
         }
@@ -86,7 +91,8 @@ interface Edge {
 /** Walks a thinned grid into strokes. Spurs shorter than `spur` pixels are dropped; strokes start at the
  * top-most free end (or the top of a closed loop) and go straight on through crossings. */
 export function traceSkeleton(grid: Uint8Array, width: number, height: number, spur: number): Point[][] {
-  const on = (x: number, y: number) => x >= 0 && y >= 0 && x < width && y < height && grid[y * width + x] === 1;
+  const on = (x: number, y: number) =>
+    x >= 0 && y >= 0 && x < width && y < height && grid[y * width + x] === 1;
   const neighbours = (index: number): number[] => {
     const x = index % width;
     const y = Math.floor(index / width);
@@ -178,7 +184,8 @@ export function traceSkeleton(grid: Uint8Array, width: number, height: number, s
   }
   const length = (path: readonly Point[]) => {
     let s = 0;
-    for (let i = 1; i < path.length; i++) s += Math.hypot(path[i]![0] - path[i - 1]![0], path[i]![1] - path[i - 1]![1]);
+    for (let i = 1; i < path.length; i++)
+      s += Math.hypot(path[i]![0] - path[i - 1]![0], path[i]![1] - path[i - 1]![1]);
     return s;
   };
   // Drop short spurs: edges ending in a free end whose other end is a crossing.
@@ -202,7 +209,8 @@ export function traceSkeleton(grid: Uint8Array, width: number, height: number, s
   }
   // Walk the edges into strokes.
   const strokes: Point[][] = [];
-  const incident = (node: number) => edges.filter((e) => !e.used && e.a >= 0 && (e.a === node || e.b === node));
+  const incident = (node: number) =>
+    edges.filter((e) => !e.used && e.a >= 0 && (e.a === node || e.b === node));
   const oriented = (e: Edge, from: number): Point[] => (e.a === from ? e.path : [...e.path].reverse());
   for (;;) {
     const open = edges.filter((e) => !e.used);
@@ -250,7 +258,11 @@ export function traceSkeleton(grid: Uint8Array, width: number, height: number, s
       const n = Math.hypot(last[0] - tail[0], last[1] - tail[1]) || 1;
       heading = [(last[0] - tail[0]) / n, (last[1] - tail[1]) / n];
     }
-    if (stroke.length > 1) strokes.push(stroke);
+    if (stroke.length < 2) continue;
+    // A stroke that closes on itself (a 0 whose centre line has a kink) is drawn like any closed loop.
+    const first = stroke[0]!;
+    const last = stroke[stroke.length - 1]!;
+    strokes.push(Math.hypot(first[0] - last[0], first[1] - last[1]) < 1.5 ? startLoopAtTop(stroke) : stroke);
   }
   return strokes.filter((stroke) => length(stroke) >= spur);
 }

@@ -122,7 +122,9 @@ const pool = Array.from({ length: workers }, (_, workerId) => {
     seed,
     workerId,
     workers,
-    shards: Array.from({ length: shardCount }, (_, shard) => shard).filter((shard) => shard % workers === workerId),
+    shards: Array.from({ length: shardCount }, (_, shard) => shard).filter(
+      (shard) => shard % workers === workerId,
+    ),
     shardCount,
     hidden,
     samplesPerShard: batch / shardCount,
