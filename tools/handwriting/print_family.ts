@@ -248,6 +248,21 @@ const allographs: Record<HandwritingLabel, Allograph[]> = {
     },
   ],
   '4': [
+    // A short L-shape under a tall stem.
+    {
+      weight: 1,
+      width: 0.8,
+      strokes: [
+        stroke([[0.35, 0], ...C(0.05, 0.5), [0.95, 0.5]]),
+        stroke(
+          [
+            [0.7, 0.02],
+            [0.7, 1],
+          ],
+          '1',
+        ),
+      ],
+    },
     // Open 4: an L-shape, then the stem.
     {
       weight: 2.5,
@@ -377,6 +392,23 @@ const allographs: Record<HandwritingLabel, Allograph[]> = {
     },
   ],
   '6': [
+    // A tall straight stem and a small loop at its foot, like a b.
+    {
+      weight: 1.2,
+      width: 0.6,
+      strokes: [
+        stroke([
+          [0.22, 0],
+          [0.15, 0.6],
+          [0.2, 0.95],
+          [0.55, 1],
+          [0.85, 0.8],
+          [0.7, 0.55],
+          [0.35, 0.55],
+          [0.15, 0.7],
+        ]),
+      ],
+    },
     // Straight stem down to a small loop.
     {
       weight: 2.5,
@@ -440,6 +472,21 @@ const allographs: Record<HandwritingLabel, Allograph[]> = {
     },
   ],
   '7': [
+    // A curved stem with a bar, drawn after it.
+    {
+      weight: 1,
+      width: 0.75,
+      strokes: [
+        stroke([[0.02, 0.06], ...C(0.95, 0), [0.55, 0.45], [0.4, 1]]),
+        stroke(
+          [
+            [0.3, 0.5],
+            [0.85, 0.5],
+          ],
+          '-',
+        ),
+      ],
+    },
     { weight: 2.5, width: 0.72, strokes: [stroke([[0.02, 0.05], ...C(0.98, 0.02), [0.45, 1]])] },
     // A curved stem.
     { weight: 1.5, width: 0.72, strokes: [stroke([[0.02, 0.04], ...C(0.95, 0), [0.6, 0.4], [0.42, 1]])] },
@@ -468,6 +515,26 @@ const allographs: Record<HandwritingLabel, Allograph[]> = {
     { weight: 1, width: 0.72, strokes: [stroke([[0.02, 0.15], ...C(0.98, 0), [0.3, 1]])] },
   ],
   '8': [
+    // An S and a stroke back up across it.
+    {
+      weight: 0.8,
+      width: 0.62,
+      strokes: [
+        stroke([
+          [0.9, 0.1],
+          [0.5, 0],
+          [0.1, 0.2],
+          [0.5, 0.5],
+          [0.9, 0.8],
+          [0.5, 1],
+          [0.1, 0.8],
+        ]),
+        stroke([
+          [0.12, 0.78],
+          [0.88, 0.18],
+        ]),
+      ],
+    },
     // Two loops as two strokes.
     {
       weight: 2,
@@ -553,6 +620,43 @@ const allographs: Record<HandwritingLabel, Allograph[]> = {
     },
   ],
   '9': [
+    // A round head and a stem that curls deep to the left and hooks up.
+    {
+      weight: 1.2,
+      width: 0.66,
+      strokes: [
+        stroke([
+          [0.9, 0.22],
+          [0.55, 0],
+          [0.12, 0.15],
+          [0.12, 0.42],
+          [0.5, 0.52],
+          [0.88, 0.35],
+          [0.9, 0.55],
+          [0.75, 0.88],
+          [0.45, 1],
+          [0.15, 0.92],
+          [0.08, 0.78],
+        ]),
+      ],
+    },
+    // The head drawn from its right side, the wrong way round, then the stem.
+    {
+      weight: 1,
+      width: 0.62,
+      strokes: [
+        stroke([
+          [0.9, 0.3],
+          [0.6, 0.5],
+          [0.2, 0.42],
+          [0.12, 0.15],
+          [0.5, 0],
+          [0.88, 0.15],
+          [0.9, 0.5],
+          [0.8, 1],
+        ]),
+      ],
+    },
     // A loop, then a straight stem down its right side.
     {
       weight: 2.5,

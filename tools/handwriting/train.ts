@@ -26,7 +26,7 @@ import type { WorkerCommand, WorkerSetup } from './train_worker';
 
 const { values } = parseArgs({
   options: {
-    steps: { type: 'string', default: '16000' },
+    steps: { type: 'string', default: '20000' },
     hidden: { type: 'string', default: '128' },
     seed: { type: 'string', default: '20260419' },
     workers: { type: 'string', default: '6' },
@@ -39,6 +39,8 @@ const { values } = parseArgs({
     },
     report: { type: 'string', default: new URL('./training_report.json', import.meta.url).pathname },
     'eval-numbers': { type: 'string', default: '1500' },
+    'eval-samples-per-label': { type: 'string', default: '500' },
+    'statistics-samples': { type: 'string', default: '40000' },
     'hold-out': { type: 'string' },
   },
 });
@@ -60,7 +62,9 @@ if (
     'steps, hidden, seed, workers, shards and batch must be positive integers, batch a multiple of shards',
   );
 }
-const STATISTICS_SAMPLES = 40_000;
+const STATISTICS_SAMPLES = Number(values['statistics-samples']);
+if (!(Number.isInteger(STATISTICS_SAMPLES) && STATISTICS_SAMPLES > 0))
+  throw new Error('statistics-samples must be a positive integer');
 /** Added to each feature's variance before the square root: a feature that never varies (a corner cell)
  * gets a scale of 0.1 instead of zero, and a rare one cannot blow up the network's input. */
 const SCALE_FLOOR_VARIANCE = 0.01;
@@ -199,7 +203,7 @@ await mkdir(dirname(values.out), { recursive: true });
 await writeFile(values.out, bytes);
 console.log(`wrote ${values.out}: ${bytes.length} bytes, trained in ${trainingSeconds.toFixed(0)} s`);
 const report = await evaluateModel(bytes, seed + 1, {
-  samplesPerLabel: 500,
+  samplesPerLabel: Number(values['eval-samples-per-label']),
   numbers: Number(values['eval-numbers']),
   heldOut: holdOut,
 });
