@@ -57,7 +57,8 @@ export interface GeneratorProfile {
   readonly broadMarks?: boolean;
 }
 
-/** The generator the model is trained on. */
+/** The writers and devices the first model learnt from alone; with the generator's first family it makes the
+ * held-out set that every model is compared on. */
 export const TRAINING_PROFILE: GeneratorProfile = {
   name: 'training',
   slant: [-0.25, 0.48],
@@ -80,8 +81,8 @@ export const TRAINING_PROFILE: GeneratorProfile = {
   reverseOrderChance: 0.05,
 };
 
-/** A differently parameterised generator that training never sees: wider slants and aspects, messier and
- * faster hands, slower sensors, other pad sizes and stronger allograph habits. */
+/** The generator's second held-out set: wider slants and aspects, messier and faster hands, slower sensors,
+ * other pad sizes and stronger allograph habits (the broad training profile below now spans it). */
 export const SHIFTED_PROFILE: GeneratorProfile = {
   name: 'shifted',
   slant: [-0.32, 0.55],
