@@ -3,7 +3,7 @@ import { SeededRandom } from '@vuruvi/app/foundation/random';
 import { _Bounds } from '@vuruvi/app/handwriting/handwriting_features';
 import { HANDWRITING_LABELS } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { describe, expect, it } from 'vitest';
-import { INK_FAMILIES, inkFamily, trainingFamilies } from './ink_families';
+import { INK_FAMILIES, inkFamily, trainingFamilies, trainingSources } from './ink_families';
 import { BROAD_PROFILE, generateInk, HELD_OUT_PROFILE, InkRandom, randomWriter } from './ink_generator';
 import { type HeldOutFigures, heldOutFigures, worstFamily } from './leave_one_family_out';
 
@@ -60,6 +60,16 @@ describe('trainingFamilies', () => {
     expect(names).not.toContain('print');
     expect(names).toHaveLength(INK_FAMILIES.length - 1);
     expect(trainingFamilies(undefined)).toHaveLength(INK_FAMILIES.length);
+  });
+
+  it('mix the generator family through its first profile in only while it is trained on', () => {
+    const all = trainingSources(undefined);
+    expect(all.map((source) => `${source.family.name}/${source.profile.name}`)).toContain(
+      'generator/training',
+    );
+    const without = trainingSources('generator');
+    expect(without.some((source) => source.family.name === 'generator')).toBe(false);
+    expect(without).toHaveLength(INK_FAMILIES.length - 1);
   });
 
   it('refuses a family that does not exist, so that a typo cannot train on everything', () => {

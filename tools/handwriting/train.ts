@@ -18,8 +18,8 @@ import {
   handwritingModelByteLength,
 } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { evaluateModel, formatReport } from './evaluate';
-import { trainingFamilies } from './ink_families';
-import { BROAD_PROFILE, InkRandom } from './ink_generator';
+import { trainingFamilies, trainingSources } from './ink_families';
+import { InkRandom } from './ink_generator';
 import { modelWeights, parameterLayout } from './network';
 import { SampleStream, streamSeed } from './sample_stream';
 import type { WorkerCommand, WorkerSetup } from './train_worker';
@@ -72,7 +72,7 @@ const started = performance.now();
 const elapsed = () => `${((performance.now() - started) / 1000).toFixed(0)} s`;
 
 // 1. Standardisation from a sample of the training distribution.
-const statistics = new SampleStream(streamSeed(seed, 1), BROAD_PROFILE, families);
+const statistics = new SampleStream(streamSeed(seed, 1), trainingSources(holdOut));
 const sum = new Float64Array(HANDWRITING_INPUT_SIZE);
 const sumSquares = new Float64Array(HANDWRITING_INPUT_SIZE);
 for (let n = 0; n < STATISTICS_SAMPLES; n++) {
@@ -107,7 +107,7 @@ for (let i = layout.outputWeights; i < layout.outputBias; i++)
   parameters[i] = init.gaussian() * Math.sqrt(1 / hidden);
 
 // 3. Validation samples, drawn from a stream no worker uses.
-const validationStream = new SampleStream(streamSeed(seed, 3), BROAD_PROFILE, families);
+const validationStream = new SampleStream(streamSeed(seed, 3), trainingSources(holdOut));
 const validation = Array.from({ length: 3000 }, () => validationStream.next()).filter(
   (sample) => sample.label >= 0,
 );

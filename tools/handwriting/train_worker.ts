@@ -5,8 +5,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { HANDWRITING_OUTPUT_SIZE } from '@vuruvi/app/handwriting/handwriting_model_format';
-import { trainingFamilies } from './ink_families';
-import { BROAD_PROFILE } from './ink_generator';
+import { trainingSources } from './ink_families';
 import { GradientWorkspace, parameterLayout } from './network';
 import { SampleStream, standardise, streamSeed } from './sample_stream';
 
@@ -44,10 +43,8 @@ const moment1 = new Float32Array(setup.moment1);
 const moment2 = new Float32Array(setup.moment2);
 const mean = new Float32Array(setup.featureMean);
 const scale = new Float32Array(setup.featureScale);
-const families = trainingFamilies(setup.holdOut);
-const streams = setup.shards.map(
-  (shard) => new SampleStream(streamSeed(setup.seed, 1000 + shard), BROAD_PROFILE, families),
-);
+const sources = trainingSources(setup.holdOut);
+const streams = setup.shards.map((shard) => new SampleStream(streamSeed(setup.seed, 1000 + shard), sources));
 const workspace = new GradientWorkspace(layout);
 const gradient = new Float64Array(P);
 const target = new Float64Array(HANDWRITING_OUTPUT_SIZE);
