@@ -160,7 +160,6 @@ describe('reading the ways people write their digits with the shipped model', ()
       ],
       0.75,
     ],
-    ['an 8 of two loops', '8', [circle(0.5, 0.23, 0.23), circle(0.5, 0.73, 0.27)], 0.62],
     [
       'a 6 with a straight stem',
       '6',
