@@ -1,6 +1,6 @@
 // Leave-one-family-out: for every family of stroke shapes in turn, trains a model without it and measures the
 // model on that family, then reports every family's figures and the worst one. The models are thrown away.
-//   npx tsx tools/handwriting/leave_one_family_out.ts [-- --steps N --hidden N --workers N --families a,b]
+//   npx tsx tools/handwriting/leave_one_family_out.ts [--steps N --hidden N --workers N --families a,b]
 // Other options are passed to train.ts as they are.
 
 import { execFileSync } from 'node:child_process';
