@@ -1,8 +1,11 @@
 // Measures a model file on generated ink it was not trained on: per-label accuracy of single characters and
-// whole-number accuracy of the real recogniser. Run alone it measures the shipped model:
-//   npx tsx tools/handwriting/evaluate.ts [model file]
+// whole-number accuracy of the real recogniser, for the generator's own held-out sets and for every family of
+// stroke shapes (the family a model was trained without is the honest figure). Run alone it measures the
+// shipped model:
+//   npx tsx tools/handwriting/evaluate.ts [model file] [--held-out FAMILY]
 
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
+import { parseArgs } from 'node:util';
 import { setDebugLogSink } from '@vuruvi/app/foundation/debug_log';
 import { SeededRandom } from '@vuruvi/app/foundation/random';
 import {
@@ -12,9 +15,13 @@ import {
 } from '@vuruvi/app/handwriting/bundled_handwriting_number_recognizer';
 import { HANDWRITING_LABELS } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { NumericInkCandidate } from '@vuruvi/app/handwriting/numeric_ink_candidate';
+import type { InkFamily } from './allograph';
+import { GENERATOR_FAMILY } from './generator_family';
+import { INK_FAMILIES } from './ink_families';
 import {
   type GeneratorProfile,
   generateInk,
+  HELD_OUT_PROFILE,
   InkRandom,
   randomNumberText,
   SHIFTED_PROFILE,
@@ -22,6 +29,7 @@ import {
 } from './ink_generator';
 
 export interface CharacterReport {
+  readonly family: string;
   readonly profile: string;
   readonly perLabel: Record<string, number>;
   readonly overall: number;
@@ -29,6 +37,7 @@ export interface CharacterReport {
 }
 
 export interface NumberReport {
+  readonly family: string;
   readonly profile: string;
   readonly numbers: number;
   readonly correct: number;
@@ -43,6 +52,7 @@ export interface NumberReport {
 export function characterAccuracy(
   model: _HandwritingModel,
   profile: GeneratorProfile,
+  family: InkFamily,
   seed: number,
   samplesPerLabel: number,
 ): CharacterReport {
@@ -52,7 +62,7 @@ export function characterAccuracy(
   for (const label of HANDWRITING_LABELS) {
     let correct = 0;
     for (let n = 0; n < samplesPerLabel; n++) {
-      const ink = generateInk(label, random, profile);
+      const ink = generateInk(label, random, profile, family);
       const strokes = [...ink.characters[0]!.strokes].sort((a, b) => a[0]!.timestampMs - b[0]!.timestampMs);
       const best = model.classify(strokes, { width: ink.padWidth, height: ink.padHeight })[0]!;
       if (best.label === label) correct++;
@@ -61,6 +71,7 @@ export function characterAccuracy(
     total += correct;
   }
   return {
+    family: family.name,
     profile: profile.name,
     perLabel,
     overall: total / (samplesPerLabel * HANDWRITING_LABELS.length),
@@ -72,6 +83,7 @@ export function characterAccuracy(
 export async function numberAccuracy(
   modelBytes: Uint8Array,
   profile: GeneratorProfile,
+  family: InkFamily,
   seed: number,
   numbers: number,
 ): Promise<NumberReport> {
@@ -90,7 +102,7 @@ export async function numberAccuracy(
     const examplesWrong: string[] = [];
     for (let n = 0; n < numbers; n++) {
       const text = randomNumberText(random);
-      const ink = generateInk(text, random, profile);
+      const ink = generateInk(text, random, profile, family);
       const strokes = ink.characters.flatMap((character) => character.strokes);
       const read = await recognizer.recognizeNumber(strokes, { width: ink.padWidth, height: ink.padHeight });
       const expected = NumericInkCandidate.normalize(text);
@@ -106,7 +118,7 @@ export async function numberAccuracy(
     let loneNone = 0;
     const lone = 200;
     for (let n = 0; n < lone; n++) {
-      const ink = generateInk(n % 2 === 0 ? '.' : '-', random, profile);
+      const ink = generateInk(n % 2 === 0 ? '.' : '-', random, profile, family);
       const read = await recognizer.recognizeNumber(ink.characters[0]!.strokes, {
         width: ink.padWidth,
         height: ink.padHeight,
@@ -116,6 +128,7 @@ export async function numberAccuracy(
     const byLength: Record<string, number> = {};
     for (const [length, [hit, all]] of Object.entries(seen)) byLength[length] = hit / all;
     return {
+      family: family.name,
       profile: profile.name,
       numbers,
       correct: correct / numbers,
@@ -131,30 +144,61 @@ export async function numberAccuracy(
   }
 }
 
+/** The sets a model is measured on: the generator's own held-out sets of today (its first family through the
+ * training and the shifted profile), then every family through the held-out profile. */
+const EVALUATION_SETS: readonly { family: InkFamily; profile: GeneratorProfile }[] = [
+  { family: GENERATOR_FAMILY, profile: TRAINING_PROFILE },
+  { family: GENERATOR_FAMILY, profile: SHIFTED_PROFILE },
+  ...INK_FAMILIES.map((family) => ({ family, profile: HELD_OUT_PROFILE })),
+];
+
+export interface EvaluationReport {
+  /** The family the model was trained without, if any. */
+  readonly heldOut: string | undefined;
+  readonly characters: CharacterReport[];
+  readonly numbers: NumberReport[];
+}
+
 export async function evaluateModel(
   modelBytes: Uint8Array,
   seed: number,
-  options: { samplesPerLabel: number; numbers: number },
-): Promise<{ characters: CharacterReport[]; numbers: NumberReport[] }> {
+  options: { samplesPerLabel: number; numbers: number; heldOut?: string; only?: readonly string[] },
+): Promise<EvaluationReport> {
   const model = _HandwritingModel.fromBytes(modelBytes);
-  const characters = [TRAINING_PROFILE, SHIFTED_PROFILE].map((profile, index) =>
-    characterAccuracy(model, profile, seed + 7919 * (index + 1), options.samplesPerLabel),
+  const sets = EVALUATION_SETS.filter(
+    (set) => options.only === undefined || options.only.includes(set.family.name),
+  );
+  // The first two sets keep the seeds they have always had, so their figures compare with earlier models.
+  const characters = sets.map(({ family, profile }, index) =>
+    characterAccuracy(model, profile, family, seed + 7919 * (index + 1), options.samplesPerLabel),
   );
   const numbers: NumberReport[] = [];
-  for (const [index, profile] of [TRAINING_PROFILE, SHIFTED_PROFILE].entries()) {
-    numbers.push(await numberAccuracy(modelBytes, profile, seed + 104729 * (index + 1), options.numbers));
+  for (const [index, { family, profile }] of sets.entries()) {
+    numbers.push(
+      await numberAccuracy(modelBytes, profile, family, seed + 104729 * (index + 1), options.numbers),
+    );
   }
-  return { characters, numbers };
+  return { heldOut: options.heldOut, characters, numbers };
 }
 
-export function formatReport(report: { characters: CharacterReport[]; numbers: NumberReport[] }): string {
+const percent = (value: number) => `${(value * 100).toFixed(2)}%`;
+
+export function formatReport(report: EvaluationReport): string {
   const lines: string[] = [];
+  const tag = (family: string, profile: string) =>
+    `${family}${profile === 'held-out' ? '' : ` (${profile} profile)`}${family === report.heldOut ? ' [HELD OUT]' : ''}`;
+  for (const [index, characters] of report.characters.entries()) {
+    const numbers = report.numbers[index]!;
+    lines.push(
+      `${tag(characters.family, characters.profile)}: characters top-1 ${percent(characters.overall)}, whole numbers exact ${percent(numbers.correct)}`,
+    );
+  }
   for (const characters of report.characters) {
     const labels = Object.entries(characters.perLabel)
       .map(([label, accuracy]) => `${label} ${(accuracy * 100).toFixed(1)}`)
       .join(', ');
     lines.push(
-      `characters (${characters.profile}, ${characters.samplesPerLabel} per label): ${(characters.overall * 100).toFixed(2)}% — ${labels}`,
+      `  characters (${tag(characters.family, characters.profile)}, ${characters.samplesPerLabel} per label): ${labels}`,
     );
   }
   for (const numbers of report.numbers) {
@@ -163,16 +207,31 @@ export function formatReport(report: { characters: CharacterReport[]; numbers: N
       .map(([length, accuracy]) => `${length}: ${(accuracy * 100).toFixed(1)}`)
       .join(', ');
     lines.push(
-      `numbers (${numbers.profile}, ${numbers.numbers}): correct ${(numbers.correct * 100).toFixed(2)}%, no result ${(numbers.noResult * 100).toFixed(2)}%, wrong ${(numbers.wrong * 100).toFixed(2)}%; by length ${lengths}; lone "." or "-" read as nothing ${(numbers.loneMarkNoResult * 100).toFixed(1)}%; e.g. wrong ${numbers.examplesWrong.join(' ')}`,
+      `  numbers (${tag(numbers.family, numbers.profile)}, ${numbers.numbers}): no result ${percent(numbers.noResult)}, wrong ${percent(numbers.wrong)}; by length ${lengths}; lone "." or "-" read as nothing ${(numbers.loneMarkNoResult * 100).toFixed(1)}%; e.g. wrong ${numbers.examplesWrong.join(' ')}`,
     );
   }
   return lines.join('\n');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      'held-out': { type: 'string' },
+      seed: { type: 'string', default: '20260901' },
+      numbers: { type: 'string', default: '1500' },
+      'samples-per-label': { type: 'string', default: '500' },
+      json: { type: 'string' },
+    },
+  });
   const file =
-    process.argv[2] ?? new URL('../../app/assets/models/vuruvi_handwriting_v1.bin', import.meta.url).pathname;
+    positionals[0] ?? new URL('../../app/assets/models/vuruvi_handwriting_v1.bin', import.meta.url).pathname;
   const bytes = new Uint8Array(await readFile(file));
-  const report = await evaluateModel(bytes, 20_260_901, { samplesPerLabel: 500, numbers: 1500 });
+  const report = await evaluateModel(bytes, Number(values.seed), {
+    samplesPerLabel: Number(values['samples-per-label']),
+    numbers: Number(values.numbers),
+    heldOut: values['held-out'],
+  });
   console.log(formatReport(report));
+  if (values.json !== undefined) await writeFile(values.json, `${JSON.stringify(report, null, 2)}\n`);
 }

@@ -9,6 +9,7 @@
 import type { RandomSource } from '@vuruvi/app/foundation/random';
 import type { HandwritingLabel } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { TimedStrokePoint } from '@vuruvi/app/handwriting/timed_stroke_point';
+import type { InkFamily, Point } from './allograph';
 
 type Range = readonly [number, number];
 
@@ -48,9 +49,16 @@ export interface GeneratorProfile {
   readonly prependChance: number;
   /** Chance that the characters of a number are written right to left. */
   readonly reverseOrderChance: number;
+  /** Chance that a stroke is drawn from its other end, and that a two-stroke character is written in the
+   * other order, beyond what the allograph itself says (0 when absent). */
+  readonly strokeReverseChance?: number;
+  readonly strokeOrderChance?: number;
+  /** Points and minus signs drawn with the broader habits: longer, shorter and more slanted minus signs. */
+  readonly broadMarks?: boolean;
 }
 
-/** The generator the model is trained on. */
+/** The writers and devices the first model learnt from alone; with the generator's first family it makes the
+ * held-out set that every model is compared on. */
 export const TRAINING_PROFILE: GeneratorProfile = {
   name: 'training',
   slant: [-0.25, 0.48],
@@ -73,8 +81,8 @@ export const TRAINING_PROFILE: GeneratorProfile = {
   reverseOrderChance: 0.05,
 };
 
-/** A differently parameterised generator that training never sees: wider slants and aspects, messier and
- * faster hands, slower sensors, other pad sizes and stronger allograph habits. */
+/** The generator's second held-out set: wider slants and aspects, messier and faster hands, slower sensors,
+ * other pad sizes and stronger allograph habits (the broad training profile below now spans it). */
 export const SHIFTED_PROFILE: GeneratorProfile = {
   name: 'shifted',
   slant: [-0.32, 0.55],
@@ -97,538 +105,41 @@ export const SHIFTED_PROFILE: GeneratorProfile = {
   reverseOrderChance: 0.1,
 };
 
-type Point = readonly [number, number];
+/** What the model is trained on: every writer and device of both profiles above and more, slants to ±25°,
+ * strokes drawn from either end and in either order. */
+export const BROAD_PROFILE: GeneratorProfile = {
+  name: 'broad',
+  slant: [-0.47, 0.52],
+  rotation: [-0.15, 0.15],
+  aspect: [0.52, 1.55],
+  roundness: [0, 1],
+  shapeNoise: [0.01, 0.065],
+  wobble: [0, 0.045],
+  jitterPx: [0, 1.6],
+  sampleRateHz: [40, 240],
+  speedPxPerMs: [0.2, 2.2],
+  strokePauseMs: [30, 700],
+  characterPauseMs: [50, 1200],
+  heightFraction: [0.25, 0.98],
+  gap: [-0.1, 0.7],
+  padWidth: [200, 640],
+  padHeight: [70, 320],
+  allographMixing: 0.6,
+  prependChance: 0.12,
+  reverseOrderChance: 0.08,
+  strokeReverseChance: 0.12,
+  strokeOrderChance: 0.2,
+  broadMarks: true,
+};
 
-/** One stroke of an allograph: control points in a box of height 1 and width 1 (scaled by the allograph's
- * natural width), y downwards. A repeated point is a sharp corner even in a rounded hand. `alone` is what
- * the stroke looks like by itself, or undefined when it looks like no label. */
-interface TemplateStroke {
-  readonly points: readonly Point[];
-  readonly alone?: HandwritingLabel;
-}
-
-interface Allograph {
-  readonly weight: number;
-  /** Natural width relative to the height. */
-  readonly width: number;
-  readonly strokes: readonly TemplateStroke[];
-  /** Chance that the strokes are written in the reverse order. */
-  readonly reverseStrokes?: number;
-}
-
-const C = (x: number, y: number): Point[] => [
-  [x, y],
-  [x, y],
-];
-
-function stroke(points: (Point | Point[])[], alone?: HandwritingLabel): TemplateStroke {
-  const flat: Point[] = [];
-  for (const entry of points) {
-    if (typeof entry[0] === 'number') flat.push(entry as Point);
-    else flat.push(...(entry as Point[]));
-  }
-  return alone === undefined ? { points: flat } : { points: flat, alone };
-}
-
-const OVAL: Point[] = [
-  [0.55, 0.02],
-  [0.22, 0.1],
-  [0.04, 0.45],
-  [0.15, 0.88],
-  [0.5, 1],
-  [0.85, 0.88],
-  [0.97, 0.5],
-  [0.85, 0.12],
-  [0.55, 0.01],
-  [0.42, 0.07],
-];
-const mirror = (points: readonly Point[]): Point[] => points.map(([x, y]) => [1 - x, y] as Point);
-
-const ALLOGRAPHS: Record<HandwritingLabel, readonly Allograph[]> = {
-  '0': [
-    { weight: 4, width: 0.72, strokes: [stroke(OVAL)] },
-    { weight: 2, width: 0.72, strokes: [stroke(mirror(OVAL))] },
-    { weight: 1.5, width: 0.5, strokes: [stroke(OVAL.slice(0, 9))] },
-    {
-      weight: 1,
-      width: 0.8,
-      strokes: [
-        stroke([
-          [0.5, 0.05],
-          [0.1, 0.3],
-          [0.1, 0.75],
-          [0.5, 0.98],
-          [0.9, 0.72],
-          [0.9, 0.25],
-          [0.55, 0.02],
-        ]),
-      ],
-    },
-    {
-      weight: 1,
-      width: 0.72,
-      strokes: [
-        stroke([
-          [0.95, 0.35],
-          [0.7, 0.02],
-          [0.3, 0.05],
-          [0.05, 0.5],
-          [0.3, 0.97],
-          [0.75, 0.95],
-          [0.97, 0.55],
-          [0.93, 0.28],
-        ]),
-      ],
-    },
-  ],
-  '1': [
-    {
-      weight: 4,
-      width: 0.12,
-      strokes: [
-        stroke([
-          [0.5, 0],
-          [0.5, 1],
-        ]),
-      ],
-    },
-    {
-      weight: 3,
-      width: 0.42,
-      strokes: [stroke([[0.05, 0.28], ...C(0.6, 0), [0.6, 1]])],
-    },
-    {
-      weight: 1,
-      width: 0.6,
-      strokes: [
-        stroke([[0.15, 0.24], ...C(0.55, 0), [0.55, 1]], '1'),
-        stroke([
-          [0.1, 1],
-          [0.92, 1],
-        ]),
-      ],
-    },
-    {
-      weight: 0.6,
-      width: 0.55,
-      strokes: [stroke([[0.15, 0.24], ...C(0.55, 0), ...C(0.55, 1), [0.1, 1], [0.95, 1]])],
-    },
-  ],
-  '2': [
-    {
-      weight: 4,
-      width: 0.72,
-      strokes: [
-        stroke([
-          [0.08, 0.26],
-          [0.35, 0.02],
-          [0.75, 0.04],
-          [0.9, 0.3],
-          [0.6, 0.62],
-          ...C(0.04, 1),
-          [0.96, 0.98],
-        ]),
-      ],
-    },
-    {
-      weight: 2,
-      width: 0.72,
-      strokes: [
-        stroke([
-          [0.1, 0.25],
-          [0.4, 0],
-          [0.82, 0.12],
-          [0.8, 0.38],
-          [0.4, 0.72],
-          [0.1, 0.95],
-          [0.28, 0.8],
-          [0.42, 0.97],
-          [0.95, 0.96],
-        ]),
-      ],
-    },
-    {
-      weight: 1.5,
-      width: 0.75,
-      strokes: [stroke([[0.08, 0.18], [0.5, 0], [0.92, 0.2], ...C(0.05, 1), [0.95, 1]])],
-    },
-  ],
-  '3': [
-    {
-      weight: 4,
-      width: 0.68,
-      strokes: [
-        stroke([
-          [0.08, 0.12],
-          [0.5, 0],
-          [0.86, 0.16],
-          [0.8, 0.38],
-          ...C(0.38, 0.48),
-          [0.86, 0.6],
-          [0.9, 0.86],
-          [0.5, 1],
-          [0.05, 0.87],
-        ]),
-      ],
-    },
-    {
-      weight: 2,
-      width: 0.68,
-      strokes: [
-        stroke([
-          [0.1, 0.1],
-          [0.5, 0],
-          [0.85, 0.18],
-          [0.6, 0.45],
-          [0.35, 0.5],
-          [0.65, 0.52],
-          [0.92, 0.75],
-          [0.6, 1],
-          [0.05, 0.85],
-        ]),
-      ],
-    },
-    {
-      weight: 1.2,
-      width: 0.68,
-      strokes: [
-        stroke([[0.08, 0], ...C(0.9, 0), ...C(0.4, 0.42), [0.85, 0.55], [0.9, 0.8], [0.5, 1], [0.06, 0.86]]),
-      ],
-    },
-    {
-      weight: 1,
-      width: 0.68,
-      strokes: [
-        stroke([
-          [0.1, 0.1],
-          [0.5, 0],
-          [0.85, 0.18],
-          [0.75, 0.4],
-          [0.38, 0.48],
-        ]),
-        stroke([
-          [0.4, 0.48],
-          [0.85, 0.6],
-          [0.9, 0.85],
-          [0.5, 1],
-          [0.05, 0.87],
-        ]),
-      ],
-    },
-  ],
-  '4': [
-    {
-      weight: 4,
-      width: 0.8,
-      strokes: [
-        stroke([[0.62, 0], ...C(0.02, 0.68), [1, 0.68]]),
-        stroke(
-          [
-            [0.7, 0.06],
-            [0.72, 1],
-          ],
-          '1',
-        ),
-      ],
-      reverseStrokes: 0.1,
-    },
-    {
-      weight: 2.5,
-      width: 0.78,
-      strokes: [
-        stroke([[0.12, 0], ...C(0.08, 0.6), [1, 0.58]]),
-        stroke(
-          [
-            [0.74, 0],
-            [0.74, 1],
-          ],
-          '1',
-        ),
-      ],
-      reverseStrokes: 0.1,
-    },
-    {
-      weight: 1.2,
-      width: 0.8,
-      strokes: [stroke([[0.68, 1], ...C(0.66, 0), ...C(0.02, 0.68), [1, 0.68]])],
-    },
-    {
-      weight: 0.8,
-      width: 0.78,
-      strokes: [stroke([[0.14, 0], ...C(0.08, 0.6), ...C(0.78, 0.6), ...C(0.78, 0.05), [0.76, 1]])],
-    },
-  ],
-  '5': [
-    {
-      weight: 4,
-      width: 0.7,
-      strokes: [
-        stroke([
-          [0.22, 0.02],
-          ...C(0.14, 0.46),
-          [0.5, 0.36],
-          [0.86, 0.5],
-          [0.9, 0.78],
-          [0.6, 0.98],
-          [0.3, 1],
-          [0.04, 0.87],
-        ]),
-        stroke(
-          [
-            [0.22, 0.02],
-            [0.95, 0],
-          ],
-          '-',
-        ),
-      ],
-      reverseStrokes: 0.2,
-    },
-    {
-      weight: 2.5,
-      width: 0.7,
-      strokes: [
-        stroke([
-          [0.92, 0],
-          ...C(0.22, 0.01),
-          ...C(0.15, 0.45),
-          [0.5, 0.36],
-          [0.86, 0.5],
-          [0.9, 0.78],
-          [0.6, 0.98],
-          [0.3, 1],
-          [0.04, 0.87],
-        ]),
-      ],
-    },
-    {
-      weight: 1.2,
-      width: 0.7,
-      strokes: [
-        stroke([[0.18, 0], ...C(0.14, 0.45), ...C(0.82, 0.45), ...C(0.86, 0.97), [0.08, 0.97]]),
-        stroke(
-          [
-            [0.18, 0],
-            [0.9, 0],
-          ],
-          '-',
-        ),
-      ],
-    },
-  ],
-  '6': [
-    {
-      weight: 4,
-      width: 0.7,
-      strokes: [
-        stroke([
-          [0.78, 0.03],
-          [0.4, 0.12],
-          [0.12, 0.45],
-          [0.08, 0.76],
-          [0.35, 1],
-          [0.75, 0.95],
-          [0.9, 0.72],
-          [0.65, 0.5],
-          [0.3, 0.52],
-          [0.1, 0.7],
-        ]),
-      ],
-    },
-    {
-      weight: 2,
-      width: 0.66,
-      strokes: [
-        stroke([
-          [0.72, 0],
-          [0.16, 0.6],
-          [0.2, 0.95],
-          [0.7, 0.98],
-          [0.86, 0.75],
-          [0.55, 0.56],
-          [0.16, 0.72],
-        ]),
-      ],
-    },
-  ],
-  '7': [
-    { weight: 4, width: 0.72, strokes: [stroke([[0.02, 0.02], ...C(0.98, 0.02), [0.34, 1]])] },
-    {
-      weight: 1.5,
-      width: 0.72,
-      strokes: [stroke([...C(0.03, 0.2), ...C(0.05, 0.02), ...C(0.98, 0.03), [0.4, 1]])],
-    },
-    {
-      weight: 1.5,
-      width: 0.72,
-      strokes: [
-        stroke([[0.02, 0.02], ...C(0.98, 0.02), [0.4, 1]]),
-        stroke(
-          [
-            [0.28, 0.52],
-            [0.84, 0.5],
-          ],
-          '-',
-        ),
-      ],
-    },
-    { weight: 1.5, width: 0.7, strokes: [stroke([[0, 0], ...C(0.95, 0.02), [0.62, 0.45], [0.46, 1]])] },
-  ],
-  '8': [
-    {
-      weight: 4,
-      width: 0.7,
-      strokes: [
-        stroke([
-          [0.86, 0.12],
-          [0.5, 0],
-          [0.13, 0.15],
-          [0.2, 0.38],
-          [0.5, 0.5],
-          [0.86, 0.68],
-          [0.86, 0.92],
-          [0.5, 1],
-          [0.14, 0.9],
-          [0.14, 0.68],
-          [0.5, 0.5],
-          [0.82, 0.3],
-          [0.8, 0.08],
-          [0.55, 0],
-        ]),
-      ],
-    },
-    {
-      weight: 1.5,
-      width: 0.7,
-      strokes: [
-        stroke([
-          [0.5, 0.48],
-          [0.85, 0.25],
-          [0.5, 0],
-          [0.15, 0.25],
-          [0.5, 0.5],
-          [0.88, 0.75],
-          [0.5, 1],
-          [0.12, 0.75],
-          [0.48, 0.5],
-        ]),
-      ],
-    },
-    {
-      weight: 1,
-      width: 0.66,
-      strokes: [
-        stroke([
-          [0.5, 0],
-          [0.18, 0.22],
-          [0.5, 0.45],
-          [0.82, 0.22],
-          [0.5, 0],
-        ]),
-        stroke([
-          [0.5, 0.45],
-          [0.1, 0.72],
-          [0.5, 1],
-          [0.9, 0.72],
-          [0.5, 0.45],
-        ]),
-      ],
-    },
-    {
-      weight: 1.5,
-      width: 0.7,
-      strokes: [
-        stroke([
-          [0.14, 0.12],
-          [0.5, 0],
-          [0.87, 0.15],
-          [0.8, 0.38],
-          [0.5, 0.5],
-          [0.14, 0.68],
-          [0.14, 0.92],
-          [0.5, 1],
-          [0.86, 0.9],
-          [0.86, 0.68],
-          [0.5, 0.5],
-          [0.18, 0.3],
-          [0.2, 0.08],
-          [0.45, 0],
-        ]),
-      ],
-    },
-  ],
-  '9': [
-    {
-      weight: 4,
-      width: 0.68,
-      strokes: [
-        stroke([
-          [0.88, 0.18],
-          [0.5, 0],
-          [0.12, 0.16],
-          [0.14, 0.4],
-          [0.5, 0.5],
-          [0.88, 0.34],
-          ...C(0.9, 0.1),
-          [0.88, 0.5],
-          [0.84, 1],
-        ]),
-      ],
-    },
-    {
-      weight: 2,
-      width: 0.68,
-      strokes: [
-        stroke([
-          [0.86, 0.15],
-          [0.5, 0],
-          [0.12, 0.18],
-          [0.2, 0.45],
-          [0.6, 0.45],
-          [0.88, 0.2],
-          [0.86, 0.7],
-          [0.6, 1],
-          [0.28, 0.94],
-        ]),
-      ],
-    },
-    {
-      weight: 1,
-      width: 0.68,
-      strokes: [
-        stroke([
-          [0.88, 0.2],
-          [0.5, 0],
-          [0.12, 0.2],
-          [0.5, 0.48],
-          [0.9, 0.22],
-        ]),
-        stroke(
-          [
-            [0.9, 0.05],
-            [0.86, 1],
-          ],
-          '1',
-        ),
-      ],
-    },
-    {
-      weight: 1.2,
-      width: 0.68,
-      strokes: [
-        stroke([
-          [0.55, 0.5],
-          [0.14, 0.36],
-          [0.2, 0.06],
-          [0.6, 0],
-          [0.88, 0.2],
-          [0.86, 0.6],
-          [0.82, 1],
-        ]),
-      ],
-    },
-  ],
-  '.': [],
-  '-': [],
+/** How a family held out of training is measured: the writers and devices of the training profile, with the
+ * broader stroke habits. */
+export const HELD_OUT_PROFILE: GeneratorProfile = {
+  ...TRAINING_PROFILE,
+  name: 'held-out',
+  strokeReverseChance: 0.1,
+  strokeOrderChance: 0.2,
+  broadMarks: true,
 };
 
 /** One writer: a style kept for all characters of a number. */
@@ -644,6 +155,7 @@ export interface WriterStyle {
   readonly speedPxPerMs: number;
   readonly preferences: Readonly<Record<string, readonly number[]>>;
   readonly profile: GeneratorProfile;
+  readonly family: InkFamily;
 }
 
 export class InkRandom {
@@ -677,13 +189,25 @@ export class InkRandom {
   }
 }
 
-export function randomWriter(random: InkRandom, profile: GeneratorProfile): WriterStyle {
+export function randomWriter(random: InkRandom, profile: GeneratorProfile, family: InkFamily): WriterStyle {
   const preferences: Record<string, number[]> = {};
-  for (const [label, allographs] of Object.entries(ALLOGRAPHS)) {
+  for (const [label, allographs] of Object.entries(family.allographs)) {
     // A writer has habits: each allograph's base weight times a random preference.
     preferences[label] = allographs.map(
       (allograph) => allograph.weight * (profile.allographMixing + random.between(0, 1) ** 2 * 4),
     );
+  }
+  if (family.oneSourcePerWriter) {
+    // One hand: the writer's own font for nearly every digit.
+    const sources = [
+      ...new Set(Object.values(family.allographs).flatMap((list) => list.map((a) => a.source))),
+    ];
+    const own = sources[random.int(sources.length)];
+    for (const [label, allographs] of Object.entries(family.allographs)) {
+      preferences[label] = allographs.map((allograph, index) =>
+        allograph.source === own ? 40 : preferences[label]![index]!,
+      );
+    }
   }
   return {
     slant: random.uniform(profile.slant),
@@ -697,6 +221,7 @@ export function randomWriter(random: InkRandom, profile: GeneratorProfile): Writ
     speedPxPerMs: random.uniform(profile.speedPxPerMs),
     preferences,
     profile,
+    family,
   };
 }
 
@@ -879,6 +404,90 @@ interface Glyph {
   ): { strokes: TimedStrokePoint[][]; alone: (HandwritingLabel | undefined)[]; endMs: number };
 }
 
+/** A point as the generator first drew it: a tap, or a dab of a few points rolled in place. */
+function legacyPoint(height: number, baseline: number, style: WriterStyle, random: InkRandom): Glyph {
+  const label = '.';
+  const size = random.chance(0.6) ? 0 : random.between(1, Math.max(1.5, height * 0.06));
+  const y = baseline - height * random.between(-0.06, 0.12);
+  return {
+    label,
+    width: Math.max(size, 1),
+    draw(left, startMs) {
+      let points: TimedStrokePoint[];
+      if (size === 0) {
+        points = [TimedStrokePoint.at(left, y, Math.floor(startMs))];
+      } else {
+        // A small dab: the finger rolls a little or draws a tiny circle.
+        const count = 2 + random.int(5);
+        points = [];
+        const phase = random.between(0, 2 * Math.PI);
+        for (let index = 0; index < count; index++) {
+          const a = phase + (index / count) * 2 * Math.PI;
+          points.push(
+            TimedStrokePoint.at(
+              left + size / 2 + (Math.cos(a) * size) / 2,
+              y + (Math.sin(a) * size) / 2,
+              Math.floor(startMs + index * style.sampleIntervalMs),
+            ),
+          );
+        }
+      }
+      const stroke = completeTap(points);
+      return { strokes: [stroke], alone: ['.'], endMs: stroke[stroke.length - 1]!.timestampMs };
+    },
+  };
+}
+/** A point as the family writes it: a tap, a dab rolled in place, a small circle or a short stroke. */
+function drawnPoint(height: number, baseline: number, style: WriterStyle, random: InkRandom): Glyph {
+  const habits = style.family.marks.dot;
+  const kind = random.pick(['tap', 'dab', 'circle', 'dash'] as const, [
+    habits.tap,
+    habits.dab,
+    habits.circle,
+    habits.dash,
+  ]);
+  const y = baseline - height * random.between(-0.06, 0.14);
+  const size =
+    kind === 'tap'
+      ? 0
+      : kind === 'dab'
+        ? random.between(1, Math.max(1.5, height * 0.07))
+        : kind === 'circle'
+          ? height * random.between(0.05, 0.17)
+          : height * random.between(0.04, 0.15);
+  return {
+    label: '.',
+    width: Math.max(size, 1),
+    draw(left, startMs) {
+      let points: TimedStrokePoint[];
+      if (kind === 'tap') points = [TimedStrokePoint.at(left, y, Math.floor(startMs))];
+      else if (kind === 'dash') {
+        // A short stroke, mostly down and to the left or right.
+        const angle = random.between(0.6, 2.5) + (random.chance(0.2) ? Math.PI : 0);
+        const path: Point[] = [
+          [left + size / 2 - (Math.cos(angle) * size) / 2, y - (Math.sin(angle) * size) / 2],
+          [left + size / 2 + (Math.cos(angle) * size) / 2, y + (Math.sin(angle) * size) / 2],
+        ];
+        points = samplePath(path, startMs, style, random);
+      } else {
+        // A dab or a small circle, round once or a little more, either way round.
+        const turns = kind === 'circle' ? random.between(0.85, 1.3) : random.between(0.3, 1);
+        const direction = random.chance(0.7) ? -1 : 1;
+        const phase = random.between(0, 2 * Math.PI);
+        const steps = Math.max(3, Math.ceil(size * 3.2 * turns));
+        const path: Point[] = [];
+        for (let index = 0; index <= steps; index++) {
+          const a = phase + direction * (index / steps) * turns * 2 * Math.PI;
+          path.push([left + size / 2 + (Math.cos(a) * size) / 2, y + (Math.sin(a) * size) / 2]);
+        }
+        points = samplePath(path, startMs, style, random);
+      }
+      const stroke = completeTap(points);
+      return { strokes: [stroke], alone: ['.'], endMs: stroke[stroke.length - 1]!.timestampMs };
+    },
+  };
+}
+
 /** Prepares one character for a line whose digits have the given height and baseline. */
 function makeGlyph(
   label: HandwritingLabel,
@@ -889,40 +498,14 @@ function makeGlyph(
 ): Glyph {
   const profile = style.profile;
   if (label === '.') {
-    const size = random.chance(0.6) ? 0 : random.between(1, Math.max(1.5, height * 0.06));
-    const y = baseline - height * random.between(-0.06, 0.12);
-    return {
-      label,
-      width: Math.max(size, 1),
-      draw(left, startMs) {
-        let points: TimedStrokePoint[];
-        if (size === 0) {
-          points = [TimedStrokePoint.at(left, y, Math.floor(startMs))];
-        } else {
-          // A small dab: the finger rolls a little or draws a tiny circle.
-          const count = 2 + random.int(5);
-          points = [];
-          const phase = random.between(0, 2 * Math.PI);
-          for (let index = 0; index < count; index++) {
-            const a = phase + (index / count) * 2 * Math.PI;
-            points.push(
-              TimedStrokePoint.at(
-                left + size / 2 + (Math.cos(a) * size) / 2,
-                y + (Math.sin(a) * size) / 2,
-                Math.floor(startMs + index * style.sampleIntervalMs),
-              ),
-            );
-          }
-        }
-        const stroke = completeTap(points);
-        return { strokes: [stroke], alone: ['.'], endMs: stroke[stroke.length - 1]!.timestampMs };
-      },
-    };
+    if (style.family.marks.legacy) return legacyPoint(height, baseline, style, random);
+    return drawnPoint(height, baseline, style, random);
   }
   if (label === '-') {
-    const length = height * random.between(0.28, 0.75);
+    const broad = profile.broadMarks === true;
+    const length = height * (broad ? random.between(0.2, 0.9) : random.between(0.28, 0.75));
     const y = baseline - height * random.between(0.3, 0.65);
-    const tilt = random.between(-0.12, 0.12);
+    const tilt = broad ? random.between(-0.28, 0.28) : random.between(-0.12, 0.12);
     const bow = random.between(-0.06, 0.06) * length;
     const backwards = random.chance(0.12);
     return {
@@ -940,17 +523,26 @@ function makeGlyph(
       },
     };
   }
-  const allographs = ALLOGRAPHS[label];
+  const allographs = style.family.allographs[label];
   const allograph = random.pick(allographs, style.preferences[label]!);
   const charHeight = height * random.between(0.9, 1.1);
   const top = baseline - charHeight + height * random.between(-0.04, 0.04);
   const width = charHeight * allograph.width * style.aspect + Math.abs(style.slant) * charHeight * 0.5;
-  const reverse = allograph.reverseStrokes !== undefined && random.chance(allograph.reverseStrokes);
+  const reverse =
+    (allograph.reverseStrokes !== undefined && random.chance(allograph.reverseStrokes)) ||
+    (allograph.strokes.length > 1 &&
+      (profile.strokeOrderChance ?? 0) > 0 &&
+      random.chance(profile.strokeOrderChance!));
+  const flipChance = profile.strokeReverseChance ?? 0;
+  const flips = allograph.strokes.map(() => flipChance > 0 && random.chance(flipChance));
   return {
     label,
     width: Math.max(width, 2),
     draw(left, startMs) {
-      const templates = reverse ? [...allograph.strokes].reverse() : allograph.strokes;
+      const drawn = allograph.strokes.map((template, index) =>
+        flips[index] ? { ...template, points: [...template.points].reverse() } : template,
+      );
+      const templates = reverse ? drawn.reverse() : drawn;
       const strokes: TimedStrokePoint[][] = [];
       const alone: (HandwritingLabel | undefined)[] = [];
       let time = startMs;
@@ -999,9 +591,10 @@ export function generateInk(
   text: string,
   random: InkRandom,
   profile: GeneratorProfile,
+  family: InkFamily,
   writer?: WriterStyle,
 ): GeneratedInk {
-  const style = writer ?? randomWriter(random, profile);
+  const style = writer ?? randomWriter(random, profile, family);
   const labels = [...text] as HandwritingLabel[];
   const padWidth = Math.round(random.uniform(profile.padWidth));
   const padHeight = Math.round(random.uniform(profile.padHeight));

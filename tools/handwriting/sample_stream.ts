@@ -2,6 +2,7 @@
 
 import { SeededRandom } from '@vuruvi/app/foundation/random';
 import { HANDWRITING_INPUT_SIZE } from '@vuruvi/app/handwriting/handwriting_model_format';
+import type { InkFamily } from './allograph';
 import {
   type GeneratorProfile,
   generateInk,
@@ -16,6 +17,14 @@ export interface Sample {
   readonly label: number;
 }
 
+/** One kind of ink in the training mixture: a family written by the writers of a profile, drawn `weight` times as
+ * often as a source of weight 1. */
+export interface InkSource {
+  readonly family: InkFamily;
+  readonly profile: GeneratorProfile;
+  readonly weight: number;
+}
+
 /** Groups that are parts of two characters are kept at this rate, so that they stay a minority. */
 const NO_LABEL_KEEP = 0.5;
 
@@ -25,10 +34,14 @@ export class SampleStream {
 
   constructor(
     seed: number,
-    private readonly profile: GeneratorProfile,
+    private readonly sources: readonly InkSource[],
   ) {
+    if (sources.length === 0) throw new RangeError('a sample stream needs at least one ink source');
     this.random = new InkRandom(new SeededRandom(seed));
+    this.weights = sources.map((source) => source.weight);
   }
+
+  private readonly weights: number[];
 
   next(): Sample {
     while (this.queue.length === 0) this.fill();
@@ -37,7 +50,9 @@ export class SampleStream {
 
   private fill(): void {
     const text = this.random.chance(0.25) ? randomNumberText(this.random) : randomTrainingText(this.random);
-    const ink = generateInk(text, this.random, this.profile);
+    // Every line is written by one writer of one family, the sources taking turns at random by weight.
+    const { family, profile } = this.random.pick(this.sources, this.weights);
+    const ink = generateInk(text, this.random, profile, family);
     for (const group of candidateGroups(ink)) {
       if (group.label === NO_LABEL && !this.random.chance(NO_LABEL_KEEP)) continue;
       this.queue.push({ features: groupFeatures(group, ink), label: group.label });

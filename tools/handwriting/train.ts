@@ -1,7 +1,9 @@
 // Trains the handwriting classifier from generated ink and writes the model file the app ships.
-//   npm run train:handwriting [-- --steps N --hidden N --seed N --workers N --out FILE]
-// The same seed and settings give the same file (the worker count is part of the settings: each worker
-// draws its own seeded stream of samples, and the gradients are summed in a fixed order).
+//   npm run train:handwriting [-- --steps N --hidden N --seed N --workers N --out FILE --hold-out FAMILY]
+// With --hold-out the model learns from every family of stroke shapes but that one, which measures how it reads
+// hands it has never seen (leave_one_family_out.ts runs that for every family).
+// The same seed and settings give the same file, whatever the worker count: every batch is split into a fixed
+// number of shards, each a seeded stream of samples, and their gradients are summed in shard order.
 
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -16,18 +18,20 @@ import {
   handwritingModelByteLength,
 } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { evaluateModel, formatReport } from './evaluate';
-import { InkRandom, TRAINING_PROFILE } from './ink_generator';
+import { trainingFamilies, trainingSources } from './ink_families';
+import { InkRandom } from './ink_generator';
 import { modelWeights, parameterLayout } from './network';
 import { SampleStream, streamSeed } from './sample_stream';
 import type { WorkerCommand, WorkerSetup } from './train_worker';
 
 const { values } = parseArgs({
   options: {
-    steps: { type: 'string', default: '16000' },
+    steps: { type: 'string', default: '20000' },
     hidden: { type: 'string', default: '128' },
     seed: { type: 'string', default: '20260419' },
-    workers: { type: 'string', default: '8' },
-    batch: { type: 'string', default: '256' },
+    workers: { type: 'string', default: '6' },
+    shards: { type: 'string', default: '12' },
+    batch: { type: 'string', default: '252' },
     'learning-rate': { type: 'string', default: '0.002' },
     out: {
       type: 'string',
@@ -35,23 +39,32 @@ const { values } = parseArgs({
     },
     report: { type: 'string', default: new URL('./training_report.json', import.meta.url).pathname },
     'eval-numbers': { type: 'string', default: '1500' },
+    'eval-samples-per-label': { type: 'string', default: '500' },
+    'statistics-samples': { type: 'string', default: '40000' },
+    'hold-out': { type: 'string' },
   },
 });
+const holdOut = values['hold-out'];
+const families = trainingFamilies(holdOut);
+console.log(`learning from ${families.map((family) => family.name).join(', ')}`);
 const steps = Number(values.steps);
 const hidden = Number(values.hidden);
 const seed = Number(values.seed);
-const workers = Number(values.workers);
+const shardCount = Number(values.shards);
+const workers = Math.min(Number(values.workers), shardCount);
 const batch = Number(values.batch);
 const peakLearningRate = Number(values['learning-rate']);
 if (
-  ![steps, hidden, seed, workers, batch].every((n) => Number.isInteger(n) && n > 0) ||
-  batch % workers !== 0
+  ![steps, hidden, seed, workers, shardCount, batch].every((n) => Number.isInteger(n) && n > 0) ||
+  batch % shardCount !== 0
 ) {
   throw new Error(
-    'steps, hidden, seed, workers and batch must be positive integers, batch a multiple of workers',
+    'steps, hidden, seed, workers, shards and batch must be positive integers, batch a multiple of shards',
   );
 }
-const STATISTICS_SAMPLES = 40_000;
+const STATISTICS_SAMPLES = Number(values['statistics-samples']);
+if (!(Number.isInteger(STATISTICS_SAMPLES) && STATISTICS_SAMPLES > 0))
+  throw new Error('statistics-samples must be a positive integer');
 /** Added to each feature's variance before the square root: a feature that never varies (a corner cell)
  * gets a scale of 0.1 instead of zero, and a rare one cannot blow up the network's input. */
 const SCALE_FLOOR_VARIANCE = 0.01;
@@ -59,7 +72,7 @@ const started = performance.now();
 const elapsed = () => `${((performance.now() - started) / 1000).toFixed(0)} s`;
 
 // 1. Standardisation from a sample of the training distribution.
-const statistics = new SampleStream(streamSeed(seed, 1), TRAINING_PROFILE);
+const statistics = new SampleStream(streamSeed(seed, 1), trainingSources(holdOut));
 const sum = new Float64Array(HANDWRITING_INPUT_SIZE);
 const sumSquares = new Float64Array(HANDWRITING_INPUT_SIZE);
 for (let n = 0; n < STATISTICS_SAMPLES; n++) {
@@ -84,7 +97,7 @@ const layout = parameterLayout(hidden);
 const P = layout.total;
 const shared = (length: number) => new Float32Array(new SharedArrayBuffer(4 * length));
 const parameters = shared(P);
-const gradients = shared(P * workers);
+const gradients = shared(P * shardCount);
 const moment1 = shared(P);
 const moment2 = shared(P);
 const init = new InkRandom(new SeededRandom(streamSeed(seed, 2)));
@@ -94,7 +107,7 @@ for (let i = layout.outputWeights; i < layout.outputBias; i++)
   parameters[i] = init.gaussian() * Math.sqrt(1 / hidden);
 
 // 3. Validation samples, drawn from a stream no worker uses.
-const validationStream = new SampleStream(streamSeed(seed, 3), TRAINING_PROFILE);
+const validationStream = new SampleStream(streamSeed(seed, 3), trainingSources(holdOut));
 const validation = Array.from({ length: 3000 }, () => validationStream.next()).filter(
   (sample) => sample.label >= 0,
 );
@@ -113,11 +126,15 @@ const pool = Array.from({ length: workers }, (_, workerId) => {
     seed,
     workerId,
     workers,
+    shards: Array.from({ length: shardCount }, (_, shard) => shard).filter(
+      (shard) => shard % workers === workerId,
+    ),
+    shardCount,
     hidden,
-    samplesPerStep: batch / workers,
+    samplesPerShard: batch / shardCount,
     labelSmoothing: 0.02,
     weightDecay: 1e-4,
-    profile: 'training',
+    holdOut,
     parameters: parameters.buffer as SharedArrayBuffer,
     gradients: gradients.buffer as SharedArrayBuffer,
     moment1: moment1.buffer as SharedArrayBuffer,
@@ -186,8 +203,9 @@ await mkdir(dirname(values.out), { recursive: true });
 await writeFile(values.out, bytes);
 console.log(`wrote ${values.out}: ${bytes.length} bytes, trained in ${trainingSeconds.toFixed(0)} s`);
 const report = await evaluateModel(bytes, seed + 1, {
-  samplesPerLabel: 500,
+  samplesPerLabel: Number(values['eval-samples-per-label']),
   numbers: Number(values['eval-numbers']),
+  heldOut: holdOut,
 });
 console.log(formatReport(report));
 await writeFile(
@@ -198,10 +216,12 @@ await writeFile(
         steps,
         hidden,
         seed,
-        workers,
+        shards: shardCount,
         batch,
         peakLearningRate,
         statisticsSamples: STATISTICS_SAMPLES,
+        families: families.map((family) => family.name),
+        heldOut: holdOut ?? null,
       },
       fileBytes: bytes.length,
       trainingSeconds: Math.round(trainingSeconds),

@@ -1,9 +1,11 @@
-// One training worker: computes the gradient of its share of every batch, then applies the optimiser to its
-// share of the parameters. Everything it touches lives in shared memory laid out by the main thread.
+// One training worker: computes the gradients of its shards of every batch, then applies the optimiser to its
+// share of the parameters. Everything it touches lives in shared memory laid out by the main thread. A shard is
+// a seeded stream of samples with its own gradient slot, and the slots are summed in shard order, so the result
+// does not depend on how many workers share the shards.
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { HANDWRITING_OUTPUT_SIZE } from '@vuruvi/app/handwriting/handwriting_model_format';
-import { SHIFTED_PROFILE, TRAINING_PROFILE } from './ink_generator';
+import { trainingSources } from './ink_families';
 import { GradientWorkspace, parameterLayout } from './network';
 import { SampleStream, standardise, streamSeed } from './sample_stream';
 
@@ -11,11 +13,15 @@ export interface WorkerSetup {
   readonly seed: number;
   readonly workerId: number;
   readonly workers: number;
+  /** The shards this worker draws, out of `shardCount`. */
+  readonly shards: readonly number[];
+  readonly shardCount: number;
   readonly hidden: number;
-  readonly samplesPerStep: number;
+  readonly samplesPerShard: number;
   readonly labelSmoothing: number;
   readonly weightDecay: number;
-  readonly profile: 'training' | 'shifted';
+  /** The family left out of training, if any. */
+  readonly holdOut: string | undefined;
   readonly parameters: SharedArrayBuffer;
   readonly gradients: SharedArrayBuffer;
   readonly moment1: SharedArrayBuffer;
@@ -33,15 +39,12 @@ const layout = parameterLayout(setup.hidden);
 const P = layout.total;
 const parameters = new Float32Array(setup.parameters);
 const allGradients = new Float32Array(setup.gradients);
-const myGradient = allGradients.subarray(setup.workerId * P, (setup.workerId + 1) * P);
 const moment1 = new Float32Array(setup.moment1);
 const moment2 = new Float32Array(setup.moment2);
 const mean = new Float32Array(setup.featureMean);
 const scale = new Float32Array(setup.featureScale);
-const stream = new SampleStream(
-  streamSeed(setup.seed, 1000 + setup.workerId),
-  setup.profile === 'shifted' ? SHIFTED_PROFILE : TRAINING_PROFILE,
-);
+const sources = trainingSources(setup.holdOut);
+const streams = setup.shards.map((shard) => new SampleStream(streamSeed(setup.seed, 1000 + shard), sources));
 const workspace = new GradientWorkspace(layout);
 const gradient = new Float64Array(P);
 const target = new Float64Array(HANDWRITING_OUTPUT_SIZE);
@@ -51,9 +54,18 @@ const beta1 = 0.9;
 const beta2 = 0.999;
 
 function computeGradient(): { loss: number; count: number } {
+  let loss = 0;
+  setup.shards.forEach((shard, index) => {
+    loss += shardGradient(streams[index]!);
+    allGradients.subarray(shard * P, (shard + 1) * P).set(gradient);
+  });
+  return { loss, count: setup.samplesPerShard * setup.shards.length };
+}
+
+function shardGradient(stream: SampleStream): number {
   gradient.fill(0);
   let loss = 0;
-  for (let n = 0; n < setup.samplesPerStep; n++) {
+  for (let n = 0; n < setup.samplesPerShard; n++) {
     const sample = stream.next();
     const x = standardise(sample.features, mean, scale);
     if (sample.label < 0) target.fill(1 / HANDWRITING_OUTPUT_SIZE);
@@ -63,8 +75,7 @@ function computeGradient(): { loss: number; count: number } {
     }
     loss += workspace.accumulate(parameters, x, target, gradient);
   }
-  myGradient.set(gradient);
-  return { loss, count: setup.samplesPerStep };
+  return loss;
 }
 
 function update(learningRate: number, step: number, batch: number): void {
@@ -73,7 +84,7 @@ function update(learningRate: number, step: number, batch: number): void {
   const decay = learningRate * setup.weightDecay;
   for (let p = sliceStart; p < sliceEnd; p++) {
     let g = 0;
-    for (let w = 0; w < setup.workers; w++) g += allGradients[w * P + p]!;
+    for (let shard = 0; shard < setup.shardCount; shard++) g += allGradients[shard * P + p]!;
     g /= batch;
     const m = beta1 * moment1[p]! + (1 - beta1) * g;
     const v = beta2 * moment2[p]! + (1 - beta2) * g * g;

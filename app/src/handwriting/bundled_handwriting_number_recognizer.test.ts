@@ -237,8 +237,12 @@ describe('_chooseReading', () => {
   it.each([
     ['the best reading when it is a number', beams(['12', 0.8], ['17', 0.05]), '12'],
     ['the next reading when the best is 1-2', beams(['1-2', 0.5], ['12', 0.3]), '12'],
-    ['a reading exactly a fifth as likely as the best', beams(['1.2.3', 0.5], ['123', 0.1]), '123'],
-    ['nothing for a reading far less likely than the best', beams(['5-', 0.8], ['5', 0.1]), undefined],
+    ['a reading far less likely than the best', beams(['5-', 0.8], ['5', 0.01]), '5'],
+    [
+      'the first number after several rejected readings',
+      beams(['1.2.3', 0.5], ['--1', 0.2], ['123', 0.1]),
+      '123',
+    ],
     ['nothing for a lone point', beams(['.', 0.6], ['1', 0.3], ['0', 0.1]), undefined],
     ['nothing for a lone minus', beams(['-', 0.5], ['1', 0.4], ['7', 0.1]), undefined],
     ['nothing for marks only', beams(['-.', 0.5], ['12', 0.4]), undefined],

@@ -150,10 +150,6 @@ const BEAM_WIDTH = 20;
 const LABELS_PER_CHARACTER = 3;
 const LOGGED_BEAMS = 5;
 
-/** A reading is answered in the player's name only while it is at least this fraction as likely as the best
- * reading of the ink; below that the ink is taken as unreadable and the player writes again. */
-export const MIN_RELATIVE_READING_SCORE = 0.2;
-
 /** Whether two strokes that are neighbours from left to right may be one character: their boxes overlap or
  * are at most 12 % of their combined height apart (at least 6 pixels). */
 export function _canBelongToSameCharacter(
@@ -204,16 +200,13 @@ export function _recognizeSegmentations(
 /** The answer for the final beams (best first), or undefined.
  *
  * When the best reading holds no digit at all (a lone point or minus sign, or only such marks), nothing was
- * written that could be a number. Otherwise the first reading that normalises to a number is the answer, but
- * only while its score is at least `MIN_RELATIVE_READING_SCORE` of the best; a far less likely reading is
- * never submitted in the player's name. Scores that are not positive numbers give no answer. */
+ * written that could be a number. Otherwise the first reading that normalises to a number is the answer, however
+ * far below the best it scores. Scores that are not positive numbers give no answer. */
 export function _chooseReading(beams: readonly _Beam[]): string | undefined {
   const best = beams[0];
   // A best score that is not above zero (NaN from a damaged model) says nothing was read.
   if (best === undefined || !(best.score > 0) || !/[0-9]/.test(best.text)) return undefined;
-  const floor = best.score * MIN_RELATIVE_READING_SCORE;
   for (const beam of beams) {
-    if (!(beam.score >= floor)) return undefined;
     const answer = NumericInkCandidate.normalize(beam.text);
     if (answer !== undefined) return answer;
   }

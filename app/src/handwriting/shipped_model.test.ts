@@ -73,6 +73,122 @@ describe('reading hand-drawn numbers with the shipped model', () => {
   });
 });
 
+describe('reading the ways people write their digits with the shipped model', () => {
+  type Unit = readonly (readonly [number, number])[];
+  /** Strokes drawn in a box `height` pixels high and `width` × `height` wide at (`left`, 30), as a finger
+   * would trace them; times follow each other. */
+  const drawn = (paths: readonly Unit[], width: number, left = 130, height = 80, startMs = 0) => {
+    let time = startMs;
+    return paths.map((path) => {
+      const stroke = tracePath(
+        path.map(([u, v]) => [left + u * width * height, 30 + v * height] as const),
+        time,
+      );
+      time = stroke[stroke.length - 1]!.timestampMs + 250;
+      return stroke;
+    });
+  };
+  const circle = (cx: number, cy: number, r: number, from = -Math.PI / 2): [number, number][] =>
+    Array.from({ length: 17 }, (_, k) => {
+      const a = from - (k / 16) * 2 * Math.PI;
+      return [cx + r * Math.cos(a), cy + r * Math.sin(a)];
+    });
+
+  it.each<[string, string, readonly Unit[], number]>([
+    [
+      'a 1 with a flag and a foot',
+      '1',
+      [
+        [
+          [0.1, 0.25],
+          [0.55, 0],
+          [0.55, 1],
+        ],
+        [
+          [0.1, 1],
+          [0.95, 1],
+        ],
+      ],
+      0.55,
+    ],
+    [
+      'a 9 with a straight stem',
+      '9',
+      [
+        [
+          [0.9, 0.15],
+          [0.5, 0],
+          [0.1, 0.15],
+          [0.12, 0.4],
+          [0.5, 0.5],
+          [0.88, 0.35],
+          [0.9, 0.05],
+          [0.88, 1],
+        ],
+      ],
+      0.62,
+    ],
+    [
+      'a 7 with a bar',
+      '7',
+      [
+        [
+          [0, 0],
+          [1, 0],
+          [0.35, 1],
+        ],
+        [
+          [0.2, 0.5],
+          [0.8, 0.5],
+        ],
+      ],
+      0.7,
+    ],
+    [
+      'an open 4',
+      '4',
+      [
+        [
+          [0.15, 0],
+          [0.05, 0.6],
+          [0.95, 0.6],
+        ],
+        [
+          [0.7, 0.2],
+          [0.7, 1],
+        ],
+      ],
+      0.75,
+    ],
+    [
+      'a 6 with a straight stem',
+      '6',
+      [
+        [
+          [0.75, 0],
+          [0.15, 0.62],
+          [0.12, 0.9],
+          [0.45, 1],
+          [0.85, 0.82],
+          [0.7, 0.58],
+          [0.35, 0.58],
+          [0.13, 0.75],
+        ],
+      ],
+      0.6,
+    ],
+  ])('reads %s', async (_name, expected, paths, width) => {
+    expect(await recognizer.recognizeNumber(drawn(paths, width), PAD)).toBe(expected);
+  });
+
+  it('reads 0.5 with the point drawn as a small circle', async () => {
+    const zero = writeText('0', { left: 40, height: 80, top: 30 });
+    const point = [tracePath(circle(112, 104, 3.5), 2000, 1)];
+    const five = writeText('5', { left: 135, height: 80, top: 30, startMs: 4000 });
+    expect(await recognizer.recognizeNumber([...zero, ...point, ...five], PAD)).toBe('0.5');
+  });
+});
+
 describe('ink the pad can produce never makes recognition throw', () => {
   const random = new SeededRandom(7);
   const scribble = (count: number, pointsEach: number, spread: number) =>

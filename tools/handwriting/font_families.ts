@@ -1,0 +1,60 @@
+// Families of stroke shapes taken from fonts (stroke_sources.json, made by extract_stroke_sources.ts): each font
+// is one hand, and a writer of such a family keeps to one font for all the digits of a number.
+
+import { readFileSync } from 'node:fs';
+import type { HandwritingLabel } from '@vuruvi/app/handwriting/handwriting_model_format';
+import type { Allograph, InkFamily, MarkHabits, Point } from './allograph';
+
+interface StoredSource {
+  readonly family: string;
+  readonly name: string;
+  readonly glyphs: Record<string, { readonly width: number; readonly strokes: number[][][] }>;
+}
+
+const DESCRIPTIONS: Record<string, { description: string; marks: MarkHabits }> = {
+  plotter: {
+    description: 'single-stroke plotter and engraving fonts, and thick ones thinned to their centre line',
+    marks: { dot: { tap: 0.45, dab: 0.15, circle: 0.15, dash: 0.25 } },
+  },
+  'font hands A': {
+    description: 'handwriting fonts of one project, thinned to their centre line',
+    marks: { dot: { tap: 0.35, dab: 0.25, circle: 0.3, dash: 0.1 } },
+  },
+  'font hands B': {
+    description: 'handwriting fonts of other hands, thinned to their centre line',
+    marks: { dot: { tap: 0.4, dab: 0.2, circle: 0.2, dash: 0.2 } },
+  },
+};
+
+function loadFamilies(): InkFamily[] {
+  const { sources } = JSON.parse(readFileSync(new URL('./stroke_sources.json', import.meta.url), 'utf8')) as {
+    sources: StoredSource[];
+  };
+  const families = new Map<string, Record<string, Allograph[]>>();
+  sources.forEach((source, index) => {
+    let allographs = families.get(source.family);
+    if (allographs === undefined) {
+      allographs = { '.': [], '-': [] };
+      families.set(source.family, allographs);
+    }
+    for (const [label, glyph] of Object.entries(source.glyphs)) {
+      allographs[label] ??= [];
+      allographs[label].push({
+        weight: 1,
+        width: Math.max(0.08, glyph.width),
+        source: index,
+        strokes: glyph.strokes.map((points) => ({ points: points.map(([x, y]) => [x, y] as Point) })),
+        reverseStrokes: glyph.strokes.length > 1 ? 0.25 : undefined,
+      });
+    }
+  });
+  return [...families].map(([name, allographs]) => ({
+    name,
+    description: DESCRIPTIONS[name]?.description ?? name,
+    marks: DESCRIPTIONS[name]?.marks ?? { dot: { tap: 0.5, dab: 0.2, circle: 0.15, dash: 0.15 } },
+    allographs: allographs as Record<HandwritingLabel, Allograph[]>,
+    oneSourcePerWriter: true,
+  }));
+}
+
+export const FONT_FAMILIES: readonly InkFamily[] = loadFamilies();

@@ -1,0 +1,171 @@
+import { readFileSync } from 'node:fs';
+import { SeededRandom } from '@vuruvi/app/foundation/random';
+import { _Bounds } from '@vuruvi/app/handwriting/handwriting_features';
+import { HANDWRITING_LABELS } from '@vuruvi/app/handwriting/handwriting_model_format';
+import { describe, expect, it } from 'vitest';
+import { INK_FAMILIES, inkFamily, trainingFamilies, trainingSources } from './ink_families';
+import { BROAD_PROFILE, generateInk, HELD_OUT_PROFILE, InkRandom, randomWriter } from './ink_generator';
+import { type HeldOutFigures, heldOutFigures, worstFamily } from './leave_one_family_out';
+
+const DIGITS = HANDWRITING_LABELS.filter((label) => label !== '.' && label !== '-');
+
+describe('the families of stroke shapes', () => {
+  it('have distinct names and write every digit', () => {
+    expect(new Set(INK_FAMILIES.map((family) => family.name)).size).toBe(INK_FAMILIES.length);
+    for (const family of INK_FAMILIES) {
+      for (const digit of DIGITS)
+        expect(family.allographs[digit].length, `${family.name} ${digit}`).toBeGreaterThan(0);
+    }
+  });
+
+  it('hold only characters the recogniser can read: one or two strokes of two points or more, in the unit box', () => {
+    for (const family of INK_FAMILIES) {
+      for (const digit of DIGITS) {
+        for (const allograph of family.allographs[digit]) {
+          expect(allograph.strokes.length).toBeGreaterThanOrEqual(1);
+          expect(allograph.strokes.length).toBeLessThanOrEqual(2);
+          expect(allograph.width).toBeGreaterThan(0);
+          for (const stroke of allograph.strokes) {
+            expect(stroke.points.length).toBeGreaterThanOrEqual(2);
+            for (const [x, y] of stroke.points) {
+              expect(x).toBeGreaterThanOrEqual(-0.05);
+              expect(x).toBeLessThanOrEqual(1.05);
+              expect(y).toBeGreaterThanOrEqual(-0.05);
+              expect(y).toBeLessThanOrEqual(1.05);
+            }
+          }
+        }
+      }
+    }
+  });
+
+  it('name every font they take strokes from, with its package, in the README', () => {
+    const readme = readFileSync(new URL('./README.md', import.meta.url), 'utf8');
+    const { sources } = JSON.parse(
+      readFileSync(new URL('./stroke_sources.json', import.meta.url), 'utf8'),
+    ) as {
+      sources: { name: string; package: string }[];
+    };
+    expect(sources.length).toBeGreaterThan(0);
+    for (const source of sources) {
+      expect(readme).toContain(source.name);
+      expect(readme).toContain(`\`${source.package}\``);
+    }
+  });
+});
+
+describe('trainingFamilies', () => {
+  it('leaves out exactly the held-out family', () => {
+    const names = trainingFamilies('print').map((family) => family.name);
+    expect(names).not.toContain('print');
+    expect(names).toHaveLength(INK_FAMILIES.length - 1);
+    expect(trainingFamilies(undefined)).toHaveLength(INK_FAMILIES.length);
+  });
+
+  it('mix the generator family through its first profile in only while it is trained on', () => {
+    const all = trainingSources(undefined);
+    expect(all.map((source) => `${source.family.name}/${source.profile.name}`)).toContain(
+      'generator/training',
+    );
+    const without = trainingSources('generator');
+    expect(without.some((source) => source.family.name === 'generator')).toBe(false);
+    expect(without).toHaveLength(INK_FAMILIES.length - 1);
+  });
+
+  it('refuses a family that does not exist, so that a typo cannot train on everything', () => {
+    expect(() => trainingFamilies('prnit')).toThrow(/no ink family prnit/);
+    expect(() => inkFamily('')).toThrow(RangeError);
+  });
+});
+
+describe('generated ink of every family', () => {
+  it('writes points much smaller than digits and minus signs as one stroke', () => {
+    const random = new InkRandom(new SeededRandom(11));
+    for (const family of INK_FAMILIES) {
+      for (let n = 0; n < 40; n++) {
+        const ink = generateInk('8.-', random, BROAD_PROFILE, family);
+        const [digit, point, minus] = ink.characters;
+        const digitBox = _Bounds.fromStrokes(digit!.strokes);
+        const pointBox = _Bounds.fromStrokes(point!.strokes);
+        expect(point!.strokes).toHaveLength(1);
+        expect(minus!.strokes).toHaveLength(1);
+        expect(Math.max(pointBox.width, pointBox.height)).toBeLessThan(digitBox.height * 0.3);
+      }
+    }
+  });
+
+  it('keeps a font writer to one font for all the digits of a number', () => {
+    const random = new InkRandom(new SeededRandom(3));
+    for (const family of INK_FAMILIES.filter((candidate) => candidate.oneSourcePerWriter)) {
+      for (let n = 0; n < 20; n++) {
+        const writer = randomWriter(random, HELD_OUT_PROFILE, family);
+        const favourites = new Set(
+          DIGITS.map((digit) => {
+            const weights = writer.preferences[digit]!;
+            const total = weights.reduce((sum, w) => sum + w, 0);
+            const best = weights.indexOf(Math.max(...weights));
+            // The own font carries most of the weight of every digit.
+            expect(weights[best]! / total).toBeGreaterThan(0.5);
+            return family.allographs[digit][best]!.source;
+          }),
+        );
+        expect(favourites.size).toBe(1);
+      }
+    }
+  });
+
+  it('draws the same ink from the same seed', () => {
+    const draw = () =>
+      generateInk('-40.5', new InkRandom(new SeededRandom(99)), BROAD_PROFILE, inkFamily('plotter'));
+    expect(JSON.stringify(draw())).toBe(JSON.stringify(draw()));
+  });
+});
+
+describe('leave-one-family-out figures', () => {
+  const report = {
+    heldOut: 'print',
+    characters: [
+      { family: 'generator', profile: 'training', perLabel: {}, overall: 0.99, samplesPerLabel: 1 },
+      { family: 'print', profile: 'held-out', perLabel: {}, overall: 0.93, samplesPerLabel: 1 },
+    ],
+    numbers: [
+      {
+        family: 'generator',
+        profile: 'training',
+        numbers: 1,
+        correct: 0.98,
+        noResult: 0,
+        wrong: 0.02,
+        byLength: {},
+        loneMarkNoResult: 1,
+        examplesWrong: [],
+      },
+      {
+        family: 'print',
+        profile: 'held-out',
+        numbers: 1,
+        correct: 0.81,
+        noResult: 0,
+        wrong: 0.19,
+        byLength: {},
+        loneMarkNoResult: 1,
+        examplesWrong: [],
+      },
+    ],
+  };
+
+  it('take the held-out family from a training report', () => {
+    expect(heldOutFigures(report)).toEqual({ family: 'print', characters: 0.93, numbers: 0.81 });
+    expect(() => heldOutFigures({ ...report, heldOut: undefined })).toThrow(/no held-out family/);
+  });
+
+  it('name the family with the fewest whole numbers exact as the worst, characters breaking ties', () => {
+    const figures: HeldOutFigures[] = [
+      { family: 'a', characters: 0.97, numbers: 0.9 },
+      { family: 'b', characters: 0.99, numbers: 0.85 },
+      { family: 'c', characters: 0.95, numbers: 0.85 },
+    ];
+    expect(worstFamily(figures)?.family).toBe('c');
+    expect(worstFamily([])).toBeUndefined();
+  });
+});
