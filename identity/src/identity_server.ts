@@ -1,12 +1,23 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
+import { type Clock, systemClock } from '@vuruvi/storage/clock';
+import {
+  addRequestGuard,
+  type ErrorShape,
+  errorHandlers,
+  type FrameworkFailure,
+  STRICT_AJV,
+  serviceLogger,
+} from '@vuruvi/storage/error_handling';
 import {
   ConnectionGuard,
   clientErrorHandler,
   httpServerOptions,
   refuseConnectRequests,
 } from '@vuruvi/storage/http_guard';
+import { IdentityTokenVerifier } from '@vuruvi/storage/identity_tokens';
+import { PasswordHasher } from '@vuruvi/storage/secret_hash';
 import Fastify, {
   type FastifyInstance,
   type FastifyReply,
@@ -14,11 +25,10 @@ import Fastify, {
   type FastifyServerOptions,
 } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
-import { createIdentityTokenVerifier } from './access_token_verifier';
 import { AccountService, type SignedIn } from './account_service';
 import { type IdentityConfig, identityConfig } from './config';
 import { DeletionNotifier, type NoticeRetry } from './deletion_notices';
-import { IDENTITY_ERRORS, IdentityError, type IdentityErrorCode } from './errors';
+import { IDENTITY_ERRORS, IdentityError } from './errors';
 import { FileOutboxMailSender, type MailSender, SmtpMailSender } from './mail_sender';
 import {
   ERROR_MESSAGES,
@@ -27,7 +37,6 @@ import {
   localize,
   VERIFICATION_PAGE,
 } from './messages';
-import { PasswordHasher } from './passwords';
 import { loadSigningKey } from './signing_key';
 import { migrateToLatest, openDatabase } from './storage/database';
 import { IDENTITY_MIGRATION_SET } from './storage/identity_migrations';
@@ -37,7 +46,7 @@ import { type IdentityDatabase, IdentityRepository } from './storage/identity_re
 export interface IdentityServerOverrides {
   readonly mail?: MailSender;
   readonly passwords?: PasswordHasher;
-  readonly now?: () => Date;
+  readonly now?: Clock;
   /** Where log lines go instead of standard output. */
   readonly logStream?: { write(line: string): void };
   /** How deletion notices are retried (tests shorten it). */
@@ -122,34 +131,46 @@ function errorBody(error: IdentityError, language: IdentityLanguage) {
 }
 
 /** Fastify's own request failures, as the identity service's codes. */
-function fromFrameworkError(error: { code?: string; statusCode?: number }): IdentityError | undefined {
-  const known: Record<string, IdentityErrorCode> = {
-    FST_ERR_BAD_URL: 'MALFORMED_REQUEST',
-    FST_ERR_CTP_BODY_TOO_LARGE: 'PAYLOAD_TOO_LARGE',
-    FST_ERR_CTP_INVALID_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',
-    FST_ERR_CTP_EMPTY_JSON_BODY: 'INVALID_JSON',
-    FST_ERR_CTP_INVALID_JSON_BODY: 'INVALID_JSON',
-  };
-  const code = error.code ? known[error.code] : undefined;
-  if (code) return new IdentityError(code);
-  if (error instanceof SyntaxError) return new IdentityError('INVALID_JSON');
-  if (error.statusCode === 413) return new IdentityError('PAYLOAD_TOO_LARGE');
-  if (error.statusCode === 415) return new IdentityError('UNSUPPORTED_MEDIA_TYPE');
-  if (error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500) {
-    return new IdentityError('INVALID_REQUEST', { params: { field: 'body' }, extra: { field: 'body' } });
+function fromFrameworkFailure(failure: FrameworkFailure): IdentityError {
+  switch (failure.kind) {
+    case 'validation':
+      return invalidField(failure.field);
+    case 'bad_url':
+      return new IdentityError('MALFORMED_REQUEST');
+    case 'body_too_large':
+      return new IdentityError('PAYLOAD_TOO_LARGE');
+    case 'unsupported_media_type':
+      return new IdentityError('UNSUPPORTED_MEDIA_TYPE');
+    case 'invalid_json':
+      return new IdentityError('INVALID_JSON');
+    case 'client_error':
+      return invalidField('body');
   }
-  return undefined;
 }
+
+/** Every refusal as {"code", "message"} in the caller's language, with the code's status. */
+const IDENTITY_ERROR_SHAPE: ErrorShape<IdentityError, FastifyRequest, FastifyReply> = {
+  own: (error) => (error instanceof IdentityError ? error : undefined),
+  fromFramework: fromFrameworkFailure,
+  internal: () => new IdentityError('INTERNAL_ERROR'),
+  codeOf: (error) => error.code,
+  send(reply, request, error) {
+    const language = languageOf(request);
+    for (const [name, value] of Object.entries(error.options.headers ?? {})) reply.header(name, value);
+    return reply
+      .status(error.statusCode)
+      .header('content-language', language)
+      .header('vary', 'Accept-Language')
+      .send(errorBody(error, language));
+  },
+};
+const IDENTITY_ERROR_HANDLERS = errorHandlers(IDENTITY_ERROR_SHAPE);
 
 const CLIENT_ERROR_CODES = {
   request_timeout: 'REQUEST_TIMEOUT',
   headers_too_large: 'HEADERS_TOO_LARGE',
   bad_request: 'MALFORMED_REQUEST',
 } as const;
-
-const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
-// The Android app shell serves the app from these origins.
-const APP_SHELL_ORIGINS = ['https://localhost', 'http://localhost', 'capacitor://localhost'];
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -178,22 +199,7 @@ export function buildIdentityServer(
         : config.trustProxy === false
           ? false
           : [...config.trustProxy],
-    // Request lines are logged without their query: verification links carry a secret there.
-    logger:
-      config.logLevel === false
-        ? false
-        : {
-            level: config.logLevel,
-            ...(overrides.logStream ? { stream: overrides.logStream } : {}),
-            serializers: {
-              req: (request: { id: string; method: string; url: string }) => ({
-                id: request.id,
-                method: request.method,
-                path: request.url.split('?')[0],
-              }),
-              res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
-            },
-          },
+    logger: serviceLogger(config.logLevel, overrides.logStream),
     ...httpServerOptions(config.http),
     // Requests the HTTP parser cannot read, or that run out of time, get the one error form too.
     clientErrorHandler: clientErrorHandler((kind) => {
@@ -201,79 +207,34 @@ export function buildIdentityServer(
       return { status: IDENTITY_ERRORS[code], body: errorBody(new IdentityError(code), 'en') };
     }),
     // Failures before routing (a URL whose percent escapes do not decode) get it as well.
-    frameworkErrors: (error, request, reply) => {
-      const identityError = fromFrameworkError(error) ?? new IdentityError('INTERNAL_ERROR');
-      return (reply as FastifyReply)
-        .status(identityError.statusCode)
-        .send(errorBody(identityError, languageOf(request)));
-    },
+    frameworkErrors: IDENTITY_ERROR_HANDLERS.frameworkErrors,
+    // Types are checked as sent: a number is not an e-mail address.
+    ajv: STRICT_AJV,
   };
   const app = Fastify({ ...options, return503OnClosing: false });
-  const now = overrides.now ?? (() => new Date());
+  const now = overrides.now ?? systemClock;
   const connections = new ConnectionGuard(app.server, config.http.maxConnectionsPerAddress);
   refuseConnectRequests(app.server, {
     status: IDENTITY_ERRORS.NOT_FOUND,
     body: errorBody(new IdentityError('NOT_FOUND'), 'en'),
   });
 
-  // One address holding more connections than it may is told so on each of them, then closed. A
-  // preflight must name its origin and method; one that does not is refused in the one form.
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
+  // One address holding more connections than it may is told so on each of them, then closed.
+  addRequestGuard(app, connections, {
+    closing: () => new IdentityError('SERVICE_UNAVAILABLE'),
+    overLimit: () => new IdentityError('TOO_MANY_CONNECTIONS'),
+    badPreflight: () => new IdentityError('MALFORMED_REQUEST'),
   });
-  app.addHook('onRequest', async (request, reply) => {
-    // A request that comes while the service closes is refused in the one error form.
-    if (closing) {
-      reply.header('connection', 'close');
-      throw new IdentityError('SERVICE_UNAVAILABLE');
-    }
-    if (connections.isOverLimit(request.raw.socket)) {
-      reply.header('connection', 'close');
-      throw new IdentityError('TOO_MANY_CONNECTIONS');
-    }
-    if (
-      request.method === 'OPTIONS' &&
-      (!request.headers.origin || !request.headers['access-control-request-method'])
-    ) {
-      throw new IdentityError('MALFORMED_REQUEST');
-    }
-  });
-
-  app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
-    const language = languageOf(request);
-    let identityError = error instanceof IdentityError ? error : fromFrameworkError(error);
-    if (!identityError) {
-      request.log.error(
-        { err: { name: error.name, message: error.message, stack: error.stack } },
-        'request failed',
-      );
-      identityError = new IdentityError('INTERNAL_ERROR');
-    }
-    for (const [name, value] of Object.entries(identityError.options.headers ?? {}))
-      reply.header(name, value);
-    return reply
-      .status(identityError.statusCode)
-      .header('content-language', language)
-      .header('vary', 'Accept-Language')
-      .send(errorBody(identityError, language));
-  });
+  app.setErrorHandler(IDENTITY_ERROR_HANDLERS.errorHandler);
 
   app.setNotFoundHandler((request, reply) => {
     const language = languageOf(request);
     return reply.status(404).send(errorBody(new IdentityError('NOT_FOUND'), language));
   });
 
-  const allowedOrigins = config.corsOrigins;
   app.register(cors, {
     strictPreflight: false,
-    origin: (origin, callback) => {
-      if (!origin) return callback(null, true);
-      const allowed = allowedOrigins
-        ? allowedOrigins.includes(origin)
-        : LOOPBACK_ORIGIN.test(origin) || APP_SHELL_ORIGINS.includes(origin);
-      callback(null, allowed);
-    },
+    origin: [...config.corsOrigins],
     methods: ['GET', 'POST', 'DELETE'],
     allowedHeaders: ['Accept', 'Accept-Language', 'Authorization', 'Content-Type'],
     maxAge: 600,
@@ -322,12 +283,11 @@ export function buildIdentityServer(
       repository,
       passwords,
       signingKey,
-      verifyAccessToken: createIdentityTokenVerifier({
+      verifyAccessToken: new IdentityTokenVerifier({
         issuer: config.issuer,
         audience: config.audience,
         jwks,
         now,
-        clockToleranceSeconds: 0,
       }),
       mail,
       now,
@@ -342,7 +302,7 @@ export function buildIdentityServer(
     // Expired tokens are of no use to anyone; drop them now and then.
     const sweep = setInterval(() => {
       repository
-        .deleteExpired(now())
+        .deleteExpired(new Date(now()))
         .catch((error: Error) => api.log.warn({ err: error.name }, 'token sweep failed'));
     }, 3600_000);
     sweep.unref();
@@ -366,7 +326,7 @@ export function buildIdentityServer(
       const password = requiredText(body, 'password', { nonEmpty: true });
       optionalText(body, 'app_code');
       const signedIn = await service.login({ email, password, address: request.ip });
-      return sessionBody(signedIn, now().getTime());
+      return sessionBody(signedIn, now());
     });
 
     api.post('/api/v1/auth/register', async (request, reply) => {
@@ -384,14 +344,14 @@ export function buildIdentityServer(
         language: languageOf(request),
         address: request.ip,
       });
-      return reply.status(201).send(sessionBody(signedIn, now().getTime()));
+      return reply.status(201).send(sessionBody(signedIn, now()));
     });
 
     api.post('/api/v1/auth/refresh', async (request) => {
       const body = bodyObject(request.body);
       const refreshToken = requiredText(body, 'refresh_token', { nonEmpty: true, max: 512 });
       optionalText(body, 'app_code');
-      return sessionBody(await service.refresh(refreshToken), now().getTime());
+      return sessionBody(await service.refresh(refreshToken), now());
     });
 
     api.post('/api/v1/auth/logout', async (request, reply) => {

@@ -270,8 +270,8 @@ describe.skipIf(!POSTGRES_STATUS.run)('family revocation racing a rotation on Po
       databaseSchema: target.databaseSchema,
     });
     const rotation = new pg.Client({
-      connectionString: TEST_POSTGRES_URL,
-      options: `-c search_path=${target.databaseSchema}`,
+      connectionString: target.databaseUrl,
+      ...(target.databaseSchema ? { options: `-c search_path=${target.databaseSchema}` } : {}),
     });
     try {
       await migrateToLatest(database, IDENTITY_MIGRATION_SET);

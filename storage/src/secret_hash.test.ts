@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SCRYPT_PARAMETERS, PasswordHasher } from './passwords';
+import { DEFAULT_SCRYPT_PARAMETERS, PasswordHasher } from './secret_hash';
 
 const fast = new PasswordHasher({ logN: 10, r: 8, p: 1 });
 
