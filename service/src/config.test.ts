@@ -78,7 +78,6 @@ describe('loadConfig', () => {
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['ACCESS_TOKEN_TTL_SECONDS', '5'],
-    ['SECRET_HASH_COST', '5000'],
     ['LOG_LEVEL', 'loud'],
     ['DATABASE_SCHEMA', 'game; drop table accounts'],
   ])('refuses %s=%s at start-up', (key, value) => {

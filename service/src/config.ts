@@ -16,7 +16,6 @@ import { type AllowedOrigin, DEFAULT_ALLOWED_ORIGINS } from '@vuruvi/storage/ori
  * | `DATABASE_URL` | (none) | a PostgreSQL URL; when set, it is used instead of SQLite |
  * | `DATABASE_SCHEMA` | (none) | PostgreSQL schema to use (search path), for sharing one database |
  * | `ACCESS_TOKEN_TTL_SECONDS` | 3600 | lifetime of a device-account access token |
- * | `SECRET_HASH_COST` | 4096 | scrypt cost (N) of stored account secrets; a power of two (the secrets are 256 random bits, so the cost only has to make a stolen table useless, not slow down guessing) |
  * | `IDENTITY_JWKS_URL` | (none) | where the identity service publishes its public keys; without it identity tokens are refused |
  * | `IDENTITY_ISSUER` | vuruvi-identity | required "iss" of identity tokens |
  * | `IDENTITY_AUDIENCE` | vuruvi-game | required "aud" of identity tokens |
@@ -41,7 +40,6 @@ export interface ServiceConfig {
   readonly databaseUrl: string | undefined;
   readonly databaseSchema: string | undefined;
   readonly accessTokenTtlSeconds: number;
-  readonly secretHashCost: number;
   readonly identityJwksUrl: string | undefined;
   readonly identityIssuer: string;
   readonly identityAudience: string;
@@ -62,10 +60,6 @@ export { ConfigError };
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServiceConfig {
   const read = new EnvReader(env);
   const dataDir = read.text('DATA_DIR') ?? join(read.text('VURUVI_DATA_DIR') ?? '.data', 'service');
-  const secretHashCost = read.integer('SECRET_HASH_COST', 4096, 1024, 1 << 20);
-  if ((secretHashCost & (secretHashCost - 1)) !== 0) {
-    throw new ConfigError(`SECRET_HASH_COST must be a power of two, got ${secretHashCost}`);
-  }
   const origins = read.list('CORS_ORIGINS');
   return {
     host: read.text('HOST') ?? '127.0.0.1',
@@ -74,7 +68,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     databaseUrl: read.text('DATABASE_URL'),
     databaseSchema: read.schemaName('DATABASE_SCHEMA'),
     accessTokenTtlSeconds: read.integer('ACCESS_TOKEN_TTL_SECONDS', 3600, 60, 30 * 24 * 3600),
-    secretHashCost,
     identityJwksUrl: read.text('IDENTITY_JWKS_URL'),
     identityIssuer: read.text('IDENTITY_ISSUER') ?? 'vuruvi-identity',
     identityAudience: read.text('IDENTITY_AUDIENCE') ?? 'vuruvi-game',

@@ -190,7 +190,6 @@ export async function buildServer(
     );
     const accounts = new AccountService(accountRepository, {
       accessTokenTtlMs: config.accessTokenTtlSeconds * 1000,
-      secretHashCost: config.secretHashCost,
       now,
       onConsentChanged: (account) => push.enforceControls(account),
       afterErasure: () => database.checkpoint(),
