@@ -3,12 +3,12 @@ import type { Clock } from '@vuruvi/storage/clock';
 import type { IdentityTokenVerifier } from '@vuruvi/storage/identity_tokens';
 import type { PasswordHasher } from '@vuruvi/storage/secret_hash';
 import type { IdentityConfig } from './config';
+import { type AccountRecord, EmailTakenError, type IdentityRepository } from './db/identity_repository';
 import { IdentityError } from './errors';
 import type { MailSender } from './mail_sender';
 import { type IdentityLanguage, languageOfTag, localize, VERIFICATION_MAIL } from './messages';
 import { clientAddressKey, RateLimiter } from './rate_limiter';
 import type { SigningKey } from './signing_key';
-import { type AccountRecord, EmailTakenError, type IdentityRepository } from './storage/identity_repository';
 import { hashOpaqueToken, issueAccessToken, newOpaqueToken } from './tokens';
 
 export const DELETE_CONFIRMATION_TEXT = 'DELETE MY ACCOUNT';

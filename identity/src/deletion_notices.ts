@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Clock } from '@vuruvi/storage/clock';
 import { ACCOUNT_DELETED_EVENT, IDENTITY_NOTICE_TYPE } from '@vuruvi/storage/identity_tokens';
 import { SignJWT } from 'jose';
+import type { IdentityRepository } from './db/identity_repository';
 import type { SigningKey } from './signing_key';
-import type { IdentityRepository } from './storage/identity_repository';
 
 // A deleted identity account may still be bound to a device account on the game service. The
 // deletion queues a notice in the same transaction; this sends it, signed with the service's own

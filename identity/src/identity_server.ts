@@ -2,14 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
 import { type Clock, systemClock } from '@vuruvi/storage/clock';
-import {
-  addRequestGuard,
-  type ErrorShape,
-  errorHandlers,
-  type FrameworkFailure,
-  STRICT_AJV,
-  serviceLogger,
-} from '@vuruvi/storage/error_handling';
+import { addRequestGuard, errorHandlers, STRICT_AJV, serviceLogger } from '@vuruvi/storage/error_handling';
 import {
   ConnectionGuard,
   clientErrorHandler,
@@ -18,29 +11,21 @@ import {
 } from '@vuruvi/storage/http_guard';
 import { IdentityTokenVerifier } from '@vuruvi/storage/identity_tokens';
 import { PasswordHasher } from '@vuruvi/storage/secret_hash';
-import Fastify, {
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-  type FastifyServerOptions,
-} from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
-import { AccountService, type SignedIn } from './account_service';
+import { accountRoutes } from './account_routes';
+import { AccountService } from './account_service';
 import { type IdentityConfig, identityConfig } from './config';
+import { migrateToLatest, openDatabase } from './db/database';
+import { type IdentityDatabase, IdentityRepository } from './db/identity_repository';
+import { IDENTITY_MIGRATION_SET } from './db/migrations';
 import { DeletionNotifier, type NoticeRetry } from './deletion_notices';
 import { IDENTITY_ERRORS, IdentityError } from './errors';
+import { errorBody, IDENTITY_ERROR_SHAPE, type IdentityContext, languageOf, type RouteModule } from './http';
+import { keyRoutes } from './key_routes';
 import { FileOutboxMailSender, type MailSender, SmtpMailSender } from './mail_sender';
-import {
-  ERROR_MESSAGES,
-  type IdentityLanguage,
-  languageFromAcceptLanguage,
-  localize,
-  VERIFICATION_PAGE,
-} from './messages';
+import { sessionRoutes } from './session_routes';
 import { loadSigningKey } from './signing_key';
-import { migrateToLatest, openDatabase } from './storage/database';
-import { IDENTITY_MIGRATION_SET } from './storage/identity_migrations';
-import { type IdentityDatabase, IdentityRepository } from './storage/identity_repository';
 
 /** Parts that tests (or an embedding process) may supply instead of the configured ones. */
 export interface IdentityServerOverrides {
@@ -60,126 +45,16 @@ declare module 'fastify' {
   }
 }
 
-type Body = Record<string, unknown>;
-
-function bodyObject(body: unknown): Body {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new IdentityError('INVALID_REQUEST', { params: { field: 'body' }, extra: { field: 'body' } });
-  }
-  return body as Body;
-}
-
-function invalidField(field: string): IdentityError {
-  return new IdentityError('INVALID_REQUEST', { params: { field }, extra: { field } });
-}
-
-/**
- * A text field that must be present; `nonEmpty` also refuses "" (blanks count as text). No field may
- * hold a NUL character: PostgreSQL cannot store one, and no e-mail address, name or token has one.
- */
-function requiredText(body: Body, field: string, options: { nonEmpty?: boolean; max?: number } = {}): string {
-  const value = body[field];
-  if (typeof value !== 'string' || value.includes('\u0000')) throw invalidField(field);
-  if (options.nonEmpty && value === '') throw invalidField(field);
-  if (value.length > (options.max ?? 4096)) throw invalidField(field);
-  return value;
-}
-
-function optionalText(body: Body, field: string, max = 256): string | undefined {
-  const value = body[field];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string' || value.length > max || value.includes('\u0000')) throw invalidField(field);
-  return value;
-}
-
-function bearerOf(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return undefined;
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-  return match?.[1];
-}
-
-function sessionBody(signedIn: SignedIn, nowMs: number) {
-  return {
-    access_token: signedIn.accessToken,
-    token_type: 'Bearer',
-    expires_at: signedIn.accessTokenExpiresAt.toISOString(),
-    expires_in: Math.max(0, Math.round((signedIn.accessTokenExpiresAt.getTime() - nowMs) / 1000)),
-    refresh_token: signedIn.refreshToken,
-    refresh_expires_at: signedIn.refreshTokenExpiresAt.toISOString(),
-    user: {
-      id: signedIn.account.id,
-      email: signedIn.account.email,
-      display_name: signedIn.account.displayName,
-      email_verified: signedIn.account.emailVerifiedAt !== undefined,
-    },
-  };
-}
-
-function languageOf(request: FastifyRequest): IdentityLanguage {
-  const header = request.headers['accept-language'];
-  return languageFromAcceptLanguage(typeof header === 'string' ? header : undefined);
-}
-
-function errorBody(error: IdentityError, language: IdentityLanguage) {
-  const texts = ERROR_MESSAGES[error.code];
-  return {
-    code: error.code,
-    message: localize(texts, language, error.options.params),
-    ...error.options.extra,
-  };
-}
-
-/** Fastify's own request failures, as the identity service's codes. */
-function fromFrameworkFailure(failure: FrameworkFailure): IdentityError {
-  switch (failure.kind) {
-    case 'validation':
-      return invalidField(failure.field);
-    case 'bad_url':
-      return new IdentityError('MALFORMED_REQUEST');
-    case 'body_too_large':
-      return new IdentityError('PAYLOAD_TOO_LARGE');
-    case 'unsupported_media_type':
-      return new IdentityError('UNSUPPORTED_MEDIA_TYPE');
-    case 'invalid_json':
-      return new IdentityError('INVALID_JSON');
-    case 'client_error':
-      return invalidField('body');
-  }
-}
-
-/** Every refusal as {"code", "message"} in the caller's language, with the code's status. */
-const IDENTITY_ERROR_SHAPE: ErrorShape<IdentityError, FastifyRequest, FastifyReply> = {
-  own: (error) => (error instanceof IdentityError ? error : undefined),
-  fromFramework: fromFrameworkFailure,
-  internal: () => new IdentityError('INTERNAL_ERROR'),
-  codeOf: (error) => error.code,
-  send(reply, request, error) {
-    const language = languageOf(request);
-    for (const [name, value] of Object.entries(error.options.headers ?? {})) reply.header(name, value);
-    return reply
-      .status(error.statusCode)
-      .header('content-language', language)
-      .header('vary', 'Accept-Language')
-      .send(errorBody(error, language));
-  },
-};
 const IDENTITY_ERROR_HANDLERS = errorHandlers(IDENTITY_ERROR_SHAPE);
+
+/** The route modules of the identity service, registered in this order. */
+export const ROUTE_MODULES: readonly RouteModule[] = [keyRoutes, sessionRoutes, accountRoutes];
 
 const CLIENT_ERROR_CODES = {
   request_timeout: 'REQUEST_TIMEOUT',
   headers_too_large: 'HEADERS_TOO_LARGE',
   bad_request: 'MALFORMED_REQUEST',
 } as const;
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
-function verificationPage(language: IdentityLanguage, text: string, productName: string): string {
-  const title = escapeHtml(localize(VERIFICATION_PAGE.title, language, { product: productName }));
-  return `<!doctype html><html lang="${language}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>${title}</title></head><body style="font-family:system-ui,sans-serif;max-width:32rem;margin:3rem auto;padding:0 1rem;line-height:1.5"><h1 style="font-size:1.4rem">${title}</h1><p>${escapeHtml(text)}</p></body></html>`;
-}
 
 /**
  * The identity service as a Fastify instance. Storage, keys and the dummy password hash are prepared
@@ -313,94 +188,8 @@ export function buildIdentityServer(
       reply.header('cache-control', 'no-store');
     });
 
-    api.get('/.well-known/jwks.json', async (_request, reply) => {
-      reply.header('cache-control', 'public, max-age=300');
-      return jwks;
-    });
-
-    api.get('/health', async () => ({ status: 'ok' }));
-
-    api.post('/api/v1/auth/login', async (request) => {
-      const body = bodyObject(request.body);
-      const email = requiredText(body, 'email', { nonEmpty: true, max: 1024 });
-      const password = requiredText(body, 'password', { nonEmpty: true });
-      optionalText(body, 'app_code');
-      const signedIn = await service.login({ email, password, address: request.ip });
-      return sessionBody(signedIn, now());
-    });
-
-    api.post('/api/v1/auth/register', async (request, reply) => {
-      const body = bodyObject(request.body);
-      const email = requiredText(body, 'email', { nonEmpty: true, max: 1024 });
-      const password = requiredText(body, 'password', { nonEmpty: true });
-      const displayName = requiredText(body, 'display_name', { max: 1024 });
-      optionalText(body, 'app_code');
-      const locale = optionalText(body, 'locale', 64);
-      const signedIn = await service.register({
-        email,
-        password,
-        displayName,
-        locale,
-        language: languageOf(request),
-        address: request.ip,
-      });
-      return reply.status(201).send(sessionBody(signedIn, now()));
-    });
-
-    api.post('/api/v1/auth/refresh', async (request) => {
-      const body = bodyObject(request.body);
-      const refreshToken = requiredText(body, 'refresh_token', { nonEmpty: true, max: 512 });
-      optionalText(body, 'app_code');
-      return sessionBody(await service.refresh(refreshToken), now());
-    });
-
-    api.post('/api/v1/auth/logout', async (request, reply) => {
-      const body = bodyObject(request.body);
-      const refreshToken = requiredText(body, 'refresh_token', { max: 512 });
-      optionalText(body, 'app_code');
-      if (refreshToken !== '') await service.logout(refreshToken);
-      return reply.status(204).send();
-    });
-
-    api.delete('/api/v1/me', async (request, reply) => {
-      const bearer = bearerOf(request);
-      // The bearer is checked before the body, so that a caller without one learns nothing else.
-      if (!bearer) throw new IdentityError('INVALID_ACCESS_TOKEN');
-      const body = bodyObject(request.body);
-      const confirmText = requiredText(body, 'confirm_text', { max: 256 });
-      const password = requiredText(body, 'password', { nonEmpty: true });
-      await service.deleteAccount({ bearer, confirmText, password, address: request.ip });
-      return reply.status(204).send();
-    });
-
-    api.get('/api/v1/auth/verify-email', async (request, reply) => {
-      const token = (request.query as Record<string, unknown>).token;
-      try {
-        if (typeof token !== 'string' || token === '' || token.length > 512) {
-          throw new IdentityError('INVALID_VERIFICATION_TOKEN');
-        }
-        const language = await service.verifyEmail(token);
-        const text = localize(VERIFICATION_PAGE.confirmed, language, { product: config.productName });
-        return reply
-          .type('text/html; charset=utf-8')
-          .send(verificationPage(language, text, config.productName));
-      } catch (error) {
-        if (!(error instanceof IdentityError)) throw error;
-        const language = languageOf(request);
-        const text = localize(ERROR_MESSAGES[error.code], language, error.options.params);
-        return reply
-          .status(error.statusCode)
-          .type('text/html; charset=utf-8')
-          .send(verificationPage(language, text, config.productName));
-      }
-    });
-
-    api.post('/api/v1/auth/verify-email', async (request) => {
-      const body = bodyObject(request.body);
-      const token = requiredText(body, 'token', { nonEmpty: true, max: 512 });
-      await service.verifyEmail(token);
-      return { verified: true };
-    });
+    const context: IdentityContext = { config, accounts: service, jwks, now };
+    for (const module of ROUTE_MODULES) await module(api, context);
   });
 
   return app;

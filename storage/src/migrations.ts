@@ -11,6 +11,11 @@ export interface MigrationSet {
   readonly table: string;
   /** A table in which an earlier build's migrator recorded the same migrations (name, timestamp). */
   readonly adoptFrom?: string;
+  /**
+   * Names under which earlier builds recorded some of these migrations (the current name → the
+   * earlier one). Such records are taken over under the current name, so nothing is applied twice.
+   */
+  readonly earlierNames?: Readonly<Record<string, string>>;
 }
 
 // Migrations work on the database before it has the application's tables.
@@ -61,6 +66,7 @@ export async function migrateToLatest(
   const anyDb = db as AnyDb;
   await ensureRecordTable(anyDb, table);
   await adoptEarlierRecords(anyDb, kind, set);
+  await renameEarlierRecords(anyDb, kind, set);
   const applied: string[] = [];
   for (const [name, migration] of Object.entries(set.migrations).sort(([a], [b]) => (a < b ? -1 : 1))) {
     const done = await anyDb.transaction().execute(async (trx) => {
@@ -81,7 +87,11 @@ async function adoptEarlierRecords(db: AnyDb, kind: DatabaseKind, set: Migration
   if (!set.adoptFrom || !(await listTables(db, kind)).includes(set.adoptFrom)) return;
   if ((await appliedNames(db, set.table)).length > 0) return;
   const earlier = await db.selectFrom(set.adoptFrom).select(['name', 'timestamp']).execute();
-  const known = earlier.filter((row) => Object.hasOwn(set.migrations, String(row.name)));
+  const known = earlier.filter(
+    (row) =>
+      Object.hasOwn(set.migrations, String(row.name)) ||
+      Object.values(set.earlierNames ?? {}).includes(String(row.name)),
+  );
   if (known.length === 0) return;
   await db
     .insertInto(set.table)
@@ -93,6 +103,24 @@ async function adoptEarlierRecords(db: AnyDb, kind: DatabaseKind, set: Migration
     )
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
+}
+
+// Records kept under a migration's earlier name are renamed, in one transaction under the lock, so
+// that a concurrent start sees either the earlier or the current names, never both.
+async function renameEarlierRecords(db: AnyDb, kind: DatabaseKind, set: MigrationSet): Promise<void> {
+  const renames = Object.entries(set.earlierNames ?? {});
+  if (renames.length === 0) return;
+  const recorded = await appliedNames(db, set.table);
+  if (!renames.some(([, earlier]) => recorded.includes(earlier))) return;
+  await db.transaction().execute(async (trx) => {
+    await lock(trx, kind, set.table);
+    const names = await appliedNames(trx, set.table);
+    for (const [current, earlier] of renames) {
+      if (!names.includes(earlier)) continue;
+      if (names.includes(current)) await trx.deleteFrom(set.table).where('name', '=', earlier).execute();
+      else await trx.updateTable(set.table).set({ name: current }).where('name', '=', earlier).execute();
+    }
+  });
 }
 
 /** Undoes the newest applied migration; gives its name, or undefined when none is applied. */

@@ -2,14 +2,14 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrateToLatest, type OpenedDatabase, openDatabase } from '../../src/storage/database';
-import { IDENTITY_MIGRATION_SET } from '../../src/storage/identity_migrations';
+import { migrateToLatest, type OpenedDatabase, openDatabase } from '../../src/db/database';
 import {
   EmailTakenError,
   type IdentityDatabase,
   IdentityRepository,
   type RefreshTokenRecord,
-} from '../../src/storage/identity_repository';
+} from '../../src/db/identity_repository';
+import { IDENTITY_MIGRATION_SET } from '../../src/db/migrations';
 import {
   POSTGRES_STATUS,
   postgresTarget,

@@ -2,8 +2,8 @@ import { join } from 'node:path';
 import { listAppliedMigrations, listTables, type MigrationSet } from '@vuruvi/storage/migrations';
 import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { migrateToLatest, openDatabase } from '../../src/storage/database';
-import { IDENTITY_MIGRATION_SET } from '../../src/storage/identity_migrations';
+import { migrateToLatest, openDatabase } from '../../src/db/database';
+import { IDENTITY_MIGRATION_SET } from '../../src/db/migrations';
 import { STORAGE_TARGETS } from '../support/test_databases';
 
 // A neighbour with a table of its own, standing in for the game service on the same database.
