@@ -64,9 +64,14 @@ export async function migrateToLatest(
 ): Promise<string[]> {
   const table = recordTable(set);
   const anyDb = db as AnyDb;
-  await ensureRecordTable(anyDb, table);
-  await adoptEarlierRecords(anyDb, kind, set);
-  await renameEarlierRecords(anyDb, kind, set);
+  // Under the lock: "create table if not exists" is no guard against a concurrent start on
+  // PostgreSQL (both create, one fails on the catalogue's unique type name).
+  await anyDb.transaction().execute(async (trx) => {
+    await lock(trx, kind, table);
+    await ensureRecordTable(trx, table);
+    await adoptEarlierRecords(trx, kind, set);
+    await renameEarlierRecords(trx, set);
+  });
   const applied: string[] = [];
   for (const [name, migration] of Object.entries(set.migrations).sort(([a], [b]) => (a < b ? -1 : 1))) {
     const done = await anyDb.transaction().execute(async (trx) => {
@@ -105,22 +110,17 @@ async function adoptEarlierRecords(db: AnyDb, kind: DatabaseKind, set: Migration
     .execute();
 }
 
-// Records kept under a migration's earlier name are renamed, in one transaction under the lock, so
-// that a concurrent start sees either the earlier or the current names, never both.
-async function renameEarlierRecords(db: AnyDb, kind: DatabaseKind, set: MigrationSet): Promise<void> {
+// Records kept under a migration's earlier name are renamed (in the caller's transaction, under the
+// lock, so that a concurrent start sees either the earlier or the current names, never both).
+async function renameEarlierRecords(trx: AnyDb, set: MigrationSet): Promise<void> {
   const renames = Object.entries(set.earlierNames ?? {});
   if (renames.length === 0) return;
-  const recorded = await appliedNames(db, set.table);
-  if (!renames.some(([, earlier]) => recorded.includes(earlier))) return;
-  await db.transaction().execute(async (trx) => {
-    await lock(trx, kind, set.table);
-    const names = await appliedNames(trx, set.table);
-    for (const [current, earlier] of renames) {
-      if (!names.includes(earlier)) continue;
-      if (names.includes(current)) await trx.deleteFrom(set.table).where('name', '=', earlier).execute();
-      else await trx.updateTable(set.table).set({ name: current }).where('name', '=', earlier).execute();
-    }
-  });
+  const names = await appliedNames(trx, set.table);
+  for (const [current, earlier] of renames) {
+    if (!names.includes(earlier)) continue;
+    if (names.includes(current)) await trx.deleteFrom(set.table).where('name', '=', earlier).execute();
+    else await trx.updateTable(set.table).set({ name: current }).where('name', '=', earlier).execute();
+  }
 }
 
 /** Undoes the newest applied migration; gives its name, or undefined when none is applied. */

@@ -3,6 +3,7 @@ import { listAppliedMigrations, listTables, type MigrationSet } from '@vuruvi/st
 import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { migrateToLatest, openDatabase } from '../../src/db/database';
+import { type IdentityDatabase, IdentityRepository } from '../../src/db/identity_repository';
 import { IDENTITY_MIGRATION_SET } from '../../src/db/migrations';
 import { STORAGE_TARGETS } from '../support/test_databases';
 
@@ -39,6 +40,47 @@ describe.each(STORAGE_TARGETS.filter((target) => target.run))(
         expect(await listTables(db, database.kind)).toEqual(
           expect.arrayContaining(['identity_accounts', 'identity_migrations', 'neighbour_things']),
         );
+      } finally {
+        await database.close();
+        await target.cleanup();
+      }
+    });
+
+    it('takes over a database whose migrations were recorded under their earlier dated names', async () => {
+      const target = await create();
+      const database = openDatabase<unknown>({
+        databaseUrl: target.databaseUrl,
+        sqliteFile: join(target.dataDir, 'identity.sqlite'),
+        databaseSchema: target.databaseSchema,
+      });
+      try {
+        // The identity tables as an earlier build left them, its records under the dated names.
+        const earlierNames = IDENTITY_MIGRATION_SET.earlierNames ?? {};
+        const dated: MigrationSet = {
+          table: IDENTITY_MIGRATION_SET.table,
+          migrations: Object.fromEntries(
+            Object.entries(IDENTITY_MIGRATION_SET.migrations).map(([name, migration]) => [
+              earlierNames[name] ?? name,
+              migration,
+            ]),
+          ),
+        };
+        expect(await migrateToLatest(database, dated)).toEqual(Object.values(earlierNames).sort());
+        const repository = new IdentityRepository(database.db as Kysely<IdentityDatabase>);
+        await repository.createAccount({
+          id: 'acc-1',
+          email: 'mei@example.com',
+          displayName: 'Mei',
+          passwordHash: '$scrypt$hash',
+          locale: 'en',
+          now: new Date('2026-12-20T10:00:00.000Z'),
+        });
+
+        expect(await migrateToLatest(database, IDENTITY_MIGRATION_SET)).toEqual([]);
+        expect(await listAppliedMigrations(database.db as Kysely<unknown>, IDENTITY_MIGRATION_SET)).toEqual(
+          Object.keys(IDENTITY_MIGRATION_SET.migrations).sort(),
+        );
+        expect(await repository.findAccountByEmail('mei@example.com')).toMatchObject({ id: 'acc-1' });
       } finally {
         await database.close();
         await target.cleanup();
