@@ -39,6 +39,17 @@ function table(name: string, log: string[] = []): Migration {
   };
 }
 
+/** What the general migrator of earlier builds left: its record table and the table "a_rows" it made. */
+async function earlierMigrator(db: AnyDb, records: { name: string; timestamp: string }[]): Promise<void> {
+  await db.schema
+    .createTable('earlier_migration')
+    .addColumn('name', 'varchar(255)', (c) => c.primaryKey())
+    .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
+    .execute();
+  await table('a_rows').up(db);
+  await db.insertInto('earlier_migration').values(records).execute();
+}
+
 describe.each(DATABASE_KINDS)('storage on %s', (kind) => {
   const cleanups: (() => Promise<void>)[] = [];
   afterEach(async () => {
@@ -152,20 +163,10 @@ describe.each(DATABASE_KINDS)('storage on %s', (kind) => {
     it("takes over an earlier migrator's records once, so nothing is applied twice", async () => {
       const database = await open();
       const db = database.db as AnyDb;
-      // What the general migrator of earlier builds left: its record table and the tables it made.
-      await db.schema
-        .createTable('earlier_migration')
-        .addColumn('name', 'varchar(255)', (c) => c.primaryKey())
-        .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
-        .execute();
-      await table('a_rows').up(db);
-      await db
-        .insertInto('earlier_migration')
-        .values([
-          { name: '0001_a', timestamp: '2026-12-01T10:00:00.000Z' },
-          { name: '0099_gone', timestamp: '2026-12-01T10:00:01.000Z' },
-        ])
-        .execute();
+      await earlierMigrator(db, [
+        { name: '0001_a', timestamp: '2026-12-01T10:00:00.000Z' },
+        { name: '0099_gone', timestamp: '2026-12-01T10:00:01.000Z' },
+      ]);
       const log: string[] = [];
       const set: MigrationSet = {
         table: 'test_migrations',
@@ -221,16 +222,7 @@ describe.each(DATABASE_KINDS)('storage on %s', (kind) => {
     it('takes over dated names recorded by the earlier general migrator', async () => {
       const database = await open();
       const db = database.db as AnyDb;
-      await db.schema
-        .createTable('earlier_migration')
-        .addColumn('name', 'varchar(255)', (c) => c.primaryKey())
-        .addColumn('timestamp', 'varchar(255)', (c) => c.notNull())
-        .execute();
-      await table('a_rows').up(db);
-      await db
-        .insertInto('earlier_migration')
-        .values({ name: '2026_12_19_0001_a', timestamp: '2026-12-19T10:00:00.000Z' })
-        .execute();
+      await earlierMigrator(db, [{ name: '2026_12_19_0001_a', timestamp: '2026-12-19T10:00:00.000Z' }]);
       const log: string[] = [];
       const set: MigrationSet = {
         table: 'test_migrations',

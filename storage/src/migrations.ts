@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, sql, type Transaction } from 'kysely';
-import type { DatabaseKind } from './database';
+import { type DatabaseKind, ensureSchema, type OpenedDatabase } from './database';
 
 /**
  * One service's schema as named migrations, applied in name order, with the table that records
@@ -121,6 +121,15 @@ async function renameEarlierRecords(trx: AnyDb, set: MigrationSet): Promise<void
     if (names.includes(current)) await trx.deleteFrom(set.table).where('name', '=', earlier).execute();
     else await trx.updateTable(set.table).set({ name: current }).where('name', '=', earlier).execute();
   }
+}
+
+/** Creates the configured PostgreSQL schema when missing, then applies the set's pending migrations. */
+export async function migrateDatabase<DB>(
+  database: OpenedDatabase<DB>,
+  set: MigrationSet,
+): Promise<string[]> {
+  await ensureSchema(database);
+  return migrateToLatest(database.db as Kysely<unknown>, database.kind, set);
 }
 
 /** Undoes the newest applied migration; gives its name, or undefined when none is applied. */

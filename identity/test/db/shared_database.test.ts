@@ -67,14 +67,8 @@ describe.each(STORAGE_TARGETS.filter((target) => target.run))(
         };
         expect(await migrateToLatest(database, dated)).toEqual(Object.values(earlierNames).sort());
         const repository = new IdentityRepository(database.db as Kysely<IdentityDatabase>);
-        await repository.createAccount({
-          id: 'acc-1',
-          email: 'mei@example.com',
-          displayName: 'Mei',
-          passwordHash: '$scrypt$hash',
-          locale: 'en',
-          now: new Date('2026-12-20T10:00:00.000Z'),
-        });
+        const account = { id: 'acc-1', email: 'mei@example.com', displayName: 'Mei', locale: 'en' };
+        await repository.createAccount({ ...account, passwordHash: '$scrypt$hash', now: new Date() });
 
         expect(await migrateToLatest(database, IDENTITY_MIGRATION_SET)).toEqual([]);
         expect(await listAppliedMigrations(database.db as Kysely<unknown>, IDENTITY_MIGRATION_SET)).toEqual(
