@@ -1,3 +1,4 @@
+import type { Clock } from '@vuruvi/storage/clock';
 import type { ErrorShape, FrameworkFailure } from '@vuruvi/storage/error_handling';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JSONWebKeySet } from 'jose';
@@ -15,7 +16,7 @@ export interface IdentityContext {
   readonly accounts: AccountService;
   /** The public keys of the signing key, as published. */
   readonly jwks: JSONWebKeySet;
-  readonly now: () => number;
+  readonly now: Clock;
 }
 
 /** A module of routes: it receives the server scope and the service's parts. */

@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import type { Clock } from '@vuruvi/storage/clock';
 import {
   addRequestGuard,
   type ErrorShape,
@@ -66,7 +67,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
 
 export interface ServerOptions {
   /** The present time in milliseconds (tests move it). */
-  readonly now?: () => number;
+  readonly now?: Clock;
   /** An already opened database (tests share one); otherwise the configured one is opened and closed with the server. */
   readonly database?: OpenedDatabase;
   /** Where identity tokens' public keys come from, instead of fetching the configured key set URL. */
