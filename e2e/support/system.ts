@@ -51,6 +51,11 @@ const load = (path: string): Promise<Record<string, unknown>> => import(pathToFi
 
 type Closer = () => Promise<void>;
 
+interface GameServiceApp {
+  close(): Promise<void>;
+  vuruvi: { questionBanks: { publish(banks: unknown[]): Promise<unknown> } };
+}
+
 /** The app build, the identity service, the game service and the app server, all on 127.0.0.1
  * ports picked by the system, with their data in `workDir`. */
 export async function startSystem(options: { workDir: string; distDir: string }): Promise<RunningSystem> {
@@ -94,11 +99,17 @@ export async function startSystem(options: { workDir: string; distDir: string })
       options.workDir,
     );
     const game = await (
-      serviceServer.startServer as (c: object) => Promise<{ app: { close(): Promise<void> }; url: string }>
+      serviceServer.startServer as (c: object) => Promise<{ app: GameServiceApp; url: string }>
     )(config);
     closers.push(() => game.app.close());
     // Deleted identity accounts are told to this game service, as `npm start` wires it.
     identity.deletionNotices.setGameServiceUrl(game.url);
+    // The question banks, published as `npm start` publishes them.
+    const { parseBankSource } = await load('service/src/question_banks/bank_source.ts');
+    const { generateQuestionBanks } = await load('tools/question_banks/generate.ts');
+    await game.app.vuruvi.questionBanks.publish(
+      (generateQuestionBanks as () => unknown[])().map(parseBankSource as (source: unknown) => unknown),
+    );
 
     const { serveApp } = (await load('app/serve_app.mjs')) as {
       serveApp: (o: object) => Promise<{ url: string; close: Closer }>;

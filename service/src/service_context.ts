@@ -2,6 +2,7 @@ import type { Clock } from '@vuruvi/storage/clock';
 import type { ConnectionGuard } from '@vuruvi/storage/http_guard';
 import type { AccountRepository } from './accounts/account_repository';
 import type { AccountService } from './accounts/account_service';
+import type { ActivityStore } from './activity/activity_store';
 import type { IdentityTokenVerifier } from './auth/identity_tokens';
 import type { PlayerAuthenticator } from './auth/player_auth';
 import type { ServiceConfig } from './config';
@@ -23,6 +24,8 @@ export interface ServiceContext {
   /** Verifies player bearers: use it for every player-scoped route and for the match socket. */
   readonly players: PlayerAuthenticator;
   readonly push: PushService;
+  /** Match history and leaderboards. */
+  readonly activity: ActivityStore;
   /** Open connections per client address (the match socket refuses upgrades over the cap too). */
   readonly connections: ConnectionGuard;
   readonly questionBanks: QuestionBankService;

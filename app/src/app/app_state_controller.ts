@@ -6,6 +6,7 @@ import {
   VuruviAccountClient,
   VuruviAccountException,
 } from '../account/vuruvi_account_client';
+import { PersistentPlayerActivityRepository } from '../activity/player_activity_repository';
 import { IdentityCenterClient } from '../auth/identity_center_client';
 import { IdentityCenterException } from '../auth/identity_center_exception';
 import type { IdentitySession } from '../auth/identity_session';
@@ -154,6 +155,8 @@ export class AppStateController extends ChangeNotifier {
   identityError: string | undefined = undefined;
 
   readonly preferences: PreferencesStore;
+  private readonly gameServiceBaseUrl: string;
+  private readonly createHttpClient: () => HttpClient;
   private readonly deviceLocale: () => AppLocale | undefined;
   readonly now: () => number;
   private loading: Promise<void> | undefined;
@@ -161,6 +164,8 @@ export class AppStateController extends ChangeNotifier {
   constructor(dependencies: AppStateDependencies) {
     super();
     this.preferences = dependencies.preferences;
+    this.gameServiceBaseUrl = dependencies.gameServiceBaseUrl;
+    this.createHttpClient = dependencies.createHttpClient;
     this.deviceLocale = dependencies.deviceLocale ?? (() => undefined);
     this.now = dependencies.now ?? Date.now;
     this.identityClient = new IdentityCenterClient(
@@ -180,6 +185,17 @@ export class AppStateController extends ChangeNotifier {
     this.pushService = new FirebasePushMessagingService(
       dependencies.pushMessagingPlatform ?? new UnconfiguredPushMessagingPlatform(),
     );
+  }
+
+  /** A match history and leaderboard repository with its own HTTP client, acting with the player
+   * token; the screen that makes it closes it. */
+  createPlayerActivityRepository(): PersistentPlayerActivityRepository {
+    return new PersistentPlayerActivityRepository({
+      baseUrl: this.gameServiceBaseUrl,
+      preferences: this.preferences,
+      httpClient: this.createHttpClient(),
+      tokenProvider: () => this.getValidPlayerAccessToken(),
+    });
   }
 
   private static makeCatalog(dependencies: AppStateDependencies): QuestionCatalog {

@@ -5,6 +5,7 @@ import { Route } from 'react-router-dom';
 import { ComingSoonScreen } from '../features/home/coming_soon_screen';
 import { HomeRoutes } from '../features/home/home_routes';
 import { HomeScreen } from '../features/home/home_screen';
+import { NotFoundScreen } from '../features/home/not_found_screen';
 import { SettingsScreen } from '../features/home/settings_screen';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
 import { AppStrings } from '../l10n/app_strings';
@@ -112,6 +113,7 @@ export function VuruviApp({
                 {Object.entries(APP_SCREENS).map(([path, Screen]) => (
                   <Route key={path} path={path} element={<Screen />} />
                 ))}
+                <Route path="*" element={<NotFoundScreen />} />
               </IonRouterOutlet>
             </IonReactRouter>
           </IonApp>

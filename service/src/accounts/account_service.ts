@@ -46,6 +46,8 @@ export interface AccountServiceOptions {
   readonly now: () => number;
   /** Called after a child's guardian consent changed (push devices follow the notification control). */
   readonly onConsentChanged?: (account: PlayerAccount) => Promise<void>;
+  /** Called after the player changed their profile (board rows follow the region). */
+  readonly onProfileChanged?: (account: PlayerAccount) => Promise<void>;
   /** Called after an erasure, so that storage lets go of the erased bytes (a checkpoint). */
   readonly afterErasure?: () => Promise<void>;
 }
@@ -184,6 +186,7 @@ export class AccountService {
     });
     const updated = await this.reload(account.accountId);
     if (wasChild !== becomesChild) await this.options.onConsentChanged?.(updated);
+    await this.options.onProfileChanged?.(updated);
     return updated;
   }
 

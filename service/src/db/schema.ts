@@ -1,3 +1,9 @@
+import type {
+  LeaderboardScoreBandsTable,
+  LeaderboardTotalsTable,
+  OfflineDailyCountsTable,
+  OfflineResultsTable,
+} from '../activity/activity_store';
 import type { MatchParticipantsTable, MatchRecordsTable } from '../match/match_store';
 import type { SeasonTables } from '../seasons/season_store';
 import type { TeamTables } from '../teams/team_store';
@@ -106,6 +112,10 @@ export interface Database extends SeasonTables, TeamTables {
   question_bank_versions: QuestionBankVersionsTable;
   match_records: MatchRecordsTable;
   match_participants: MatchParticipantsTable;
+  offline_match_results: OfflineResultsTable;
+  leaderboard_totals: LeaderboardTotalsTable;
+  offline_daily_counts: OfflineDailyCountsTable;
+  leaderboard_score_bands: LeaderboardScoreBandsTable;
 }
 
 /**
@@ -113,6 +123,9 @@ export interface Database extends SeasonTables, TeamTables {
  * account deletes its rows from each; a table added later that keeps per-player data belongs here.
  */
 export const PERSONAL_DATA_TABLES = [
+  { table: 'offline_match_results', column: 'account_id' },
+  { table: 'leaderboard_totals', column: 'account_id' },
+  { table: 'offline_daily_counts', column: 'account_id' },
   { table: 'season_results', column: 'account_id' },
   { table: 'season_standings', column: 'account_id' },
   { table: 'team_members', column: 'account_id' },

@@ -1,5 +1,6 @@
 import type { Kysely, Migration } from 'kysely';
 import { erasedAccountDigest } from '../accounts/account_repository';
+import { addSettledMatchToBoards } from '../activity/activity_store';
 import type { SettledMatch } from './match_room';
 
 // Settled matches, kept for history, leaderboards and seasons. One row per match and one per
@@ -192,6 +193,7 @@ export class KyselyMatchStore implements MatchStore {
           })),
         )
         .execute();
+      await addSettledMatchToBoards(trx, match);
     });
   }
 
