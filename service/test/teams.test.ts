@@ -160,16 +160,18 @@ describe.each(DATABASE_KINDS)('teams on %s', (kind) => {
       );
     });
 
-    it('takes a team password hash of the earlier form once and stores it anew', async () => {
+    /** A new team of a new manager, with the given password. */
+    async function passwordTeam(name: string, password: string) {
       const manager = await teamManager(service);
       const teamCode = code();
       const created = (
-        await call('POST', '/api/teams', manager.identityToken, {
-          code: teamCode,
-          name: 'Elders',
-          password: 'old-pass-1',
-        })
+        await call('POST', '/api/teams', manager.identityToken, { code: teamCode, name, password })
       ).body as Json;
+      return { manager, teamCode, created };
+    }
+
+    it('takes a team password hash of the earlier form once and stores it anew', async () => {
+      const { teamCode, created } = await passwordTeam('Elders', 'old-pass-1');
       const teamId = String(created.id);
       const earlier = earlierScryptHash('old-pass-1', 16_384);
       await service.database.db
@@ -202,15 +204,7 @@ describe.each(DATABASE_KINDS)('teams on %s', (kind) => {
     });
 
     it('lets players join by code and password, with limits on wrong passwords', async () => {
-      const manager = await teamManager(service);
-      const teamCode = code();
-      const created = (
-        await call('POST', '/api/teams', manager.identityToken, {
-          code: teamCode,
-          name: 'Joiners',
-          password: 'right-pass',
-        })
-      ).body as Json;
+      const { manager, teamCode, created } = await passwordTeam('Joiners', 'right-pass');
       const player = await createAdult(service, { nickname: 'Joe' });
       await expectError(
         call('POST', '/api/teams/join', player.accessToken, { code: 'NOPE99', password: 'x' }),
