@@ -1,10 +1,10 @@
 // How the home screen looks in every language, and its accessibility.
 import { readdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { APP_STRING_TABLE } from '@vuruvi/app/l10n/app_strings';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { blockingViolations } from './support/accessibility';
 import { appUrl, freshApp, newPhone, registeredPlayer, useBrowser } from './support/app_session';
 import { homeReady, openApp, saveBasicInfo, saveScreenshot } from './support/browser';
 import { overflowing } from './support/layout';
@@ -107,21 +107,3 @@ describe('offline and fallbacks', () => {
     expect(await page.getByTestId('home_mode_PK Battle').isVisible()).toBe(true);
   });
 });
-
-/** The serious and critical findings of axe-core on the page as it is. */
-async function blockingViolations(page: Page) {
-  const require = createRequire(import.meta.url);
-  await page.addScriptTag({ content: readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8') });
-  const violations = await page.evaluate(async () => {
-    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Result> } })
-      .axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 5),
-    }));
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}

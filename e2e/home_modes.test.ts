@@ -33,10 +33,14 @@ describe('child mode', () => {
     expect(page.url()).toBe(`${appUrl}/`);
     await page.getByTestId('home_pill_1').click();
     await page.getByTestId('home_quick_1').waitFor();
+    // The card's address carries its setup; the match it starts replaces it at once.
+    const opened = page.waitForEvent('framenavigated', {
+      predicate: (frame) => /\/normal-challenge\?/.test(frame.url()),
+    });
     await page.getByTestId('home_mode_Normal Challenge').click();
-    await page.waitForURL(/\/normal-challenge\?/);
-    const setup = new URL(page.url()).searchParams.get('setup');
+    const setup = new URL((await opened).url()).searchParams.get('setup');
     expect(JSON.parse(setup ?? '{}')).toMatchObject({ difficulty: 'adult', durationSeconds: 60 });
+    await page.getByTestId('match_screen').waitFor();
   });
 });
 
@@ -48,7 +52,7 @@ describe('carousel', () => {
     await swipe(page, { x: box.x + box.width * 0.8, y: box.y + 200 }, -box.width * 0.6);
     await page.getByTestId('home_quick_1').waitFor();
     expect(await page.getByTestId('home_pill_1').getAttribute('aria-selected')).toBe('true');
-    // The published banks have arrived: the normal challenge continues with the adult bank.
+    // The bank the catalog offers first for the scene, once the start-up sync has it.
     await expect.poll(() => page.getByTestId('home_quick_1').innerText()).toContain('Everyday Mental Math');
 
     await page.getByTestId('home_pill_4').click();

@@ -12,13 +12,24 @@ export interface HomeScaffoldProps {
   /** Let the content run under the bottom system inset (the list screens do). */
   readonly extendToBottom?: boolean;
   readonly className?: string;
+  /** Inside something that is already the page (a full-screen modal, a page shell that loads its
+   * screen later): the frame then fills it instead of making a page of its own. */
+  readonly nested?: boolean;
 }
 
 /** The page frame of the main screens: the animated spring backdrop behind a transparent page,
  * the content kept clear of the system insets. */
-export function HomeScaffold({ body, appBar, extendToBottom = false, className }: HomeScaffoldProps) {
+export function HomeScaffold({
+  body,
+  appBar,
+  extendToBottom = false,
+  className,
+  nested = false,
+}: HomeScaffoldProps) {
+  const Frame = nested ? 'div' : IonPage;
+  const classes = [nested ? 'ion-page' : '', 'vuruvi-scaffold', className ?? ''].filter(Boolean).join(' ');
   return (
-    <IonPage className={className ? `vuruvi-scaffold ${className}` : 'vuruvi-scaffold'}>
+    <Frame className={classes}>
       <SpringBackground periodMs={HOME_BACKDROP_PERIOD_MS} />
       {appBar ? <IonHeader className="ion-no-border vuruvi-app-bar">{appBar}</IonHeader> : null}
       <IonContent className="vuruvi-scaffold-content" scrollY>
@@ -32,6 +43,6 @@ export function HomeScaffold({ body, appBar, extendToBottom = false, className }
           {body}
         </div>
       </IonContent>
-    </IonPage>
+    </Frame>
   );
 }
