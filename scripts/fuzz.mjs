@@ -59,7 +59,6 @@ const game = await startServer(
     PORT: '0',
     DATA_DIR: join(workDir, 'service'),
     IDENTITY_JWKS_URL: `${identity.url}/.well-known/jwks.json`,
-    SECRET_HASH_COST: '1024',
     LOG_LEVEL: 'silent',
   }),
   {

@@ -1,13 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import type { IdentityTokenVerifier } from './access_token_verifier';
+import type { Clock } from '@vuruvi/storage/clock';
+import type { IdentityTokenVerifier } from '@vuruvi/storage/identity_tokens';
+import type { PasswordHasher } from '@vuruvi/storage/secret_hash';
 import type { IdentityConfig } from './config';
+import { type AccountRecord, EmailTakenError, type IdentityRepository } from './db/identity_repository';
 import { IdentityError } from './errors';
 import type { MailSender } from './mail_sender';
 import { type IdentityLanguage, languageOfTag, localize, VERIFICATION_MAIL } from './messages';
-import type { PasswordHasher } from './passwords';
 import { clientAddressKey, RateLimiter } from './rate_limiter';
 import type { SigningKey } from './signing_key';
-import { type AccountRecord, EmailTakenError, type IdentityRepository } from './storage/identity_repository';
 import { hashOpaqueToken, issueAccessToken, newOpaqueToken } from './tokens';
 
 export const DELETE_CONFIRMATION_TEXT = 'DELETE MY ACCOUNT';
@@ -42,7 +43,7 @@ export interface AccountServiceDependencies {
   readonly signingKey: SigningKey;
   readonly verifyAccessToken: IdentityTokenVerifier;
   readonly mail: MailSender;
-  readonly now: () => Date;
+  readonly now: Clock;
   /** Where users reach this service, for the links in e-mails. */
   readonly publicBaseUrl: () => string;
   readonly log: { warn(details: object, message: string): void };
@@ -58,9 +59,13 @@ export class AccountService {
 
   constructor(private readonly deps: AccountServiceDependencies) {
     const { rateLimit } = deps.config;
-    const clock = () => deps.now().getTime();
-    this.addressLimiter = new RateLimiter(rateLimit.perAddress, rateLimit.windowSeconds * 1000, clock);
-    this.accountLimiter = new RateLimiter(rateLimit.perAccount, rateLimit.windowSeconds * 1000, clock);
+    this.addressLimiter = new RateLimiter(rateLimit.perAddress, rateLimit.windowSeconds * 1000, deps.now);
+    this.accountLimiter = new RateLimiter(rateLimit.perAccount, rateLimit.windowSeconds * 1000, deps.now);
+  }
+
+  /** The present time as a date, the form the stored records use. */
+  private date(): Date {
+    return new Date(this.deps.now());
   }
 
   async login(input: { email: string; password: string; address: string }): Promise<SignedIn> {
@@ -85,11 +90,11 @@ export class AccountService {
     }
     if (account.verificationPending) {
       // Signed in while verification was off: in use, so its address is no longer up for grabs.
-      await this.deps.repository.clearVerificationPending(account.id, this.deps.now());
+      await this.deps.repository.clearVerificationPending(account.id, this.date());
     }
     if (this.deps.passwords.needsRehash(account.passwordHash)) {
       const upgraded = await this.deps.passwords.hash(input.password);
-      await this.deps.repository.updatePasswordHash(account.id, upgraded, this.deps.now());
+      await this.deps.repository.updatePasswordHash(account.id, upgraded, this.date());
     }
     return { account, ...(await this.startSession(account)) };
   }
@@ -116,7 +121,7 @@ export class AccountService {
     if ([...displayName].length > DISPLAY_NAME_MAX_LENGTH) {
       throw new IdentityError('DISPLAY_NAME_TOO_LONG', { params: { max: DISPLAY_NAME_MAX_LENGTH } });
     }
-    const now = this.deps.now();
+    const now = this.date();
     const verificationOn = this.deps.config.emailVerification;
     const existing = await this.deps.repository.findAccountByEmail(email);
     if (existing && !(verificationOn && this.unconfirmedHoldEnded(existing, now))) {
@@ -162,7 +167,7 @@ export class AccountService {
 
   /** Rotates a refresh token; a token presented a second time ends its whole session. */
   async refresh(refreshToken: string): Promise<SignedIn> {
-    const now = this.deps.now();
+    const now = this.date();
     const stored = await this.deps.repository.findRefreshToken(hashOpaqueToken(refreshToken));
     if (!stored || stored.expiresAt <= now) throw new IdentityError('INVALID_REFRESH_TOKEN');
     if (stored.revokedAt) throw new IdentityError('INVALID_REFRESH_TOKEN');
@@ -207,7 +212,7 @@ export class AccountService {
   /** Ends the session of a refresh token. Unknown, used or revoked tokens end nothing and succeed. */
   async logout(refreshToken: string): Promise<void> {
     const stored = await this.deps.repository.findRefreshToken(hashOpaqueToken(refreshToken));
-    if (stored) await this.deps.repository.revokeFamily(stored.familyId, this.deps.now());
+    if (stored) await this.deps.repository.revokeFamily(stored.familyId, this.date());
   }
 
   async deleteAccount(input: {
@@ -227,7 +232,7 @@ export class AccountService {
     if (!(await this.deps.passwords.verify(input.password, account.passwordHash))) {
       throw new IdentityError('INVALID_CREDENTIALS');
     }
-    await this.deps.repository.deleteAccount(account.id, { now: this.deps.now() });
+    await this.deps.repository.deleteAccount(account.id, { now: this.date() });
     await this.deps.afterDeletion?.();
   }
 
@@ -235,7 +240,7 @@ export class AccountService {
   async verifyEmail(token: string): Promise<IdentityLanguage> {
     const accountId = await this.deps.repository.consumeEmailVerification(
       hashOpaqueToken(token),
-      this.deps.now(),
+      this.date(),
     );
     if (!accountId) throw new IdentityError('INVALID_VERIFICATION_TOKEN');
     const account = await this.deps.repository.findAccountById(accountId);
@@ -254,7 +259,7 @@ export class AccountService {
   private async authenticate(bearer: string | undefined): Promise<string> {
     if (!bearer) throw new IdentityError('INVALID_ACCESS_TOKEN');
     try {
-      return (await this.deps.verifyAccessToken(bearer)).accountId;
+      return (await this.deps.verifyAccessToken.verifyAccessToken(bearer)).subject;
     } catch {
       throw new IdentityError('INVALID_ACCESS_TOKEN');
     }
@@ -275,7 +280,7 @@ export class AccountService {
   }
 
   private async startSession(account: AccountRecord): Promise<TokenPair> {
-    const now = this.deps.now();
+    const now = this.date();
     const refreshToken = newOpaqueToken();
     const refreshTokenExpiresAt = this.refreshExpiry(now);
     await this.deps.repository.insertRefreshToken({
@@ -312,7 +317,7 @@ export class AccountService {
 
   private async sendVerification(account: AccountRecord): Promise<void> {
     const { config } = this.deps;
-    const now = this.deps.now();
+    const now = this.date();
     const token = newOpaqueToken();
     await this.deps.repository.insertEmailVerification({
       tokenHash: hashOpaqueToken(token),

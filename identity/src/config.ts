@@ -1,7 +1,11 @@
 import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
+import { ConfigError, type Env, EnvReader, type LogLevel, logLevelOf } from '@vuruvi/storage/config_reader';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpLimitsFromEnv } from '@vuruvi/storage/http_guard';
-import { DEFAULT_SCRYPT_PARAMETERS, type ScryptParameters } from './passwords';
+import { type AllowedOrigin, DEFAULT_ALLOWED_ORIGINS } from '@vuruvi/storage/origins';
+import { DEFAULT_SCRYPT_PARAMETERS, type ScryptParameters } from '@vuruvi/storage/secret_hash';
+
+export { ConfigError };
 
 export interface RateLimitConfig {
   /** Attempts allowed per client address within one window. */
@@ -37,8 +41,8 @@ export interface IdentityConfig {
   readonly productName: string;
   readonly rateLimit: RateLimitConfig;
   readonly scrypt: ScryptParameters;
-  /** Origins allowed to call from a browser; loopback and the Android app shell when absent. */
-  readonly corsOrigins?: readonly string[];
+  /** Origins allowed to call from a browser: loopback and the Android app shell unless set. */
+  readonly corsOrigins: readonly AllowedOrigin[];
   /**
    * Which reverse proxies may name the client address in X-Forwarded-For: false for none; true for a
    * proxy on this machine (loopback); or the proxies' addresses and CIDR ranges. The header is read
@@ -47,7 +51,7 @@ export interface IdentityConfig {
   readonly trustProxy: boolean | readonly string[];
   readonly bodyLimitBytes: number;
   /** Fastify logger level, or false for none. */
-  readonly logLevel: string | false;
+  readonly logLevel: LogLevel | false;
   /** Time-outs and the per-address connection cap of the HTTP server. */
   readonly http: HttpLimits;
   /**
@@ -87,6 +91,7 @@ export function identityConfig(overrides: Partial<IdentityConfig> = {}): Identit
     scrypt: DEFAULT_SCRYPT_PARAMETERS,
     trustProxy: false,
     bodyLimitBytes: 16 * 1024,
+    corsOrigins: DEFAULT_ALLOWED_ORIGINS,
     logLevel: 'info',
     http: DEFAULT_IDENTITY_HTTP_LIMITS,
     gameServiceUrl: DEFAULT_GAME_SERVICE_URL,
@@ -95,134 +100,73 @@ export function identityConfig(overrides: Partial<IdentityConfig> = {}): Identit
   };
 }
 
-function positiveInt(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
-  const text = env[name]?.trim();
-  if (!text) return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < 1)
-    throw new Error(`${name} must be a positive integer, not "${text}".`);
-  return value;
-}
-
-function flag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const text = env[name]?.trim().toLowerCase();
-  if (!text) return fallback;
-  if (['1', 'true', 'on', 'yes'].includes(text)) return true;
-  if (['0', 'false', 'off', 'no'].includes(text)) return false;
-  throw new Error(`${name} must be on or off, not "${text}".`);
-}
-
 /** "off", "on" (a proxy on this machine), or a list of proxy addresses and CIDR ranges. */
-function trustedProxies(env: NodeJS.ProcessEnv, name: string): IdentityConfig['trustProxy'] {
-  const value = env[name]?.trim();
-  if (!value) return false;
-  const lower = value.toLowerCase();
-  if (['0', 'false', 'off', 'no'].includes(lower)) return false;
-  if (['1', 'true', 'on', 'yes'].includes(lower)) return true;
-  const proxies = value
-    .split(',')
-    .map((entry) => entry.trim())
-    .filter(Boolean);
+function trustedProxies(read: EnvReader, name: string): IdentityConfig['trustProxy'] {
+  if (read.text(name) === undefined || read.isOff(name)) return false;
+  if (read.isOn(name)) return true;
+  const proxies = read.list(name) ?? [];
   const named = ['loopback', 'linklocal', 'uniquelocal'];
   for (const entry of proxies) {
     const [address = '', bits, extra] = entry.split('/');
     const maxBits = isIP(address) === 4 ? 32 : 128;
     const validBits = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= maxBits);
     if (!named.includes(entry) && !(isIP(address) !== 0 && validBits && extra === undefined)) {
-      throw new Error(`${name} must be on, off or a list of proxy addresses, not "${value}".`);
+      throw new ConfigError(`${name} must be on, off or a list of proxy addresses, got "${read.text(name)}"`);
     }
   }
   return proxies;
 }
 
-/** An http(s) base URL, or "off" for none. */
-function gameServiceUrl(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: string | undefined,
-): string | undefined {
-  const value = env[name]?.trim();
-  if (!value) return fallback;
-  if (value.toLowerCase() === 'off') return undefined;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`${name} must be an http or https URL, or off, not "${value}".`);
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw new Error(`${name} must be an http or https URL, or off, not "${value}".`);
-  return value.replace(/\/+$/, '');
-}
-
-function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
-
 /** The configuration from environment variables (identity/README.md lists them). */
-export function identityConfigFromEnv(
-  env: NodeJS.ProcessEnv = process.env,
-  cwd = process.cwd(),
-): IdentityConfig {
+export function identityConfigFromEnv(env: Env = process.env, cwd = process.cwd()): IdentityConfig {
   const defaults = identityConfig();
-  const dataRoot = text(env, 'VURUVI_DATA_DIR');
-  const dataDirText = text(env, 'IDENTITY_DATA_DIR');
+  const read = new EnvReader(env);
+  const dataRoot = read.text('VURUVI_DATA_DIR');
+  const dataDirText = read.text('IDENTITY_DATA_DIR');
   const dataDir = dataDirText
     ? resolve(cwd, dataDirText)
     : dataRoot
       ? join(isAbsolute(dataRoot) ? dataRoot : resolve(cwd, dataRoot), 'identity')
       : resolve(cwd, '.data', 'identity');
-  const scryptLogN = positiveInt(env, 'IDENTITY_SCRYPT_LOG_N', defaults.scrypt.logN);
-  const cors = text(env, 'IDENTITY_CORS_ORIGINS');
-  const logLevel = text(env, 'IDENTITY_LOG_LEVEL') ?? 'info';
-  const keyFile = text(env, 'IDENTITY_SIGNING_KEY_FILE');
+  const keyFile = read.text('IDENTITY_SIGNING_KEY_FILE');
+  const logLevel = logLevelOf(read, 'IDENTITY_LOG_LEVEL');
+  const count = (name: string, fallback: number) => read.integer(name, fallback, 1, 1_000_000_000);
   return identityConfig({
-    host: text(env, 'IDENTITY_HOST') ?? defaults.host,
-    port: env.IDENTITY_PORT?.trim() === '0' ? 0 : positiveInt(env, 'IDENTITY_PORT', defaults.port),
+    host: read.text('IDENTITY_HOST') ?? defaults.host,
+    port: read.integer('IDENTITY_PORT', defaults.port, 0, 65535),
     dataDir,
-    databaseUrl: text(env, 'IDENTITY_DATABASE_URL') ?? text(env, 'DATABASE_URL'),
-    databaseSchema: text(env, 'IDENTITY_DATABASE_SCHEMA'),
-    issuer: text(env, 'IDENTITY_ISSUER') ?? defaults.issuer,
-    audience: text(env, 'IDENTITY_AUDIENCE') ?? defaults.audience,
+    databaseUrl: read.text('IDENTITY_DATABASE_URL') ?? read.text('DATABASE_URL'),
+    databaseSchema: read.schemaName('IDENTITY_DATABASE_SCHEMA'),
+    issuer: read.text('IDENTITY_ISSUER') ?? defaults.issuer,
+    audience: read.text('IDENTITY_AUDIENCE') ?? defaults.audience,
     signingKeyFile: keyFile ? resolve(cwd, keyFile) : undefined,
-    accessTokenTtlSeconds: positiveInt(
-      env,
-      'IDENTITY_ACCESS_TOKEN_TTL_SECONDS',
-      defaults.accessTokenTtlSeconds,
-    ),
-    refreshTokenTtlSeconds: positiveInt(
-      env,
-      'IDENTITY_REFRESH_TOKEN_TTL_SECONDS',
-      defaults.refreshTokenTtlSeconds,
-    ),
-    publicBaseUrl: text(env, 'IDENTITY_PUBLIC_URL'),
-    emailVerification: flag(env, 'IDENTITY_EMAIL_VERIFICATION', defaults.emailVerification),
-    verificationTtlSeconds: positiveInt(
-      env,
-      'IDENTITY_VERIFICATION_TTL_SECONDS',
-      defaults.verificationTtlSeconds,
-    ),
-    smtpUrl: text(env, 'IDENTITY_SMTP_URL'),
-    mailFrom: text(env, 'IDENTITY_MAIL_FROM') ?? defaults.mailFrom,
-    productName: text(env, 'IDENTITY_PRODUCT_NAME') ?? defaults.productName,
+    accessTokenTtlSeconds: count('IDENTITY_ACCESS_TOKEN_TTL_SECONDS', defaults.accessTokenTtlSeconds),
+    refreshTokenTtlSeconds: count('IDENTITY_REFRESH_TOKEN_TTL_SECONDS', defaults.refreshTokenTtlSeconds),
+    publicBaseUrl: read.text('IDENTITY_PUBLIC_URL'),
+    emailVerification: read.flag('IDENTITY_EMAIL_VERIFICATION', defaults.emailVerification),
+    verificationTtlSeconds: count('IDENTITY_VERIFICATION_TTL_SECONDS', defaults.verificationTtlSeconds),
+    smtpUrl: read.text('IDENTITY_SMTP_URL'),
+    mailFrom: read.text('IDENTITY_MAIL_FROM') ?? defaults.mailFrom,
+    productName: read.text('IDENTITY_PRODUCT_NAME') ?? defaults.productName,
     rateLimit: {
-      perAddress: positiveInt(env, 'IDENTITY_RATE_LIMIT_PER_ADDRESS', defaults.rateLimit.perAddress),
-      perAccount: positiveInt(env, 'IDENTITY_RATE_LIMIT_PER_ACCOUNT', defaults.rateLimit.perAccount),
-      windowSeconds: positiveInt(env, 'IDENTITY_RATE_LIMIT_WINDOW_SECONDS', defaults.rateLimit.windowSeconds),
+      perAddress: count('IDENTITY_RATE_LIMIT_PER_ADDRESS', defaults.rateLimit.perAddress),
+      perAccount: count('IDENTITY_RATE_LIMIT_PER_ACCOUNT', defaults.rateLimit.perAccount),
+      windowSeconds: count('IDENTITY_RATE_LIMIT_WINDOW_SECONDS', defaults.rateLimit.windowSeconds),
     },
-    scrypt: { ...defaults.scrypt, logN: scryptLogN },
-    corsOrigins: cors
-      ? cors
-          .split(',')
-          .map((origin) => origin.trim())
-          .filter(Boolean)
-      : undefined,
-    trustProxy: trustedProxies(env, 'IDENTITY_TRUST_PROXY'),
-    bodyLimitBytes: positiveInt(env, 'IDENTITY_BODY_LIMIT_BYTES', defaults.bodyLimitBytes),
-    logLevel: logLevel === 'off' || logLevel === 'silent' ? false : logLevel,
-    http: httpLimitsFromEnv(env, 'IDENTITY_HTTP_', defaults.http, (message) => new Error(message)),
-    gameServiceUrl: gameServiceUrl(env, 'IDENTITY_GAME_SERVICE_URL', defaults.gameServiceUrl),
-    noticeAudience: text(env, 'IDENTITY_NOTICE_AUDIENCE') ?? defaults.noticeAudience,
+    scrypt: { ...defaults.scrypt, logN: read.integer('IDENTITY_SCRYPT_LOG_N', defaults.scrypt.logN, 1, 24) },
+    corsOrigins: read.list('IDENTITY_CORS_ORIGINS') ?? defaults.corsOrigins,
+    trustProxy: trustedProxies(read, 'IDENTITY_TRUST_PROXY'),
+    bodyLimitBytes: read.integer(
+      'IDENTITY_BODY_LIMIT_BYTES',
+      defaults.bodyLimitBytes,
+      1024,
+      64 * 1024 * 1024,
+    ),
+    logLevel: logLevel === 'silent' ? false : logLevel,
+    http: httpLimitsFromEnv(env, 'IDENTITY_HTTP_', defaults.http, (message) => new ConfigError(message)),
+    gameServiceUrl: read.isOff('IDENTITY_GAME_SERVICE_URL')
+      ? undefined
+      : (read.httpUrl('IDENTITY_GAME_SERVICE_URL') ?? defaults.gameServiceUrl),
+    noticeAudience: read.text('IDENTITY_NOTICE_AUDIENCE') ?? defaults.noticeAudience,
   });
 }

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import type { Clock } from '@vuruvi/storage/clock';
+import { ACCOUNT_DELETED_EVENT, IDENTITY_NOTICE_TYPE } from '@vuruvi/storage/identity_tokens';
 import { SignJWT } from 'jose';
+import type { IdentityRepository } from './db/identity_repository';
 import type { SigningKey } from './signing_key';
-import type { IdentityRepository } from './storage/identity_repository';
 
 // A deleted identity account may still be bound to a device account on the game service. The
 // deletion queues a notice in the same transaction; this sends it, signed with the service's own
@@ -10,9 +12,8 @@ import type { IdentityRepository } from './storage/identity_repository';
 
 /** Where the game service takes the notices. */
 export const DELETION_NOTICE_PATH = '/api/identity/deletion-notices';
-/** The JOSE "typ" of a notice: the game service never takes one for an access token. */
-export const NOTICE_TYPE = 'vuruvi-notice+jwt';
-export const ACCOUNT_DELETED_EVENT = 'account_deleted';
+// The JOSE "typ" of a notice (the game service never takes one for an access token) and its event.
+export { ACCOUNT_DELETED_EVENT, IDENTITY_NOTICE_TYPE as NOTICE_TYPE };
 
 const NOTICE_LIFETIME_SECONDS = 600;
 const BATCH = 20;
@@ -34,7 +35,7 @@ export async function signDeletionNotice(
 ): Promise<string> {
   const issuedAt = Math.floor(options.now.getTime() / 1000);
   return new SignJWT({ event: ACCOUNT_DELETED_EVENT })
-    .setProtectedHeader({ alg: key.alg, kid: key.kid, typ: NOTICE_TYPE })
+    .setProtectedHeader({ alg: key.alg, kid: key.kid, typ: IDENTITY_NOTICE_TYPE })
     .setIssuer(options.issuer)
     .setAudience(options.audience)
     .setSubject(accountId)
@@ -51,7 +52,7 @@ export interface DeletionNotifierOptions {
   readonly audience: string;
   /** The game service's base URL; none keeps the notices waiting. */
   readonly gameServiceUrl: string | undefined;
-  readonly now: () => Date;
+  readonly now: Clock;
   readonly retry?: NoticeRetry;
   /** Called after acknowledged notices were dropped (storage lets go of the ids' bytes). */
   readonly afterDrop?: () => Promise<void>;
@@ -123,7 +124,7 @@ export class DeletionNotifier {
     const { repository } = this.options;
     let dropped = 0;
     for (;;) {
-      const due = await repository.dueDeletionNotices(this.options.now(), BATCH);
+      const due = await repository.dueDeletionNotices(new Date(this.options.now()), BATCH);
       if (due.length === 0 || this.closed) break;
       for (const notice of due) {
         if (await this.send(target, notice.accountId)) {
@@ -137,7 +138,7 @@ export class DeletionNotifier {
           await repository.postponeDeletionNotice(
             notice.accountId,
             attempts,
-            new Date(this.options.now().getTime() + wait),
+            new Date(this.options.now() + wait),
           );
         }
       }
@@ -150,7 +151,7 @@ export class DeletionNotifier {
       const notice = await signDeletionNotice(this.options.signingKey, accountId, {
         issuer: this.options.issuer,
         audience: this.options.audience,
-        now: this.options.now(),
+        now: new Date(this.options.now()),
       });
       const response = await fetch(target + DELETION_NOTICE_PATH, {
         method: 'POST',
@@ -172,7 +173,7 @@ export class DeletionNotifier {
     if (this.closed || !this.target) return;
     const next = await this.options.repository.nextDeletionNoticeAt().catch(() => undefined);
     if (next === undefined || this.closed || this.running) return;
-    const wait = Math.max(0, Math.min(this.retry.maxMs, next.getTime() - this.options.now().getTime()));
+    const wait = Math.max(0, Math.min(this.retry.maxMs, next.getTime() - this.options.now()));
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => this.kick(), wait);
     this.timer.unref();

@@ -1,4 +1,5 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
+import { newRandomSecret, secretDigest } from '@vuruvi/storage/secret_hash';
 import { SignJWT } from 'jose';
 import type { SigningKey } from './signing_key';
 
@@ -40,7 +41,7 @@ export async function issueAccessToken(
 
 /** A new opaque secret: a refresh token or an e-mail verification token (256 random bits). */
 export function newOpaqueToken(): string {
-  return randomBytes(32).toString('base64url');
+  return newRandomSecret();
 }
 
 /**
@@ -48,5 +49,6 @@ export function newOpaqueToken(): string {
  * enough to make a stolen table useless while keeping lookups by hash possible.
  */
 export function hashOpaqueToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('hex');
+  // Hex, as stored since the first build.
+  return secretDigest(token, 'hex');
 }

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { IdentityTokenVerifier } from '@vuruvi/storage/identity_tokens';
 import { decodeProtectedHeader, SignJWT, UnsecuredJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createIdentityTokenVerifier } from '../src/access_token_verifier';
 import { type IdentityHarness, startHarness } from './support/identity_harness';
 
 type Verify = (token: string) => Promise<unknown>;
@@ -38,8 +38,11 @@ const VERIFIERS: readonly {
     codes: { token_invalid: 'invalid_token', token_expired: 'token_expired' },
   },
   {
-    name: 'createIdentityTokenVerifier',
-    make: async (setup) => createIdentityTokenVerifier(setup),
+    name: 'the shared verifier',
+    make: async (setup) => {
+      const verifier = new IdentityTokenVerifier({ ...setup, now: () => setup.now().getTime() });
+      return (token) => verifier.verifyAccessToken(token);
+    },
     codes: { token_invalid: 'token_invalid', token_expired: 'token_expired' },
   },
 ];

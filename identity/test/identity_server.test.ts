@@ -1,9 +1,9 @@
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { IdentityTokenVerifier } from '@vuruvi/storage/identity_tokens';
 import Database from 'better-sqlite3';
 import { decodeJwt, decodeProtectedHeader } from 'jose';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createIdentityTokenVerifier } from '../src/access_token_verifier';
 import { identityConfig } from '../src/config';
 import { startIdentityService } from '../src/identity_server';
 import { type IdentityHarness, startHarness, TEST_SCRYPT } from './support/identity_harness';
@@ -457,14 +457,14 @@ describe('identity service', () => {
 
     it('signs tokens that the game service verifier accepts through the published keys', async () => {
       const session = (await h.register('mei@example.com')).body;
-      const verify = createIdentityTokenVerifier({
+      const verifier = new IdentityTokenVerifier({
         issuer: 'vuruvi-identity',
         audience: 'vuruvi-game',
         jwksUrl: `${h.url}/.well-known/jwks.json`,
-        now: () => h.now,
+        now: () => h.now.getTime(),
       });
-      const claims = await verify(session.access_token as string);
-      expect(claims.accountId).toBe((session.user as { id: string }).id);
+      const claims = await verifier.verifyAccessToken(session.access_token as string);
+      expect(claims.subject).toBe((session.user as { id: string }).id);
       expect(claims.email).toBe('mei@example.com');
     });
   });

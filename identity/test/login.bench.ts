@@ -1,5 +1,5 @@
+import { DEFAULT_SCRYPT_PARAMETERS } from '@vuruvi/storage/secret_hash';
 import { afterAll, bench, describe } from 'vitest';
-import { DEFAULT_SCRYPT_PARAMETERS } from '../src/passwords';
 import { type IdentityHarness, startHarness } from './support/identity_harness';
 
 // What a sign-in costs with the production scrypt strength, next to a route that does no work.

@@ -105,7 +105,6 @@ async function run(kind: DatabaseKind, bareUrl: string): Promise<Figures[]> {
     PORT: '0',
     DATA_DIR: database.dataDir,
     LOG_LEVEL: 'silent',
-    SECRET_HASH_COST: '1024',
   };
   if (database.databaseUrl) env.DATABASE_URL = database.databaseUrl;
   if (database.databaseSchema) env.DATABASE_SCHEMA = database.databaseSchema;

@@ -1,6 +1,8 @@
 // HTTP throughput of the game service, measured with autocannon against the real server on a
-// loopback port: a device token refresh (one salted scrypt check and two writes) and a catalog
-// request answered 304, each next to a bare Fastify route measured in the same run.
+// loopback port: a device token refresh (one SHA-256 check of the account secret and two writes)
+// and a catalog request answered 304, each next to a bare Fastify route measured in the same run;
+// then the secret check itself, as it is now and as the scrypt check it replaced (N=4096, the
+// earlier setting), in the same run.
 //
 //   npm run -w service bench            (also part of the root `npm run bench`)
 //   BENCH_SECONDS=10 BENCH_CONNECTIONS=20 npm run -w service bench
@@ -8,6 +10,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { matchesStoredDigest, PasswordHasher, storedDigest } from '@vuruvi/storage/secret_hash';
+import { earlierScryptHash } from '@vuruvi/storage/testing/earlier_hashes';
 import autocannon from 'autocannon';
 import Fastify from 'fastify';
 import { loadConfig } from '../src/config';
@@ -112,9 +116,7 @@ async function main(): Promise<void> {
       ),
     ];
     const baseline = figures[0]!.requestsPerSecond;
-    console.log(
-      `\ngame service HTTP (${connections} connections, ${seconds} s each, SQLite, scrypt N=${config.secretHashCost})`,
-    );
+    console.log(`\ngame service HTTP (${connections} connections, ${seconds} s each, SQLite)`);
     console.table(
       figures.map((f) => ({
         route: f.name,
@@ -124,11 +126,40 @@ async function main(): Promise<void> {
         'unexpected status': f.non2xx,
       })),
     );
+    await secretChecks();
   } finally {
     await app.close();
     await bare.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** Checks of one account secret per second: the stored digest against the earlier scrypt hash. */
+async function secretChecks(): Promise<void> {
+  const secret = 'x'.repeat(43);
+  const digest = storedDigest(secret);
+  const earlier = earlierScryptHash(secret, 4096);
+  const hasher = new PasswordHasher();
+  const rate = async (check: () => Promise<boolean> | boolean): Promise<number> => {
+    let checks = 0;
+    const started = performance.now();
+    while (performance.now() - started < 1000) {
+      if (!(await check())) throw new Error('the check failed');
+      checks++;
+    }
+    return checks / ((performance.now() - started) / 1000);
+  };
+  const now = await rate(() => matchesStoredDigest(secret, digest));
+  const before = await rate(() => hasher.verify(secret, earlier));
+  console.log('\naccount secret check, one at a time in this process');
+  console.table([
+    {
+      check: 'SHA-256 digest (now)',
+      'checks/s': Math.round(now),
+      'vs scrypt': `${(now / before).toFixed(0)}x`,
+    },
+    { check: 'scrypt N=4096 (before)', 'checks/s': Math.round(before), 'vs scrypt': '1x' },
+  ]);
 }
 
 main().catch((error: unknown) => {

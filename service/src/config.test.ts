@@ -1,5 +1,6 @@
+import { DEFAULT_ALLOWED_ORIGINS } from '@vuruvi/storage/origins';
 import { describe, expect, it } from 'vitest';
-import { ConfigError, DEFAULT_CORS_ORIGINS, loadConfig } from './config';
+import { ConfigError, loadConfig } from './config';
 
 describe('loadConfig', () => {
   it('runs on loopback with SQLite in the data folder when nothing is set', () => {
@@ -13,7 +14,7 @@ describe('loadConfig', () => {
       identityJwksUrl: undefined,
       identityIssuer: 'vuruvi-identity',
       identityAudience: 'vuruvi-game',
-      corsOrigins: DEFAULT_CORS_ORIGINS,
+      corsOrigins: DEFAULT_ALLOWED_ORIGINS,
       logLevel: 'info',
     });
   });
@@ -77,7 +78,6 @@ describe('loadConfig', () => {
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['ACCESS_TOKEN_TTL_SECONDS', '5'],
-    ['SECRET_HASH_COST', '5000'],
     ['LOG_LEVEL', 'loud'],
     ['DATABASE_SCHEMA', 'game; drop table accounts'],
   ])('refuses %s=%s at start-up', (key, value) => {

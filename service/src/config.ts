@@ -1,5 +1,7 @@
 import { isAbsolute, join, resolve } from 'node:path';
+import { ConfigError, type Env, EnvReader, logLevelOf } from '@vuruvi/storage/config_reader';
 import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpLimitsFromEnv } from '@vuruvi/storage/http_guard';
+import { type AllowedOrigin, DEFAULT_ALLOWED_ORIGINS } from '@vuruvi/storage/origins';
 
 /**
  * Everything the game service reads from its environment. Every setting has a default that runs the
@@ -14,11 +16,10 @@ import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpLimitsFromEnv } from '@vuruvi
  * | `DATABASE_URL` | (none) | a PostgreSQL URL; when set, it is used instead of SQLite |
  * | `DATABASE_SCHEMA` | (none) | PostgreSQL schema to use (search path), for sharing one database |
  * | `ACCESS_TOKEN_TTL_SECONDS` | 3600 | lifetime of a device-account access token |
- * | `SECRET_HASH_COST` | 4096 | scrypt cost (N) of stored account secrets; a power of two (the secrets are 256 random bits, so the cost only has to make a stolen table useless, not slow down guessing) |
  * | `IDENTITY_JWKS_URL` | (none) | where the identity service publishes its public keys; without it identity tokens are refused |
  * | `IDENTITY_ISSUER` | vuruvi-identity | required "iss" of identity tokens |
  * | `IDENTITY_AUDIENCE` | vuruvi-game | required "aud" of identity tokens |
- * | `CORS_ORIGINS` | loopback origins and the Android app's origins | comma-separated origins allowed to call from a browser |
+ * | `CORS_ORIGINS` | loopback origins (http and https, any port) and the Android app's origins | comma-separated origins allowed to call from a browser |
  * | `BODY_LIMIT_BYTES` | 65536 | largest accepted request body |
  * | `LOG_LEVEL` | info | fatal, error, warn, info, debug, trace or silent |
  * | `FCM_CREDENTIALS_FILE` | (none) | service-account JSON for Firebase Cloud Messaging; without it pushes are only recorded |
@@ -39,11 +40,10 @@ export interface ServiceConfig {
   readonly databaseUrl: string | undefined;
   readonly databaseSchema: string | undefined;
   readonly accessTokenTtlSeconds: number;
-  readonly secretHashCost: number;
   readonly identityJwksUrl: string | undefined;
   readonly identityIssuer: string;
   readonly identityAudience: string;
-  readonly corsOrigins: readonly (string | RegExp)[];
+  readonly corsOrigins: readonly AllowedOrigin[];
   readonly bodyLimitBytes: number;
   readonly logLevel: string;
   readonly fcmCredentialsFile: string | undefined;
@@ -54,76 +54,30 @@ export interface ServiceConfig {
   readonly identityNoticeAudience: string;
 }
 
-/** Loopback pages (development servers on any port) and the origins of the packaged Android app. */
-export const DEFAULT_CORS_ORIGINS: readonly (string | RegExp)[] = Object.freeze([
-  /^http:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/,
-  'capacitor://localhost',
-  'https://localhost',
-  'http://localhost',
-]);
-
-export class ConfigError extends Error {
-  override readonly name = 'ConfigError';
-}
-
-type Env = Readonly<Record<string, string | undefined>>;
-
-function text(env: Env, key: string): string | undefined {
-  const value = env[key]?.trim();
-  return value ? value : undefined;
-}
-
-function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, key);
-  if (raw === undefined) return fallback;
-  if (!/^\d+$/.test(raw)) throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
-  const value = Number(raw);
-  if (value < min || value > max) throw new ConfigError(`${key} must be from ${min} to ${max}, got ${value}`);
-  return value;
-}
-
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+export { ConfigError };
 
 /** Reads the configuration; a malformed value fails at start-up rather than at first use. */
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): ServiceConfig {
-  const dataDir = text(env, 'DATA_DIR') ?? join(text(env, 'VURUVI_DATA_DIR') ?? '.data', 'service');
-  const secretHashCost = integer(env, 'SECRET_HASH_COST', 4096, 1024, 1 << 20);
-  if ((secretHashCost & (secretHashCost - 1)) !== 0) {
-    throw new ConfigError(`SECRET_HASH_COST must be a power of two, got ${secretHashCost}`);
-  }
-  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
-  if (!LOG_LEVELS.includes(logLevel))
-    throw new ConfigError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
-  const schema = text(env, 'DATABASE_SCHEMA');
-  if (schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
-    throw new ConfigError('DATABASE_SCHEMA must be a lower-case SQL identifier');
-  }
-  const origins = text(env, 'CORS_ORIGINS');
+  const read = new EnvReader(env);
+  const dataDir = read.text('DATA_DIR') ?? join(read.text('VURUVI_DATA_DIR') ?? '.data', 'service');
+  const origins = read.list('CORS_ORIGINS');
   return {
-    host: text(env, 'HOST') ?? '127.0.0.1',
-    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: read.text('HOST') ?? '127.0.0.1',
+    port: read.integer('PORT', 8080, 0, 65535),
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(cwd, dataDir),
-    databaseUrl: text(env, 'DATABASE_URL'),
-    databaseSchema: schema,
-    accessTokenTtlSeconds: integer(env, 'ACCESS_TOKEN_TTL_SECONDS', 3600, 60, 30 * 24 * 3600),
-    secretHashCost,
-    identityJwksUrl: text(env, 'IDENTITY_JWKS_URL'),
-    identityIssuer: text(env, 'IDENTITY_ISSUER') ?? 'vuruvi-identity',
-    identityAudience: text(env, 'IDENTITY_AUDIENCE') ?? 'vuruvi-game',
-    corsOrigins: origins
-      ? Object.freeze(
-          origins
-            .split(',')
-            .map((o) => o.trim())
-            .filter(Boolean),
-        )
-      : DEFAULT_CORS_ORIGINS,
-    bodyLimitBytes: integer(env, 'BODY_LIMIT_BYTES', 65536, 1024, 64 * 1024 * 1024),
-    logLevel,
-    fcmCredentialsFile: text(env, 'FCM_CREDENTIALS_FILE'),
-    fcmEndpoint: text(env, 'FCM_ENDPOINT'),
-    shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10000, 0, 600000),
+    databaseUrl: read.text('DATABASE_URL'),
+    databaseSchema: read.schemaName('DATABASE_SCHEMA'),
+    accessTokenTtlSeconds: read.integer('ACCESS_TOKEN_TTL_SECONDS', 3600, 60, 30 * 24 * 3600),
+    identityJwksUrl: read.text('IDENTITY_JWKS_URL'),
+    identityIssuer: read.text('IDENTITY_ISSUER') ?? 'vuruvi-identity',
+    identityAudience: read.text('IDENTITY_AUDIENCE') ?? 'vuruvi-game',
+    corsOrigins: origins ? Object.freeze(origins) : DEFAULT_ALLOWED_ORIGINS,
+    bodyLimitBytes: read.integer('BODY_LIMIT_BYTES', 65536, 1024, 64 * 1024 * 1024),
+    logLevel: logLevelOf(read, 'LOG_LEVEL'),
+    fcmCredentialsFile: read.text('FCM_CREDENTIALS_FILE'),
+    fcmEndpoint: read.text('FCM_ENDPOINT'),
+    shutdownGraceMs: read.integer('SHUTDOWN_GRACE_MS', 10000, 0, 600000),
     http: httpLimitsFromEnv(env, 'HTTP_', DEFAULT_HTTP_LIMITS, (message) => new ConfigError(message)),
-    identityNoticeAudience: text(env, 'IDENTITY_NOTICE_AUDIENCE') ?? 'vuruvi-game-notices',
+    identityNoticeAudience: read.text('IDENTITY_NOTICE_AUDIENCE') ?? 'vuruvi-game-notices',
   };
 }

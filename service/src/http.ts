@@ -1,3 +1,4 @@
+import { bodySchema } from '@vuruvi/storage/json_schema';
 import type { FastifyReply } from 'fastify';
 import { ServiceError, type ServiceErrorCode } from './errors';
 
@@ -27,17 +28,7 @@ export const schemas = {
   locale: { type: 'string', minLength: 2, maxLength: 35, pattern: '^[A-Za-z]{2,3}([_-][A-Za-z0-9]{1,8})*$' },
 } as const;
 
-/** An object body with the given required and optional properties (others are tolerated). */
-export function bodySchema(
-  required: Record<string, object>,
-  optional: Record<string, object> = {},
-): Record<string, unknown> {
-  return {
-    type: 'object',
-    required: Object.keys(required),
-    properties: { ...required, ...optional },
-  };
-}
+export { bodySchema };
 
 export function fail(code: ServiceErrorCode): never {
   throw new ServiceError(code);

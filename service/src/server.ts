@@ -1,4 +1,13 @@
 import cors from '@fastify/cors';
+import type { Clock } from '@vuruvi/storage/clock';
+import {
+  addRequestGuard,
+  type ErrorShape,
+  errorHandlers,
+  type FrameworkFailure,
+  STRICT_AJV,
+  serviceLogger,
+} from '@vuruvi/storage/error_handling';
 import {
   ConnectionGuard,
   clientErrorHandler,
@@ -7,9 +16,9 @@ import {
 } from '@vuruvi/storage/http_guard';
 import Fastify, {
   type FastifyBaseLogger,
-  type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
 } from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { AccountRepository } from './accounts/account_repository';
@@ -61,7 +70,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
 
 export interface ServerOptions {
   /** The present time in milliseconds (tests move it). */
-  readonly now?: () => number;
+  readonly now?: Clock;
   /** An already opened database (tests share one); otherwise the configured one is opened and closed with the server. */
   readonly database?: OpenedDatabase;
   /** Where identity tokens' public keys come from, instead of fetching the configured key set URL. */
@@ -79,34 +88,35 @@ export interface ServerOptions {
 }
 
 const STATUS_CODES: Partial<Record<number, ServiceErrorCode>> = {
-  400: 'invalid_request',
   401: 'authorization_required',
   404: 'not_found',
   405: 'method_not_allowed',
-  413: 'body_too_large',
-  415: 'unsupported_media_type',
   431: 'headers_too_large',
   503: 'service_unavailable',
 };
 
-/** The code of an error raised by Fastify itself (body parsing, validation, routing). */
-function frameworkErrorCode(error: FastifyError): ServiceErrorCode | undefined {
-  if (error.validation) return 'invalid_request';
-  switch (error.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'body_too_large';
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'unsupported_media_type';
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-      return 'invalid_json';
+/** The code of a failure reported by Fastify itself (body parsing, validation, routing). */
+function frameworkErrorCode(failure: FrameworkFailure): ServiceErrorCode {
+  switch (failure.kind) {
+    case 'validation':
+    case 'bad_url':
+      return 'invalid_request';
+    case 'client_error':
+      return STATUS_CODES[failure.status] ?? 'invalid_request';
+    default:
+      return failure.kind;
   }
-  if (error instanceof SyntaxError && error.statusCode === 400) return 'invalid_json';
-  const status = error.statusCode;
-  return status !== undefined && status >= 400 && status < 500
-    ? (STATUS_CODES[status] ?? 'invalid_request')
-    : undefined;
 }
+
+/** Every refusal as `{"error": code}` with the catalogue's status. */
+const SERVICE_ERROR_SHAPE: ErrorShape<ServiceError, FastifyRequest, FastifyReply> = {
+  own: (error) => (error instanceof ServiceError ? error : undefined),
+  fromFramework: (failure) => new ServiceError(frameworkErrorCode(failure)),
+  internal: () => new ServiceError('internal_error'),
+  codeOf: (error) => error.code,
+  send: (reply, _request, error) => reply.code(error.statusCode).send(error.toJson()),
+};
+const SERVICE_ERROR_HANDLERS = errorHandlers(SERVICE_ERROR_SHAPE);
 
 const CLIENT_ERROR_CODES = {
   request_timeout: 'request_timeout',
@@ -142,28 +152,10 @@ export async function buildServer(
     logger:
       options.logger === false
         ? false
-        : {
-            level: typeof options.logger === 'object' ? options.logger.level : config.logLevel,
-            ...(typeof options.logger === 'object' && options.logger.stream
-              ? { stream: options.logger.stream }
-              : {}),
-            // Requests are logged by path and without headers: a client may put a bearer in the
-            // query ("?access_token=…") or in a header, and none is ever written to the log.
-            serializers: {
-              req: (request: { id: string; method: string; url: string }) => ({
-                id: request.id,
-                method: request.method,
-                path: request.url.split('?')[0],
-              }),
-              res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
-            },
-            // Bearers travel in these headers, should a log line ever carry them.
-            redact: [
-              'req.headers.authorization',
-              'req.headers["sec-websocket-protocol"]',
-              'req.headers.cookie',
-            ],
-          },
+        : serviceLogger(
+            typeof options.logger === 'object' ? options.logger.level : config.logLevel,
+            typeof options.logger === 'object' ? options.logger.stream : undefined,
+          ),
     bodyLimit: config.bodyLimitBytes,
     ...httpServerOptions(config.http),
     // Requests the HTTP parser cannot read, or that run out of time, get the one error form too.
@@ -173,19 +165,12 @@ export async function buildServer(
         clientErrorLog?.info({ code: CLIENT_ERROR_CODES[kind], reason: error.message }, 'request refused'),
     ),
     // Types are checked as sent: "12" is not an age.
-    ajv: {
-      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
-    },
+    ajv: STRICT_AJV,
     // Refused by our own hook instead, in the one error form.
     return503OnClosing: false,
     forceCloseConnections: 'idle',
     // Failures before routing (a URL whose percent escapes do not decode) get the one error form too.
-    frameworkErrors: (error, request, reply) => {
-      const code = frameworkErrorCode(error) ?? 'internal_error';
-      if (code === 'internal_error') request.log.error({ err: error }, 'request failed');
-      else request.log.info({ code, reason: error.message }, 'request refused');
-      return (reply as FastifyReply).code(new ServiceError(code).statusCode).send({ error: code });
-    },
+    frameworkErrors: SERVICE_ERROR_HANDLERS.frameworkErrors,
   });
   clientErrorLog = app.log;
   const connections = new ConnectionGuard(app.server, config.http.maxConnectionsPerAddress);
@@ -210,7 +195,6 @@ export async function buildServer(
     const activity = new ActivityStore(database.db, now);
     const accounts = new AccountService(accountRepository, {
       accessTokenTtlMs: config.accessTokenTtlSeconds * 1000,
-      secretHashCost: config.secretHashCost,
       now,
       onConsentChanged: async (account) => {
         await push.enforceControls(account);
@@ -252,40 +236,11 @@ export async function buildServer(
     app.removeContentTypeParser('text/plain');
 
     // Before any route (the CORS plugin's preflight route among them), so that every route has it.
-    app.setErrorHandler((error: FastifyError, request, reply) => {
-      if (error instanceof ServiceError) {
-        return reply.code(error.statusCode).send(error.toJson());
-      }
-      const code = frameworkErrorCode(error);
-      if (code) {
-        request.log.info({ code, reason: error.message }, 'request refused');
-        return reply.code(new ServiceError(code).statusCode).send({ error: code });
-      }
-      request.log.error({ err: error }, 'request failed');
-      return reply.code(500).send({ error: 'internal_error' });
-    });
-    // A request that comes while the server closes is refused (503) in the one error form.
-    let closing = false;
-    app.addHook('preClose', async () => {
-      closing = true;
-    });
-    // One address holding more connections than it may is told so on each of them, then closed.
-    app.addHook('onRequest', async (request, reply) => {
-      if (closing) {
-        reply.header('connection', 'close');
-        throw new ServiceError('service_unavailable');
-      }
-      if (connections.isOverLimit(request.raw.socket)) {
-        reply.header('connection', 'close');
-        throw new ServiceError('too_many_connections');
-      }
-      // A preflight must name its origin and method; one that does not is refused in the one form.
-      if (
-        request.method === 'OPTIONS' &&
-        (!request.headers.origin || !request.headers['access-control-request-method'])
-      ) {
-        throw new ServiceError('invalid_request');
-      }
+    app.setErrorHandler(SERVICE_ERROR_HANDLERS.errorHandler);
+    addRequestGuard(app, connections, {
+      closing: () => new ServiceError('service_unavailable'),
+      overLimit: () => new ServiceError('too_many_connections'),
+      badPreflight: () => new ServiceError('invalid_request'),
     });
     await app.register(cors, {
       strictPreflight: false,
@@ -294,13 +249,6 @@ export async function buildServer(
       allowedHeaders: ['accept', 'accept-language', 'authorization', 'content-type', 'if-none-match'],
       exposedHeaders: ['etag'],
       maxAge: 600,
-    });
-
-    // A request still running when the server closes gets its answer, then its connection is
-    // closed, so that the shutdown does not wait for the client's keep-alive to lapse.
-    app.addHook('onSend', async (_request, reply, payload) => {
-      if (closing) reply.header('connection', 'close');
-      return payload;
     });
 
     app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'not_found' }));

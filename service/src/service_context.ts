@@ -1,3 +1,4 @@
+import type { Clock } from '@vuruvi/storage/clock';
 import type { ConnectionGuard } from '@vuruvi/storage/http_guard';
 import type { AccountRepository } from './accounts/account_repository';
 import type { AccountService } from './accounts/account_service';
@@ -16,7 +17,7 @@ export interface ServiceContext {
   readonly config: ServiceConfig;
   readonly database: OpenedDatabase;
   /** The present time in milliseconds since the epoch (replaced in tests). */
-  readonly now: () => number;
+  readonly now: Clock;
   readonly accountRepository: AccountRepository;
   readonly accounts: AccountService;
   readonly identity: IdentityTokenVerifier;

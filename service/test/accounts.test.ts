@@ -1,3 +1,5 @@
+import { storedDigest } from '@vuruvi/storage/secret_hash';
+import { earlierScryptHash } from '@vuruvi/storage/testing/earlier_hashes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PlayerAccount } from '../src/accounts/player';
 import { DATABASE_KINDS, skipKind } from './support/databases';
@@ -44,7 +46,7 @@ describe.each(DATABASE_KINDS)('device accounts on %s', (kind) => {
         .select('secret_hash')
         .where('account_id', '=', created.accountId)
         .executeTakeFirstOrThrow();
-      expect(row.secret_hash).toMatch(/^scrypt\$/);
+      expect(row.secret_hash).toBe(storedDigest(created.secret));
       expect(row.secret_hash).not.toContain(created.secret);
       const tokens = await service.database.db.selectFrom('access_tokens').select('token_hash').execute();
       expect(tokens.map((t) => t.token_hash)).not.toContain(created.accessToken);
@@ -77,6 +79,35 @@ describe.each(DATABASE_KINDS)('device accounts on %s', (kind) => {
         expect([400, 403]).toContain(refused.status);
         expect(refused.body).toHaveProperty('error');
       }
+    });
+
+    it('takes a secret stored by an earlier build as a scrypt hash once, then keeps its digest', async () => {
+      const created = await createAdult(service);
+      const secretHash = () =>
+        service.database.db
+          .selectFrom('accounts')
+          .select('secret_hash')
+          .where('account_id', '=', created.accountId)
+          .executeTakeFirstOrThrow()
+          .then((row) => row.secret_hash);
+      const earlier = earlierScryptHash(created.secret);
+      await service.database.db
+        .updateTable('accounts')
+        .set({ secret_hash: earlier })
+        .where('account_id', '=', created.accountId)
+        .execute();
+      const exchange = (secret: string) =>
+        service.request('POST', '/api/accounts/local/token', {
+          body: { accountId: created.accountId, secret },
+        });
+
+      // A wrong secret leaves the earlier hash as it is.
+      expect((await exchange(`${created.secret}x`)).status).toBe(403);
+      expect(await secretHash()).toBe(earlier);
+      expect((await exchange(created.secret)).status).toBe(200);
+      expect(await secretHash()).toBe(storedDigest(created.secret));
+      expect((await exchange(created.secret)).status).toBe(200);
+      expect((await exchange(`${created.secret}x`)).status).toBe(403);
     });
 
     it('updates the profile through the player token', async () => {

@@ -242,7 +242,6 @@ describe('an identity account deleted on the identity service', { timeout: 60_00
         PORT: '0',
         DATA_DIR: database.dataDir,
         IDENTITY_JWKS_URL: `${identity.url}/.well-known/jwks.json`,
-        SECRET_HASH_COST: '1024',
         LOG_LEVEL: 'silent',
       }),
       { database },

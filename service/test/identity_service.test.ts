@@ -42,7 +42,6 @@ describe('with the real identity service', () => {
       PORT: '0',
       DATA_DIR: database.dataDir,
       IDENTITY_JWKS_URL: `${identity.url}/.well-known/jwks.json`,
-      SECRET_HASH_COST: '1024',
       LOG_LEVEL: 'silent',
     });
     const started = await startServer(config, { database });

@@ -1,8 +1,10 @@
 // The team endpoints on both databases: management access by application, teams with codes and
 // passwords, roles, joining and its limits, settings and PK, children, erasure. Every team error
 // code is answered here by the real service.
+
+import { PasswordHasher } from '@vuruvi/storage/secret_hash';
+import { earlierScryptHash } from '@vuruvi/storage/testing/earlier_hashes';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { verifySecret } from '../src/auth/secrets';
 import { DATABASE_KINDS, skipKind } from './support/databases';
 import { identityAdult, publishTeamBank, teamManager } from './support/team_fixtures';
 import { ALL_CONTROLS, createAdult, createChild, TestService } from './support/test_service';
@@ -133,8 +135,8 @@ describe.each(DATABASE_KINDS)('teams on %s', (kind) => {
       });
       expect(JSON.stringify(created.body)).not.toContain('otter-42');
       const stored = await service.app.vuruvi.teams.store.findTeam(String((created.body as Json).id));
-      expect(stored!.passwordHash).toMatch(/^scrypt\$/);
-      expect(await verifySecret('otter-42', stored!.passwordHash)).toBe(true);
+      expect(stored!.passwordHash).toMatch(/^\$scrypt\$ln=14,r=8,p=1\$/);
+      expect(await new PasswordHasher().verify('otter-42', stored!.passwordHash)).toBe(true);
 
       await expectError(
         call('POST', '/api/teams', token, { code: first.toLowerCase(), name: 'Copy', password: 'otter-42' }),
@@ -158,16 +160,51 @@ describe.each(DATABASE_KINDS)('teams on %s', (kind) => {
       );
     });
 
-    it('lets players join by code and password, with limits on wrong passwords', async () => {
+    /** A new team of a new manager, with the given password. */
+    async function passwordTeam(name: string, password: string) {
       const manager = await teamManager(service);
       const teamCode = code();
       const created = (
-        await call('POST', '/api/teams', manager.identityToken, {
-          code: teamCode,
-          name: 'Joiners',
-          password: 'right-pass',
-        })
+        await call('POST', '/api/teams', manager.identityToken, { code: teamCode, name, password })
       ).body as Json;
+      return { manager, teamCode, created };
+    }
+
+    it('takes a team password hash of the earlier form once and stores it anew', async () => {
+      const { teamCode, created } = await passwordTeam('Elders', 'old-pass-1');
+      const teamId = String(created.id);
+      const earlier = earlierScryptHash('old-pass-1', 16_384);
+      await service.database.db
+        .updateTable('teams')
+        .set({ password_hash: earlier })
+        .where('team_id', '=', teamId)
+        .execute();
+      const hashNow = async () => (await service.app.vuruvi.teams.store.findTeam(teamId))!.passwordHash;
+      const player = await createAdult(service, { nickname: 'Wrong' });
+      await expectError(
+        call('POST', '/api/teams/join', player.accessToken, { code: teamCode, password: 'old-pass-2' }),
+        403,
+        'team_password_incorrect',
+      );
+      expect(await hashNow()).toBe(earlier);
+      const joiner = await createAdult(service, { nickname: 'Right' });
+      const joined = await call('POST', '/api/teams/join', joiner.accessToken, {
+        code: teamCode,
+        password: 'old-pass-1',
+      });
+      expect(joined.status).toBe(200);
+      const rewritten = await hashNow();
+      expect(rewritten).toMatch(/^\$scrypt\$ln=14,r=8,p=1\$/);
+      const later = await createAdult(service, { nickname: 'Later' });
+      expect(
+        (await call('POST', '/api/teams/join', later.accessToken, { code: teamCode, password: 'old-pass-1' }))
+          .status,
+      ).toBe(200);
+      expect(await hashNow()).toBe(rewritten);
+    });
+
+    it('lets players join by code and password, with limits on wrong passwords', async () => {
+      const { manager, teamCode, created } = await passwordTeam('Joiners', 'right-pass');
       const player = await createAdult(service, { nickname: 'Joe' });
       await expectError(
         call('POST', '/api/teams/join', player.accessToken, { code: 'NOPE99', password: 'x' }),

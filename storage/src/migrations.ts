@@ -1,5 +1,5 @@
 import { type Kysely, type Migration, sql, type Transaction } from 'kysely';
-import type { DatabaseKind } from './database';
+import { type DatabaseKind, ensureSchema, type OpenedDatabase } from './database';
 
 /**
  * One service's schema as named migrations, applied in name order, with the table that records
@@ -11,6 +11,11 @@ export interface MigrationSet {
   readonly table: string;
   /** A table in which an earlier build's migrator recorded the same migrations (name, timestamp). */
   readonly adoptFrom?: string;
+  /**
+   * Names under which earlier builds recorded some of these migrations (the current name → the
+   * earlier one). Such records are taken over under the current name, so nothing is applied twice.
+   */
+  readonly earlierNames?: Readonly<Record<string, string>>;
 }
 
 // Migrations work on the database before it has the application's tables.
@@ -59,8 +64,14 @@ export async function migrateToLatest(
 ): Promise<string[]> {
   const table = recordTable(set);
   const anyDb = db as AnyDb;
-  await ensureRecordTable(anyDb, table);
-  await adoptEarlierRecords(anyDb, kind, set);
+  // Under the lock: "create table if not exists" is no guard against a concurrent start on
+  // PostgreSQL (both create, one fails on the catalogue's unique type name).
+  await anyDb.transaction().execute(async (trx) => {
+    await lock(trx, kind, table);
+    await ensureRecordTable(trx, table);
+    await adoptEarlierRecords(trx, kind, set);
+    await renameEarlierRecords(trx, set);
+  });
   const applied: string[] = [];
   for (const [name, migration] of Object.entries(set.migrations).sort(([a], [b]) => (a < b ? -1 : 1))) {
     const done = await anyDb.transaction().execute(async (trx) => {
@@ -81,7 +92,11 @@ async function adoptEarlierRecords(db: AnyDb, kind: DatabaseKind, set: Migration
   if (!set.adoptFrom || !(await listTables(db, kind)).includes(set.adoptFrom)) return;
   if ((await appliedNames(db, set.table)).length > 0) return;
   const earlier = await db.selectFrom(set.adoptFrom).select(['name', 'timestamp']).execute();
-  const known = earlier.filter((row) => Object.hasOwn(set.migrations, String(row.name)));
+  const known = earlier.filter(
+    (row) =>
+      Object.hasOwn(set.migrations, String(row.name)) ||
+      Object.values(set.earlierNames ?? {}).includes(String(row.name)),
+  );
   if (known.length === 0) return;
   await db
     .insertInto(set.table)
@@ -93,6 +108,28 @@ async function adoptEarlierRecords(db: AnyDb, kind: DatabaseKind, set: Migration
     )
     .onConflict((oc) => oc.column('name').doNothing())
     .execute();
+}
+
+// Records kept under a migration's earlier name are renamed (in the caller's transaction, under the
+// lock, so that a concurrent start sees either the earlier or the current names, never both).
+async function renameEarlierRecords(trx: AnyDb, set: MigrationSet): Promise<void> {
+  const renames = Object.entries(set.earlierNames ?? {});
+  if (renames.length === 0) return;
+  const names = await appliedNames(trx, set.table);
+  for (const [current, earlier] of renames) {
+    if (!names.includes(earlier)) continue;
+    if (names.includes(current)) await trx.deleteFrom(set.table).where('name', '=', earlier).execute();
+    else await trx.updateTable(set.table).set({ name: current }).where('name', '=', earlier).execute();
+  }
+}
+
+/** Creates the configured PostgreSQL schema when missing, then applies the set's pending migrations. */
+export async function migrateDatabase<DB>(
+  database: OpenedDatabase<DB>,
+  set: MigrationSet,
+): Promise<string[]> {
+  await ensureSchema(database);
+  return migrateToLatest(database.db as Kysely<unknown>, database.kind, set);
 }
 
 /** Undoes the newest applied migration; gives its name, or undefined when none is applied. */

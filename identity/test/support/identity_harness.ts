@@ -1,8 +1,8 @@
+import { PasswordHasher } from '@vuruvi/storage/secret_hash';
 import type { FastifyInstance } from 'fastify';
 import { type IdentityConfig, identityConfig } from '../../src/config';
 import { buildIdentityServer } from '../../src/identity_server';
 import type { MailMessage, MailSender } from '../../src/mail_sender';
-import { PasswordHasher } from '../../src/passwords';
 import { type StorageTarget, sqliteTarget } from './test_databases';
 
 /** Keeps sent mail in memory; `failNext` makes the next send fail like an unreachable server. */
@@ -81,7 +81,7 @@ export async function startHarness(
   const server = buildIdentityServer(config, {
     mail,
     passwords,
-    now: () => harness.now,
+    now: () => harness.now.getTime(),
     ...(logStream ? { logStream } : {}),
     ...serverOverrides,
   });

@@ -133,6 +133,16 @@ export class AccountRepository {
     return row?.secret_hash;
   }
 
+  /** Replaces the stored secret hash if it is still the given one (a concurrent rewrite wins). */
+  async replaceSecretHash(accountId: string, from: string, to: string): Promise<void> {
+    await this.db
+      .updateTable('accounts')
+      .set({ secret_hash: to })
+      .where('account_id', '=', accountId)
+      .where('secret_hash', '=', from)
+      .execute();
+  }
+
   async isErased(accountId: string): Promise<boolean> {
     const row = await this.db
       .selectFrom('erased_accounts')

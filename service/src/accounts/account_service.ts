@@ -1,7 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { isUniqueViolation } from '@vuruvi/storage/database';
+import {
+  isStoredDigest,
+  matchesStoredDigest,
+  PasswordHasher,
+  storedDigest,
+} from '@vuruvi/storage/secret_hash';
 import type { IdentityClaims } from '../auth/identity_tokens';
-import { hashSecret, newAccessToken, newAccountSecret, tokenDigest, verifySecret } from '../auth/secrets';
+import { newAccessToken, newAccountSecret, tokenDigest } from '../auth/secrets';
 import { ServiceError } from '../errors';
 import type { AccountRepository } from './account_repository';
 import { CONSENT_VERSION, type GuardianControls, isChild, type PlayerAccount } from './player';
@@ -37,7 +43,6 @@ export interface CreatedAccount {
 
 export interface AccountServiceOptions {
   readonly accessTokenTtlMs: number;
-  readonly secretHashCost: number;
   readonly now: () => number;
   /** Called after a child's guardian consent changed (push devices follow the notification control). */
   readonly onConsentChanged?: (account: PlayerAccount) => Promise<void>;
@@ -48,6 +53,9 @@ export interface AccountServiceOptions {
 }
 
 const BIND_ATTEMPTS = 8;
+
+// Reads the scrypt hashes that earlier builds stored for account secrets (the cost is in each hash).
+const EARLIER_SECRET_HASHES = new PasswordHasher();
 
 /** Device accounts, their tokens, identity binding and guardian consent. */
 export class AccountService {
@@ -75,7 +83,7 @@ export class AccountService {
 
   private async insertAccount(profile: BasicProfile, consent?: { guardian: string; terms: ConsentTerms }) {
     const secret = newAccountSecret();
-    const secretHash = await hashSecret(secret, this.options.secretHashCost);
+    const secretHash = storedDigest(secret);
     const accountId = randomUUID();
     const token = newAccessToken();
     const now = this.now();
@@ -109,10 +117,23 @@ export class AccountService {
       if (await this.repo.isErased(accountId)) throw new ServiceError('account_erased');
       throw new ServiceError('invalid_local_credentials');
     }
-    if (!(await verifySecret(secret, stored))) throw new ServiceError('invalid_local_credentials');
+    if (!(await this.secretMatches(accountId, secret, stored))) {
+      throw new ServiceError('invalid_local_credentials');
+    }
     const account = await this.repo.findAccount(accountId);
     if (!account) throw new ServiceError('account_erased');
     return account;
+  }
+
+  /**
+   * Account secrets are 256 random bits, stored as a SHA-256 digest. One stored by an earlier build
+   * as a scrypt hash is checked that way once and then stored as a digest.
+   */
+  private async secretMatches(accountId: string, secret: string, stored: string): Promise<boolean> {
+    if (isStoredDigest(stored)) return matchesStoredDigest(secret, stored);
+    if (!(await EARLIER_SECRET_HASHES.verify(secret, stored))) return false;
+    await this.repo.replaceSecretHash(accountId, stored, storedDigest(secret));
+    return true;
   }
 
   /** A fresh access token for the holder of the account's secret. */

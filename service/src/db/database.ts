@@ -1,12 +1,11 @@
 import { join } from 'node:path';
 import {
   type DatabaseKind,
-  ensureSchema,
   openDatabase as openStorage,
   type OpenedDatabase as StorageDatabase,
 } from '@vuruvi/storage/database';
-import type { Kysely } from 'kysely';
-import { migrateToLatest } from './migrations';
+import { migrateDatabase } from '@vuruvi/storage/migrations';
+import { SERVICE_MIGRATIONS } from './migrations';
 import type { Database } from './schema';
 
 export type { DatabaseKind };
@@ -36,8 +35,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenedData
     poolSize: options.poolSize,
   });
   try {
-    await ensureSchema(opened);
-    await migrateToLatest(opened.db as Kysely<unknown>, opened.kind);
+    await migrateDatabase(opened, SERVICE_MIGRATIONS);
   } catch (error) {
     await opened.close();
     throw error;

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { QuestionBankManifest } from '@vuruvi/app/question_bank/question_bank_models';
 import { isUniqueViolation } from '@vuruvi/storage/database';
+import { PasswordHasher } from '@vuruvi/storage/secret_hash';
 import type { Kysely } from 'kysely';
 import { isChild, type Player, type PlayerAccount, playerMay } from '../accounts/player';
-import { hashSecret, verifySecret } from '../auth/secrets';
 import { ServiceError } from '../errors';
 import type { SettledMatch } from '../match/match_room';
 import { MatchInputError, type RuleLimits } from '../match/match_rules';
@@ -68,6 +68,7 @@ export class TeamService {
   private readonly banks: QuestionBankService;
   private readonly ruleLimits: RuleLimits;
   readonly limits: TeamLimits;
+  private readonly passwords: PasswordHasher;
 
   constructor(db: Kysely<TeamTables> | Kysely<unknown>, options: TeamServiceOptions) {
     this.store = new TeamStore(db);
@@ -75,6 +76,7 @@ export class TeamService {
     this.banks = options.banks;
     this.ruleLimits = options.ruleLimits;
     this.limits = { ...DEFAULT_TEAM_LIMITS, ...options.limits };
+    this.passwords = new PasswordHasher({ logN: Math.log2(this.limits.passwordHashCost), r: 8, p: 1 });
   }
 
   // ---- management access ----
@@ -160,7 +162,7 @@ export class TeamService {
       code: trimmedCode,
       codeKey,
       name,
-      passwordHash: await hashSecret(password, this.limits.passwordHashCost),
+      passwordHash: await this.passwords.hash(password),
       pkEnabled: false,
       settingsJson: JSON.stringify(DEFAULT_TEAM_SETTINGS),
       questionBankId: await this.defaultBank(DEFAULT_TEAM_SETTINGS),
@@ -197,7 +199,7 @@ export class TeamService {
     ) {
       throw new ServiceError('team_unavailable');
     }
-    if (!(await verifySecret(password, team.passwordHash))) {
+    if (!(await this.passwords.verify(password, team.passwordHash))) {
       await this.store.addFailure(teamKey, now, window);
       await this.store.addFailure(playerKey, now, window);
       throw new ServiceError('team_password_incorrect');
@@ -206,6 +208,10 @@ export class TeamService {
       throw new ServiceError('team_unavailable');
     }
     await this.store.insertMember(team.teamId, accountId, newMemberId(), now);
+    // A hash of an earlier form or strength is replaced while the password is at hand.
+    if (this.passwords.needsRehash(team.passwordHash)) {
+      await this.store.updateTeam(team.teamId, { passwordHash: await this.passwords.hash(password) }, now);
+    }
     return this.summary(team.teamId, accountId);
   }
 

@@ -364,7 +364,12 @@ export class TeamStore {
 
   async updateTeam(
     teamId: string,
-    changes: { pkEnabled?: boolean; settingsJson?: string; questionBankId?: string | null },
+    changes: {
+      pkEnabled?: boolean;
+      settingsJson?: string;
+      questionBankId?: string | null;
+      passwordHash?: string;
+    },
     now: number,
   ): Promise<void> {
     await this.db
@@ -373,6 +378,7 @@ export class TeamStore {
         ...(changes.pkEnabled === undefined ? {} : { pk_enabled: changes.pkEnabled ? 1 : 0 }),
         ...(changes.settingsJson === undefined ? {} : { settings_json: changes.settingsJson }),
         ...(changes.questionBankId === undefined ? {} : { question_bank_id: changes.questionBankId }),
+        ...(changes.passwordHash === undefined ? {} : { password_hash: changes.passwordHash }),
         updated_at: now,
       })
       .where('team_id', '=', teamId)

@@ -59,7 +59,6 @@ export class TestService {
       IDENTITY_JWKS_URL: identity.jwksUrl,
       IDENTITY_ISSUER: TEST_ISSUER,
       IDENTITY_AUDIENCE: TEST_AUDIENCE,
-      SECRET_HASH_COST: '1024',
       BODY_LIMIT_BYTES: '16384',
       LOG_LEVEL: 'silent',
       ...env,

@@ -2,14 +2,14 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrateToLatest, type OpenedDatabase, openDatabase } from '../../src/storage/database';
-import { IDENTITY_MIGRATION_SET } from '../../src/storage/identity_migrations';
+import { migrateToLatest, type OpenedDatabase, openDatabase } from '../../src/db/database';
 import {
   EmailTakenError,
   type IdentityDatabase,
   IdentityRepository,
   type RefreshTokenRecord,
-} from '../../src/storage/identity_repository';
+} from '../../src/db/identity_repository';
+import { IDENTITY_MIGRATION_SET } from '../../src/db/migrations';
 import {
   POSTGRES_STATUS,
   postgresTarget,
@@ -270,8 +270,8 @@ describe.skipIf(!POSTGRES_STATUS.run)('family revocation racing a rotation on Po
       databaseSchema: target.databaseSchema,
     });
     const rotation = new pg.Client({
-      connectionString: TEST_POSTGRES_URL,
-      options: `-c search_path=${target.databaseSchema}`,
+      connectionString: target.databaseUrl,
+      ...(target.databaseSchema ? { options: `-c search_path=${target.databaseSchema}` } : {}),
     });
     try {
       await migrateToLatest(database, IDENTITY_MIGRATION_SET);

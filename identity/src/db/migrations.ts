@@ -1,12 +1,13 @@
 import type { MigrationSet } from '@vuruvi/storage/migrations';
 import type { Kysely, Migration } from 'kysely';
 
-// Every change of the identity tables is a named migration here; names sort in the order they apply.
+// Every change of the identity tables is a named migration here, "NNNN_name" like the game
+// service's; names sort in the order they apply.
 // Instants are stored as UTC ISO-8601 texts of fixed width, so they compare correctly as text on
 // both dialects.
 
 export const IDENTITY_MIGRATIONS: Readonly<Record<string, Migration>> = {
-  '2026_12_19_0001_accounts_and_tokens': {
+  '0001_accounts_and_tokens': {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema
         .createTable('identity_accounts')
@@ -68,7 +69,7 @@ export const IDENTITY_MIGRATIONS: Readonly<Record<string, Migration>> = {
   // Marks accounts registered while e-mail verification was on. Until confirmed, such an account
   // holds its address only for the lifetime of its first link; accounts made with verification off
   // (0 here) are never given up.
-  '2026_12_20_0001_unconfirmed_registrations': {
+  '0002_unconfirmed_registrations': {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema
         .alterTable('identity_accounts')
@@ -81,7 +82,7 @@ export const IDENTITY_MIGRATIONS: Readonly<Record<string, Migration>> = {
   },
   // Deleted accounts whose game-service binding still has to be dropped: the game service is told
   // until it acknowledges, then the row goes too.
-  '2026_12_20_0015_deletion_notices': {
+  '0003_deletion_notices': {
     async up(db: Kysely<unknown>): Promise<void> {
       await db.schema
         .createTable('identity_deletion_notices')
@@ -108,4 +109,10 @@ export const IDENTITY_MIGRATION_SET: MigrationSet = {
   table: 'identity_migrations',
   // Earlier builds recorded the same migrations through the general migrator.
   adoptFrom: 'identity_migration',
+  // Earlier builds named the migrations by date.
+  earlierNames: {
+    '0001_accounts_and_tokens': '2026_12_19_0001_accounts_and_tokens',
+    '0002_unconfirmed_registrations': '2026_12_20_0001_unconfirmed_registrations',
+    '0003_deletion_notices': '2026_12_20_0015_deletion_notices',
+  },
 };

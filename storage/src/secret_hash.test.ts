@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_SCRYPT_PARAMETERS, PasswordHasher } from './passwords';
+import {
+  DEFAULT_SCRYPT_PARAMETERS,
+  isStoredDigest,
+  matchesStoredDigest,
+  newRandomSecret,
+  PasswordHasher,
+  secretDigest,
+  storedDigest,
+} from './secret_hash';
+import { earlierScryptHash } from './testing/earlier_hashes';
 
 const fast = new PasswordHasher({ logN: 10, r: 8, p: 1 });
 
@@ -48,5 +57,51 @@ describe('PasswordHasher', () => {
     const before = hasher.derivations;
     expect(await hasher.verifyAgainstDummy('correct horse')).toBe(false);
     expect(hasher.derivations - before).toBe(1);
+  });
+});
+
+describe('hashes of the earlier form', () => {
+  it('verify, over the text as it was given, and ask for a new hash', async () => {
+    const earlier = earlierScryptHash('otter-42', 1024);
+    expect(await fast.verify('otter-42', earlier)).toBe(true);
+    expect(await fast.verify('otter-43', earlier)).toBe(false);
+    expect(fast.needsRehash(earlier)).toBe(true);
+    // Made without normalising: the decomposed form of a password is another password there.
+    expect(await fast.verify('cafe\u0301', earlierScryptHash('caf\u00e9'))).toBe(false);
+  });
+
+  it.each([
+    'scrypt$1000$8$1$AAAAAAAAAAAAAAAAAAAAAA$AAAAAAAAAAAAAAAAAAAAAA',
+    'scrypt$1024$8$1$AAAA$AAAA',
+    'scrypt$1024$8$1$AAAAAAAAAAAAAAAAAAAAAA',
+  ])('answers false for the malformed earlier hash %j', async (stored) => {
+    expect(await fast.verify('x', stored)).toBe(false);
+  });
+});
+
+describe('random secrets', () => {
+  it('are 256 bits and stored as a digest that only the same secret matches', () => {
+    const secret = newRandomSecret();
+    expect(Buffer.from(secret, 'base64url')).toHaveLength(32);
+    expect(newRandomSecret()).not.toBe(secret);
+    const stored = storedDigest(secret);
+    expect(stored).toBe(`sha256$${secretDigest(secret)}`);
+    expect(stored).not.toContain(secret);
+    expect(isStoredDigest(stored)).toBe(true);
+    expect(matchesStoredDigest(secret, stored)).toBe(true);
+    expect(matchesStoredDigest(`${secret}x`, stored)).toBe(false);
+  });
+
+  it.each(['', 'sha256$', 'sha256$AAAA', earlierScryptHash('x')])(
+    'never match the stored value %j',
+    (stored) => {
+      expect(matchesStoredDigest('x', stored)).toBe(false);
+    },
+  );
+
+  it('keep the hex digest that refresh tokens are stored by', () => {
+    expect(secretDigest('abc', 'hex')).toBe(
+      'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad',
+    );
   });
 });
