@@ -1,8 +1,7 @@
 // How the home screen looks in every language, and its accessibility.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_STRING_TABLE } from '@vuruvi/app/l10n/app_strings';
-import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { blockingViolations } from './support/accessibility';
 import { appUrl, freshApp, newPhone, registeredPlayer, useBrowser } from './support/app_session';

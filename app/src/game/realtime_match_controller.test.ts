@@ -47,7 +47,6 @@ async function startService(): Promise<void> {
       PORT: '0',
       DATA_DIR: dataDir,
       LOG_LEVEL: 'silent',
-      SECRET_HASH_COST: '1024',
       MATCH_COUNTDOWN_MS: '100',
       MATCH_QUICK_FALLBACK_MS: '300',
       MATCH_ROUND_WAIT_MS: '500',

@@ -65,7 +65,6 @@ export async function startGameService(
   const env: Record<string, string> = {
     DATA_DIR: dataDir,
     PORT: '0',
-    SECRET_HASH_COST: '1024',
     LOG_LEVEL: 'silent',
   };
   if (options.accessTokenTtlSeconds !== undefined)
