@@ -29,6 +29,9 @@ export interface HubTiming {
   readonly seriesIdleMilliseconds: number;
   /** Score changes reach the other players at most this often. */
   readonly scoreboardIntervalMilliseconds: number;
+  /** How long a signed-in player's seat in a running match is kept after their connection drops,
+   * for them to come back to (0: given up at once). */
+  readonly seatGraceMilliseconds: number;
 }
 
 export const DEFAULT_HUB_TIMING: HubTiming = {
@@ -37,6 +40,7 @@ export const DEFAULT_HUB_TIMING: HubTiming = {
   tournamentRoundWaitMilliseconds: 30_000,
   seriesIdleMilliseconds: 10 * 60_000,
   scoreboardIntervalMilliseconds: 100,
+  seatGraceMilliseconds: 20_000,
 };
 
 export interface ConnectionInfo {
@@ -84,6 +88,20 @@ interface Connection {
   queueKey?: string;
   room?: MatchRoom;
   series?: Series;
+}
+
+/** A dropped player's seat, kept until `until` for their return. */
+interface HeldSeat {
+  readonly participantId: string;
+  readonly room: MatchRoom;
+  readonly until: number;
+}
+
+/** A player back in their match on a new connection; `replaced` is the connection they still held
+ * it with, if the server had not yet seen it drop (the caller closes it). */
+export interface Resumption {
+  readonly effects: HubEffect[];
+  readonly replaced: string | undefined;
 }
 
 interface QueueEntry {
@@ -144,6 +162,10 @@ export class MatchHub {
   private readonly rooms = new Set<MatchRoom>();
   private readonly series = new Map<string, Series>();
   private readonly touchedRooms = new Set<MatchRoom>();
+  /** Kept seats by player id. */
+  private readonly heldSeats = new Map<string, HeldSeat>();
+  /** The connection each signed-in player last took a seat with, by player id. */
+  private readonly seatedPlayers = new Map<string, string>();
   private lobbyTouched = false;
 
   constructor(options: MatchHubOptions) {
@@ -162,14 +184,31 @@ export class MatchHub {
   }
 
   /** How much the hub holds, so that leaks show. */
-  get sizes(): { connections: number; queues: number; rooms: number; roomCodes: number; series: number } {
+  get sizes(): {
+    connections: number;
+    queues: number;
+    rooms: number;
+    roomCodes: number;
+    series: number;
+    heldSeats: number;
+    seatedPlayers: number;
+  } {
     return {
+      heldSeats: this.heldSeats.size,
+      seatedPlayers: this.seatedPlayers.size,
       connections: this.connections.size,
       queues: this.queues.size,
       rooms: this.rooms.size,
       roomCodes: this.roomsByCode.size,
       series: this.series.size,
     };
+  }
+
+  /** Whether a connection plays in a match that has started and not yet settled. */
+  isPlaying(participantId: string): boolean {
+    const conn = this.connections.get(participantId);
+    const room = conn?.state === 'room' ? conn.room : undefined;
+    return room !== undefined && room.phase !== 'waiting' && !room.isSettled;
   }
 
   /** Registers a connection and tells it who it is. */
@@ -222,6 +261,10 @@ export class MatchHub {
     const conn = this.connections.get(participantId);
     if (!conn) return [];
     this.connections.delete(participantId);
+    const playerId = conn.info.playerId;
+    if (playerId !== undefined && this.seatedPlayers.get(playerId) === participantId) {
+      this.seatedPlayers.delete(playerId);
+    }
     const effects: HubEffect[] = [];
     if (conn.state === 'queued' && conn.queueKey) {
       const queue = this.queues.get(conn.queueKey);
@@ -235,8 +278,24 @@ export class MatchHub {
     } else if (conn.state === 'room' && conn.room) {
       const room = conn.room;
       this.touchedRooms.add(room);
-      effects.push(...this.afterRoom(room, room.leave(participantId, now), now));
+      const hold =
+        this.timing.seatGraceMilliseconds > 0 &&
+        conn.info.authenticated &&
+        playerId !== undefined &&
+        room.phase !== 'waiting' &&
+        !room.isSettled;
+      effects.push(...this.afterRoom(room, room.leave(participantId, now, hold), now));
       if (room.phase === 'waiting' && room.humans.length === 0) this.dropRoom(room);
+      if (hold && playerId !== undefined && room.participant(participantId)?.held) {
+        // Seats are kept in the order they expire in.
+        this.heldSeats.delete(playerId);
+        this.heldSeats.set(playerId, {
+          participantId,
+          room,
+          until: now + this.timing.seatGraceMilliseconds,
+        });
+        this.lobbyTouched = true;
+      }
     } else if (conn.state === 'next_round' && conn.series) {
       const series = conn.series;
       for (const [playerId, arrival] of series.arrivals) {
@@ -247,6 +306,51 @@ export class MatchHub {
       this.lobbyTouched = true;
     }
     return effects;
+  }
+
+  /**
+   * Puts a signed-in player whose entry request arrives on `participantId` back into the match
+   * they are still seated in (a kept seat, or one a connection the server has not yet seen drop
+   * holds), instead of entering a new one. `undefined` when there is none.
+   */
+  resume(participantId: string, now: number): Resumption | undefined {
+    const conn = this.connections.get(participantId);
+    const playerId = conn?.info.playerId;
+    if (!conn || conn.state !== 'idle' || !conn.info.authenticated || playerId === undefined)
+      return undefined;
+    let oldId: string;
+    let room: MatchRoom;
+    let replaced: string | undefined;
+    const held = this.heldSeats.get(playerId);
+    if (held) {
+      this.heldSeats.delete(playerId);
+      this.lobbyTouched = true;
+      if (held.until <= now || !held.room.participant(held.participantId)?.held) return undefined;
+      oldId = held.participantId;
+      room = held.room;
+    } else {
+      const seatedId = this.seatedPlayers.get(playerId);
+      const seated = seatedId === undefined ? undefined : this.connections.get(seatedId);
+      if (
+        !seated?.room ||
+        seated.state !== 'room' ||
+        seated.room.isSettled ||
+        seated.room.phase === 'waiting'
+      ) {
+        return undefined;
+      }
+      oldId = seated.participantId;
+      room = seated.room;
+      replaced = oldId;
+      this.connections.delete(oldId);
+    }
+    if (!this.rooms.has(room)) return undefined;
+    conn.state = 'room';
+    conn.room = room;
+    this.seatedPlayers.set(playerId, participantId);
+    this.touchedRooms.add(room);
+    const effects = this.afterRoom(room, room.rejoin(oldId, participantId, now), now);
+    return { effects, replaced };
   }
 
   // ---- time ----
@@ -277,6 +381,13 @@ export class MatchHub {
   /** Queues and series lobbies only. */
   tickLobby(now: number): HubEffect[] {
     const effects: HubEffect[] = [];
+    for (const [playerId, held] of this.heldSeats) {
+      if (held.until > now) break;
+      this.heldSeats.delete(playerId);
+      if (!this.rooms.has(held.room)) continue;
+      this.touchedRooms.add(held.room);
+      effects.push(...this.afterRoom(held.room, held.room.release(held.participantId, now), now));
+    }
     for (const queue of [...this.queues.values()]) {
       if (queue.kind !== 'quick') continue;
       const oldest = queue.entries[0];
@@ -304,6 +415,10 @@ export class MatchHub {
 
   lobbyDeadline(): number | undefined {
     let next: number | undefined;
+    for (const held of this.heldSeats.values()) {
+      next = held.until;
+      break;
+    }
     for (const queue of this.queues.values()) {
       const oldest = queue.entries[0];
       if (queue.kind === 'quick' && oldest) {
@@ -445,6 +560,9 @@ export class MatchHub {
       conn.state = 'room';
       conn.room = room;
       conn.queueKey = undefined;
+      if (conn.info.authenticated && conn.info.playerId !== undefined) {
+        this.seatedPlayers.set(conn.info.playerId, participantId);
+      }
     }
   }
 

@@ -45,6 +45,8 @@ export interface MatchServerSettings {
    * (503 "service_unavailable", 429 "too_many_connections") without touching storage. */
   readonly maxPendingUpgrades: number;
   readonly maxPendingUpgradesPerAddress: number;
+  /** On a shutdown, how long running matches may take to settle before their sockets are closed. */
+  readonly drainMilliseconds: number;
 }
 
 export const DEFAULT_MATCH_SETTINGS: MatchServerSettings = {
@@ -59,6 +61,8 @@ export const DEFAULT_MATCH_SETTINGS: MatchServerSettings = {
   maxQueuedBytes: 256 * 1024,
   maxPendingUpgrades: 64,
   maxPendingUpgradesPerAddress: 8,
+  // The longest match, its countdown and lead-in.
+  drainMilliseconds: 150_000,
 };
 
 /** The close code and reason of a socket closed for not reading what it is sent. */
@@ -130,6 +134,8 @@ interface Connection {
   readonly socket: WebSocket;
   readonly participantId: string;
   readonly playerId: string | undefined;
+  /** The heartbeat slice the connection is in. */
+  readonly slice: Set<Connection>;
   lastSeenAt: number;
   tokens: number;
   tokensAt: number;
@@ -137,6 +143,21 @@ interface Connection {
   /** Messages wait here while an entry request looks up its questions. */
   busy: Promise<void> | undefined;
 }
+
+/** Requests that enter a match (or come back to the one the player is seated in). */
+const ENTRY_TYPES = new Set([
+  'quick_match',
+  'create_room',
+  'join_room',
+  'team_tournament',
+  'tournament_next_round',
+]);
+
+/** How often a slice of the connections gets its heartbeat and idle check. */
+const HEARTBEAT_SLICE_MILLISECONDS = 100;
+
+/** The close code and reason of a connection whose player came back on another one. */
+export const REPLACED_CLOSE = { code: 1000, reason: 'replaced' } as const;
 
 /** The bearer of an upgrade request: the "Authorization" header, or the browser's subprotocol form. */
 export function upgradeBearer(request: IncomingMessage): string | undefined {
@@ -171,6 +192,11 @@ export class MatchSocketServer {
   private readonly roomTimers = new Map<MatchRoom, { at: number; timer: ReturnType<typeof setTimeout> }>();
   private lobbyTimer: { at: number; timer: ReturnType<typeof setTimeout> } | undefined;
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  /** Connections spread over slices visited in turn, one per tick: each connection gets its
+   * heartbeat and idle check on its own phase of the interval, and no sweep holds the loop. */
+  private readonly slices: Set<Connection>[];
+  private sliceIndex = 0;
+  private draining = false;
   private readonly now: () => number;
   private readonly pending = new Set<Promise<unknown>>();
   private closed = false;
@@ -195,7 +221,10 @@ export class MatchSocketServer {
       // Only the match protocol is ever echoed, never the bearer a browser offered beside it.
       handleProtocols: (protocols) => (protocols.has(MATCH_SOCKET_PROTOCOL) ? MATCH_SOCKET_PROTOCOL : false),
     });
-    this.heartbeat = setInterval(() => this.beat(), this.settings.heartbeatIntervalMilliseconds);
+    const interval = this.settings.heartbeatIntervalMilliseconds;
+    const count = Math.max(1, Math.round(interval / HEARTBEAT_SLICE_MILLISECONDS));
+    this.slices = Array.from({ length: count }, () => new Set<Connection>());
+    this.heartbeat = setInterval(() => this.beat(), interval / count);
     this.heartbeat.unref?.();
   }
 
@@ -220,6 +249,10 @@ export class MatchSocketServer {
       return;
     }
     socket.on('error', () => socket.destroy());
+    if (this.draining) {
+      writeRawRefusal(socket, rawRefusal('service_unavailable', { 'Retry-After': '1' }));
+      return;
+    }
     const fault = upgradeRequestFault(request);
     if (fault) {
       writeRawRefusal(socket, rawRefusal(fault));
@@ -268,10 +301,14 @@ export class MatchSocketServer {
       authenticated: player.authenticated,
     });
     const now = this.now();
+    // The slice visited last: the first heartbeat comes one interval after the connection.
+    const n = this.slices.length;
+    const slice = this.slices[(this.sliceIndex + n - 1) % n]!;
     const conn: Connection = {
       socket: ws,
       participantId,
       playerId: player.playerId,
+      slice,
       lastSeenAt: now,
       tokens: this.settings.messageBurst,
       tokensAt: now,
@@ -279,6 +316,7 @@ export class MatchSocketServer {
       busy: undefined,
     };
     this.connections.set(participantId, conn);
+    slice.add(conn);
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
     ws.on('close', () => this.drop(conn));
     // A frame the protocol forbids (too large, bad UTF-8) makes ws close with the fitting code and
@@ -289,8 +327,26 @@ export class MatchSocketServer {
 
   private drop(conn: Connection): void {
     if (this.connections.get(conn.participantId) !== conn) return;
-    this.connections.delete(conn.participantId);
+    this.letGo(conn);
     this.apply(this.hub.disconnect(conn.participantId, this.now()));
+  }
+
+  private letGo(conn: Connection): void {
+    this.connections.delete(conn.participantId);
+    conn.slice.delete(conn);
+  }
+
+  /** Puts a player back into the match they are seated in, if they are; true when it did. */
+  private resume(conn: Connection): boolean {
+    const resumed = this.hub.resume(conn.participantId, this.now());
+    if (!resumed) return false;
+    const old = resumed.replaced === undefined ? undefined : this.connections.get(resumed.replaced);
+    if (old) {
+      this.letGo(old);
+      old.socket.close(REPLACED_CLOSE.code, REPLACED_CLOSE.reason);
+    }
+    this.apply(resumed.effects);
+    return true;
   }
 
   private receive(conn: Connection, data: import('ws').RawData, isBinary: boolean): void {
@@ -356,6 +412,10 @@ export class MatchSocketServer {
     if (!this.connections.has(conn.participantId)) return undefined;
     const type = message.type;
     try {
+      if (typeof type === 'string' && ENTRY_TYPES.has(type)) {
+        if (this.resume(conn)) return undefined;
+        if (this.draining) throw new MatchInputError('service_unavailable');
+      }
       switch (type) {
         case 'client_heartbeat':
           return undefined;
@@ -534,8 +594,10 @@ export class MatchSocketServer {
 
   private beat(): void {
     const now = this.now();
-    const text = JSON.stringify({ type: 'server_heartbeat', payload: {} });
-    for (const conn of this.connections.values()) {
+    const slice = this.slices[this.sliceIndex]!;
+    this.sliceIndex = (this.sliceIndex + 1) % this.slices.length;
+    const text = HEARTBEAT_FRAME;
+    for (const conn of slice) {
       if (now - conn.lastSeenAt > this.settings.idleTimeoutMilliseconds) {
         conn.socket.terminate();
         continue;
@@ -547,6 +609,32 @@ export class MatchSocketServer {
   private track(promise: Promise<unknown>): void {
     this.pending.add(promise);
     void promise.finally(() => this.pending.delete(promise));
+  }
+
+  /**
+   * Stops taking matches and lets the running ones settle, for at most `limitMilliseconds`:
+   * upgrades and entry requests are refused ("service_unavailable"), connections outside a
+   * running match are closed (1001 "server_shutdown") so that their players enter elsewhere.
+   * Ends when no match runs any more; `close` then stores what settled.
+   */
+  async drain(limitMilliseconds: number): Promise<void> {
+    if (this.closed) return;
+    this.draining = true;
+    for (const conn of [...this.connections.values()]) {
+      if (this.hub.isPlaying(conn.participantId)) continue;
+      conn.socket.close(1001, 'server_shutdown');
+      // Their queue places and waiting rooms go now, not when the closing handshake ends.
+      this.drop(conn);
+    }
+    const until = Date.now() + limitMilliseconds;
+    while (this.hub.roomCount > 0 && Date.now() < until && !this.closed) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(100, Math.max(1, until - Date.now()))));
+    }
+  }
+
+  /** True from the start of `drain`. */
+  get isDraining(): boolean {
+    return this.draining;
   }
 
   /** Closes every socket, stops the timers and waits for settled matches to be stored. */
@@ -563,6 +651,8 @@ export class MatchSocketServer {
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 }
+
+const HEARTBEAT_FRAME = JSON.stringify({ type: 'server_heartbeat', payload: {} });
 
 function rawText(data: import('ws').RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
