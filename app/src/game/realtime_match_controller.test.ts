@@ -72,6 +72,8 @@ async function startService(): Promise<void> {
       MATCH_HEARTBEAT_MS: '200',
       MATCH_IDLE_TIMEOUT_MS: '3000',
       MATCH_MESSAGES_PER_SECOND: '200',
+      // The test ends the service with SIGTERM: a match still running may delay that only briefly.
+      MATCH_DRAIN_MS: '3000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
