@@ -66,6 +66,8 @@ export type HubCommand =
       readonly seat: EntrySeat;
       readonly rules: MatchRules;
       readonly pool: QuestionPool;
+      /** A code already reserved for the room (processes sharing their room codes). */
+      readonly roomCode?: string | undefined;
     }
   | { readonly type: 'join_room'; readonly seat: EntrySeat; readonly roomCode: string }
   | {
@@ -104,7 +106,8 @@ export interface Resumption {
   readonly replaced: string | undefined;
 }
 
-interface QueueEntry {
+/** A player waiting for partners, in this hub's queues or in one shared by several processes. */
+export interface QueueEntry {
   readonly participantId: string;
   readonly playerId: string | undefined;
   readonly seat: EntrySeat;
@@ -149,6 +152,18 @@ export interface MatchHubOptions {
   readonly random: RandomSource;
   /** The season a ranked match settling at a time counts for. */
   readonly seasonAt?: ((at: number) => { readonly seasonId: string } | undefined) | undefined;
+}
+
+/** The queue a quick-match or team entry waits in: players in one queue play each other. */
+export function queueKey(
+  kind: 'quick' | 'team',
+  signedIn: boolean,
+  rules: MatchRules,
+  teamCode: string,
+): string {
+  return kind === 'quick'
+    ? `quick|${signedIn ? 'ranked' : 'guest'}|${rulesKey(rules)}`
+    : `team|${teamCode.toUpperCase()}|${rulesKey(rules)}`;
 }
 
 export class MatchHub {
@@ -211,6 +226,49 @@ export class MatchHub {
     return room !== undefined && room.phase !== 'waiting' && !room.isSettled;
   }
 
+  /** Registers a connection that another process holds the socket of, under the id it was given
+   * there (it has already been told who it is). */
+  adopt(participantId: string, info: ConnectionInfo): void {
+    if (!this.connections.has(participantId))
+      this.connections.set(participantId, { participantId, info, state: 'idle' });
+  }
+
+  hasRoomCode(code: string): boolean {
+    return this.roomsByCode.has(code);
+  }
+
+  hasSeries(seriesId: string): boolean {
+    return this.series.has(seriesId);
+  }
+
+  /**
+   * Starts the match of entries paired outside this hub (a queue shared by several processes):
+   * a quick match, or the first round of a team series. Entries whose connection has gone by now
+   * are seated as disconnected players would be: the others play on.
+   */
+  startPaired(
+    kind: 'quick' | 'team',
+    entries: readonly QueueEntry[],
+    now: number,
+  ): { effects: HubEffect[]; seriesId: string | undefined } {
+    const first = entries[0]!;
+    if (kind === 'team') {
+      const effects = this.startSeries(entries, now);
+      const room = this.connections.get(first.participantId)?.room;
+      return { effects, seriesId: room?.tournament?.seriesId };
+    }
+    const signedIn =
+      this.connections.get(first.participantId)?.info.authenticated ?? first.playerId !== undefined;
+    const queue: Queue = { key: '', kind: 'quick', competition: signedIn ? 'ranked' : 'casual', entries: [] };
+    return { effects: this.startQuickMatch(queue, entries, now), seriesId: undefined };
+  }
+
+  /** Plays a quick-match entry that found no partner in time against computer opponents. */
+  startTraining(entry: QueueEntry, now: number): HubEffect[] {
+    const queue: Queue = { key: '', kind: 'quick', competition: 'training', entries: [entry] };
+    return this.fallBackToTraining(queue, now);
+  }
+
   /** Registers a connection and tells it who it is. */
   connect(info: ConnectionInfo): { participantId: string; effects: HubEffect[] } {
     const participantId = this.ids.id('p');
@@ -249,7 +307,7 @@ export class MatchHub {
           now,
         );
       case 'create_room':
-        return this.createRoom(conn, command.seat, command.rules, command.pool, now);
+        return this.createRoom(conn, command.seat, command.rules, command.pool, now, command.roomCode);
       case 'join_room':
         return this.joinRoom(conn, command.seat, command.roomCode, now);
       case 'tournament_next_round':
@@ -462,10 +520,7 @@ export class MatchHub {
     now: number,
   ): HubEffect[] {
     const signedIn = conn.info.authenticated;
-    const key =
-      kind === 'quick'
-        ? `quick|${signedIn ? 'ranked' : 'guest'}|${rulesKey(rules)}`
-        : `team|${teamCode.toUpperCase()}|${rulesKey(rules)}`;
+    const key = queueKey(kind, signedIn, rules, teamCode);
     let queue = this.queues.get(key);
     if (!queue) {
       queue = {
@@ -613,8 +668,9 @@ export class MatchHub {
     rules: MatchRules,
     pool: QuestionPool,
     now: number,
+    reserved?: string,
   ): HubEffect[] {
-    let code = this.ids.roomCode();
+    let code = reserved ?? this.ids.roomCode();
     for (let attempt = 0; this.roomsByCode.has(code) && attempt < 32; attempt++) code = this.ids.roomCode();
     if (this.roomsByCode.has(code)) return [send(conn.participantId, 'error', { error: 'room_unavailable' })];
     const room = this.newRoom(rules, pool, 'casual', code);
