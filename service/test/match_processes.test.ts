@@ -124,8 +124,19 @@ describe('match processes sharing one Redis', { timeout: 60_000 }, () => {
     const waiting = await bot(doomed);
     waiting.send({ type: 'quick_match', displayName: 'W', ...rules(5) });
     await waiting.waitFor('queue_update');
+    // A match played on the doomed process for a player whose socket another process holds.
+    const [away, there] = [await bot(processes[0]!), await bot(doomed)];
+    away.send({ type: 'quick_match', displayName: 'Away', ...rules(30) });
+    await away.waitFor('queue_update');
+    there.send({ type: 'quick_match', displayName: 'There', ...rules(30) });
+    await away.waitFor('match_starting');
     doomed.child.kill('SIGKILL');
     await doomed.exited;
+    // Its player elsewhere is told, by a closed socket, instead of waiting on a match that is gone.
+    await new Promise<void>((resolve) =>
+      away.closed ? resolve() : away.socket.once('close', () => resolve()),
+    );
+    expect(away.closeCode).toBe(1012);
     // Its key lapses within a few seconds; wait for that, not for a fixed time.
     const client = createClient({ url: redis.url });
     await client.connect();
