@@ -374,8 +374,7 @@ export class MatchHub {
   resume(participantId: string, now: number): Resumption | undefined {
     const conn = this.connections.get(participantId);
     const playerId = conn?.info.playerId;
-    if (!conn || conn.state !== 'idle' || !conn.info.authenticated || playerId === undefined)
-      return undefined;
+    if (conn?.state !== 'idle' || !conn.info.authenticated || playerId === undefined) return undefined;
     let oldId: string;
     let room: MatchRoom;
     let replaced: string | undefined;
