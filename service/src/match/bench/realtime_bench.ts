@@ -270,10 +270,15 @@ async function matchLoad(
       Array.from({ length: Math.min(batch, count - start) }, async (_, i) => {
         const n = first + start + i;
         const port = ports[n % ports.length]!;
-        const token = await deviceToken(port, n);
-        const bot = new DuelBot(await open(`ws://127.0.0.1:${port}/ws/match`, token), recorder);
-        bot.socket.send(JSON.stringify(ENTRY));
-        bots.push(bot);
+        try {
+          const token = await deviceToken(port, n);
+          const bot = new DuelBot(await open(`ws://127.0.0.1:${port}/ws/match`, token), recorder);
+          bot.socket.send(JSON.stringify(ENTRY));
+          bots.push(bot);
+        } catch (error) {
+          // A saturated server refuses or times out: counted, not fatal to the run.
+          recorder.error(`connect: ${(error as Error).message}`);
+        }
       }),
     );
   }
