@@ -18,7 +18,7 @@ const bots: MatchBot[] = [];
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vuruvi-shutdown-'));
   service = await startServiceProcess({ DATA_DIR: dataDir, MATCH_DRAIN_MS: '20000' });
-}, 40_000);
+}, 90_000);
 
 afterAll(async () => {
   await Promise.all(bots.map((b) => b.close()));

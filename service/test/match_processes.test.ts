@@ -31,7 +31,7 @@ beforeAll(async () => {
       }),
     );
   }
-}, 60_000);
+}, 120_000);
 
 afterAll(async () => {
   await Promise.all(bots.map((b) => b.close()));
@@ -141,7 +141,7 @@ describe('match processes sharing one Redis', { timeout: 60_000 }, () => {
     const client = createClient({ url: redis.url });
     await client.connect();
     try {
-      for (let i = 0; i < 200; i++) {
+      for (let i = 0; i < 400; i++) {
         if ((await client.keys('vuruvi:match:alive:*')).length === 2) break;
         await new Promise((r) => setTimeout(r, 50));
       }

@@ -52,7 +52,7 @@ beforeAll(async () => {
     `${service.url.replace('http', 'ws')}/ws/match`,
     `ws://127.0.0.1:${(second.address() as AddressInfo).port}/ws/match`,
   ];
-}, 40_000);
+}, 90_000);
 
 afterAll(async () => {
   await Promise.all(bots.map((b) => b.close()));

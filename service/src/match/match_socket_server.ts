@@ -638,6 +638,17 @@ export class MatchSocketServer {
         return;
       case 'in': {
         if (this.closed) return;
+        if (!conn && !opensSeat(message.text)) {
+          // The player's match here is over or was given up (their process seemed gone): say so,
+          // instead of answering each frame with "not_in_match".
+          this.lobby?.send(message.origin, {
+            k: 'close',
+            pid: message.pid,
+            code: 1012,
+            reason: 'service_restart',
+          });
+          return;
+        }
         const remote =
           conn ?? this.acceptRemote(message.pid, message.origin, message.playerId, message.authenticated);
         if (remote.origin !== message.origin) return;
@@ -1032,6 +1043,16 @@ class RemoteSocket implements PlayerSocket {
 
   terminate(): void {
     this.close(1001, 'server_shutdown');
+  }
+}
+
+/** Whether a frame relayed for a player not known here asks for a seat (a room or a series round). */
+function opensSeat(text: string): boolean {
+  try {
+    const type = (JSON.parse(text) as { type?: unknown }).type;
+    return typeof type === 'string' && ENTRY_TYPES.has(type);
+  } catch {
+    return false;
   }
 }
 

@@ -48,7 +48,8 @@ export type LobbyMessage =
 
 const PREFIX = 'vuruvi:match:';
 /** A process whose key has not been renewed for this long counts as gone. */
-export const PROCESS_TTL_MILLISECONDS = 3000;
+// Long enough that a process stalled for a few seconds (a busy machine) is not taken for dead.
+export const PROCESS_TTL_MILLISECONDS = 5000;
 const RENEW_MILLISECONDS = 1000;
 const QUEUE_TTL_MILLISECONDS = 3_600_000;
 const ROOM_CODE_TTL_MILLISECONDS = 3_600_000;
