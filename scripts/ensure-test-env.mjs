@@ -72,3 +72,8 @@ if (!process.env.TEST_DATABASE_URL) {
     }
   }
 }
+
+// Redis: the tests of several match processes sharing their matchmaking start their own
+// redis-server (loopback, a free port, a data folder of their own); only the program is needed.
+// The system's own Redis service that the package may start is not used by anything here.
+if (!has('redis-server')) aptInstall('redis-server');

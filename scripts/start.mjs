@@ -42,11 +42,16 @@ try {
   const { loadConfig } = await source('service/src/config.ts');
   const { startServer } = await source('service/src/server.ts');
   const { closeOnSignals } = await source('service/src/main.ts');
+  const { drainMatchSocket, matchDrainMilliseconds } = await source('service/src/match/match_routes.ts');
   const { parseBankSource } = await source('service/src/question_banks/bank_source.ts');
   const { generateQuestionBanks } = await source('tools/question_banks/generate.ts');
   const config = loadConfig(env);
   const game = await startServer(config);
-  closers.push(() => game.app.close());
+  // Running matches settle before the game service closes (see MATCH_DRAIN_MS).
+  closers.push(async () => {
+    await drainMatchSocket(game.app.server);
+    await game.app.close();
+  });
   // Deleted identity accounts are told to this game service (signed with the identity key the game
   // service trusts), unless IDENTITY_GAME_SERVICE_URL names another one.
   if (identityService && !process.env.IDENTITY_GAME_SERVICE_URL?.trim())
@@ -78,7 +83,9 @@ try {
   closers.push(() => app.close());
   console.log(`\nVuruvi is running. Open ${app.url} in your browser.\n`);
 
-  closeOnSignals(stopAll, config.shutdownGraceMs, (text) => console.log(`Vuruvi: ${text}`));
+  closeOnSignals(stopAll, config.shutdownGraceMs + matchDrainMilliseconds(game.app.server), (text) =>
+    console.log(`Vuruvi: ${text}`),
+  );
 } catch (error) {
   if (error?.code === 'EADDRINUSE') {
     // The usual cause is a Vuruvi that is still running: say so instead of printing a stack.

@@ -1,5 +1,6 @@
 // Runs the game service: `tsx service/src/main.ts` (configuration from the environment, see config.ts).
 import { loadConfig } from './config';
+import { drainMatchSocket, matchDrainMilliseconds } from './match/match_routes';
 import { startServer } from './server';
 
 /** Closes the server on SIGINT or SIGTERM, letting requests in flight finish within the grace time. */
@@ -33,9 +34,13 @@ export function closeOnSignals(
 async function main(): Promise<void> {
   const config = loadConfig();
   const { app, url } = await startServer(config);
+  // Running matches settle (and are stored) before the server closes; new ones go elsewhere.
   closeOnSignals(
-    () => app.close(),
-    config.shutdownGraceMs,
+    async () => {
+      await drainMatchSocket(app.server);
+      await app.close();
+    },
+    config.shutdownGraceMs + matchDrainMilliseconds(app.server),
     (text) => app.log.info(text),
   );
   console.log(`Vuruvi game service: ${url}`);

@@ -11,6 +11,11 @@ import { AudioCueController } from '../audio/audio_cue_controller';
 import type { JsonMap } from '../foundation/json';
 import { RecordingSystemSounds } from '../platform/memory/recording_system_sounds';
 import { NodeWebSocketConnector } from '../platform/node/node_websocket_connector';
+import type {
+  WebSocketChannel,
+  WebSocketConnector,
+  WebSocketOpenOptions,
+} from '../platform/websocket_connector';
 import { MatchSocketClient } from '../realtime/match_socket_client';
 import { MatchSessionConfig as Config, type MatchSessionConfig, MatchSetup } from './match_config';
 import { RealtimeMatchController } from './realtime_match_controller';
@@ -27,6 +32,17 @@ class RecordingCues extends AudioCueController {
   override play(cue: AudioCue): void {
     this.cues.push(cue);
     super.play(cue);
+  }
+}
+
+/** Real sockets whose connection the test can cut, as a phone that loses the network. */
+class CuttableConnector implements WebSocketConnector {
+  readonly channels: WebSocketChannel[] = [];
+  private readonly inner = new NodeWebSocketConnector();
+  async open(url: string, options: WebSocketOpenOptions): Promise<WebSocketChannel> {
+    const channel = await this.inner.open(url, options);
+    this.channels.push(channel);
+    return channel;
   }
 }
 
@@ -55,6 +71,8 @@ async function startService(): Promise<void> {
       MATCH_HEARTBEAT_MS: '200',
       MATCH_IDLE_TIMEOUT_MS: '3000',
       MATCH_MESSAGES_PER_SECOND: '200',
+      // The test ends the service with SIGTERM: a match still running may delay that only briefly.
+      MATCH_DRAIN_MS: '3000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -172,12 +190,18 @@ async function openTeam(code: string, tokens: readonly string[], rules: JsonMap)
 
 function controller(
   config: MatchSessionConfig,
-  options: { token?: string; name?: string; url?: string; client?: MatchSocketClient } = {},
+  options: {
+    token?: string;
+    name?: string;
+    url?: string;
+    client?: MatchSocketClient;
+    connector?: WebSocketConnector;
+  } = {},
 ): { c: RealtimeMatchController; cues: RecordingCues } {
   const cues = new RecordingCues();
   const c = new RealtimeMatchController(options.token, cues, config, options.name ?? 'Player', 'en', {
     socketUrl: options.url ?? socketUrl,
-    connector: new NodeWebSocketConnector(),
+    connector: options.connector ?? new NodeWebSocketConnector(),
     ...(options.client ? { client: options.client } : {}),
     heartbeatIntervalMilliseconds: 200,
   });
@@ -353,6 +377,37 @@ describe('RealtimeMatchController against the game service', { timeout: 30_000 }
     await until(() => a.c.phase === 'waiting', 'a new series queue');
     expect(sent.filter((t) => t !== 'client_heartbeat').at(-1)).toBe('team_tournament');
   }, 30_000);
+
+  it('rejoins its running match when the player retries after a lost connection', async () => {
+    const config = Config.pkBattle('duel', 'quickMatch', undefined, short({ durationSeconds: 3 }));
+    const [tokenA, tokenB] = [await deviceToken('Ann'), await deviceToken('Bo')];
+    const connector = new CuttableConnector();
+    const a = controller(config, { token: tokenA, name: 'Ann', connector });
+    const b = controller(config, { token: tokenB, name: 'Bo' });
+    await until(() => a.c.phase === 'active' && b.c.phase === 'active', 'both active');
+    const matchId = a.c.matchId;
+    a.c.submitAnswer('1');
+    await until(() => a.c.self.progress === 1, 'the first answer judged');
+    await connector.channels.at(-1)!.close();
+    await until(() => a.c.phase === 'failed', 'the lost connection');
+    expect(a.c.error).toBe('connection_lost');
+    await until(() => b.c.opponents[0]?.connected === false, 'the opponent sees the drop');
+    expect(b.c.phase).toBe('active');
+
+    a.c.reset(); // the lobby's retry
+    await until(() => a.c.phase === 'active', 'back in the match');
+    expect(a.c.matchId).toBe(matchId);
+    expect(a.c.error).toBeUndefined();
+    expect(a.c.self.participantId).toBe(a.c.participantId);
+    expect(a.c.self.progress).toBe(1);
+    expect(a.c.opponents.map((o) => o.displayName)).toEqual(['Bo']);
+    await until(() => b.c.opponents[0]?.connected === true, 'the opponent sees the return');
+    keepAnswering(a.c);
+    await until(() => a.c.phase === 'settled' && b.c.phase === 'settled', 'settlement', 15_000);
+    expect(a.c.matchId).toBe(matchId);
+    expect(b.c.matchId).toBe(matchId);
+    expect(a.c.self.progress).toBeGreaterThan(1);
+  });
 
   it('shows an opponent who leaves as disconnected and plays on', async () => {
     const setup = short({ durationSeconds: 2 });

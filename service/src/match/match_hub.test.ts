@@ -11,6 +11,7 @@ const TIMING = {
   tournamentRoundWaitMilliseconds: 4000,
   seriesIdleMilliseconds: 60_000,
   scoreboardIntervalMilliseconds: 100,
+  seatGraceMilliseconds: 0,
 };
 
 const pool = countingPool(50);
@@ -244,7 +245,15 @@ describe('MatchHub', () => {
     runUntil(hub, 0, 1000);
     for (const id of [a, b, alone, host, t1, t2, lonely]) hub.disconnect(id, 1000);
     runUntil(hub, 1000, 10 * 60_000);
-    expect(hub.sizes).toEqual({ connections: 0, queues: 0, rooms: 0, roomCodes: 0, series: 0 });
+    expect(hub.sizes).toEqual({
+      heldSeats: 0,
+      seatedPlayers: 0,
+      connections: 0,
+      queues: 0,
+      rooms: 0,
+      roomCodes: 0,
+      series: 0,
+    });
     expect(hub.nextDeadline()).toBeUndefined();
   });
 
@@ -341,4 +350,126 @@ describe('MatchHub', () => {
       expect(sent(early, 'error')[0]!.payload).toEqual({ error: 'round_in_progress' });
     });
   });
+
+  describe('a seat kept through a drop', () => {
+    const GRACE = 2000;
+    function graceHub(): MatchHub {
+      return new MatchHub({
+        ids: new SeededIdSource(new SeededRandom(3)),
+        timing: { ...TIMING, seatGraceMilliseconds: GRACE },
+        random: new SeededRandom(5),
+      });
+    }
+
+    /** Two signed-in players in a running duel, at the first question. */
+    function duel(hub: MatchHub) {
+      const [a, b] = [player(hub, 'acct-a'), player(hub, 'acct-b')];
+      quick(hub, a, 0);
+      const start = quick(hub, b, 0);
+      const matchId = String(sent(start, 'match_starting')[0]!.payload.matchId);
+      runUntil(hub, 0, 1000);
+      return { a, b, matchId };
+    }
+
+    function submitFor(hub: MatchHub, id: string, index: number, now: number) {
+      return hub.handle(
+        id,
+        {
+          type: 'answer_submit',
+          submission: { submissionId: `${id}-${index}`, questionIndex: index, answer: '0' },
+        },
+        now,
+      );
+    }
+
+    it('puts the player back into the same match on their next entry request', () => {
+      const hub = graceHub();
+      const { a, b, matchId } = duel(hub);
+      submitFor(hub, a, 0, 1100);
+      const dropped = hub.disconnect(a, 1200);
+      expect(sent(dropped, 'participant_disconnected')[0]!.to).toEqual([b]);
+      expect(hub.sizes.heldSeats).toBe(1);
+
+      const a2 = player(hub, 'acct-a');
+      const resumed = hub.resume(a2, 2000)!;
+      expect(resumed.replaced).toBeUndefined();
+      const joined = sent(resumed.effects, 'room_joined', a2)[0]!.payload;
+      expect(joined).toMatchObject({ matchId, phase: 'active' });
+      const self = participants(joined).find((p) => p.participantId === a2)!;
+      expect(self).toMatchObject({ connected: true, progress: 1, answerIndex: 1 });
+      expect(participants(joined).some((p) => p.participantId === a)).toBe(false);
+      expect(sent(resumed.effects, 'question_state', a2)[0]!.payload).toMatchObject({
+        answerIndex: 1,
+        answerLocked: false,
+      });
+      const update = sent(resumed.effects, 'room_update', b)[0]!.payload;
+      expect(participants(update).find((p) => p.participantId === a2)?.connected).toBe(true);
+      expect(sent(submitFor(hub, a2, 1, 2100), 'answer_result', a2)).toHaveLength(1);
+      expect(hub.sizes.heldSeats).toBe(0);
+    });
+
+    it('gives the seat up after the grace period, and a later entry starts afresh', () => {
+      const hub = graceHub();
+      const a = player(hub, 'acct-a');
+      quick(hub, a, 0);
+      runUntil(hub, 0, 6000); // alone: computer opponents step in at 5000
+      const dropped = hub.disconnect(a, 7000);
+      expect(dropped.some((e) => e.kind === 'settled')).toBe(false);
+      expect(runUntil(hub, 7000, 7000 + GRACE - 1).some((e) => e.kind === 'settled')).toBe(false);
+      const released = runUntil(hub, 7000, 7000 + GRACE);
+      const record = released.find((e) => e.kind === 'settled');
+      expect(record?.kind === 'settled' && record.record.settledAt).toBe(7000 + GRACE);
+      expect(
+        record?.kind === 'settled' && record.record.participants.find((p) => p.kind === 'human'),
+      ).toMatchObject({
+        playerId: 'acct-a',
+        connected: false,
+      });
+      expect(hub.resume(player(hub, 'acct-a'), 9500)).toBeUndefined();
+    });
+
+    it.each([
+      ['a guest', undefined],
+      ['a signed-in player when the grace period is 0', 'acct-a'],
+    ])('keeps no seat for %s: the match alone settles at once, as before', (_name, playerId) => {
+      const hub =
+        playerId === undefined
+          ? graceHub()
+          : new MatchHub({
+              ids: new SeededIdSource(new SeededRandom(3)),
+              timing: TIMING,
+              random: new SeededRandom(5),
+            });
+      const a = player(hub, playerId);
+      quick(hub, a, 0);
+      runUntil(hub, 0, 6000);
+      expect(hub.disconnect(a, 7000).some((e) => e.kind === 'settled')).toBe(true);
+      expect(hub.sizes.heldSeats).toBe(0);
+    });
+
+    it('takes the seat over from a connection whose drop the server has not seen yet', () => {
+      const hub = graceHub();
+      const { a, b, matchId } = duel(hub);
+      const a2 = player(hub, 'acct-a');
+      const resumed = hub.resume(a2, 1500)!;
+      expect(resumed.replaced).toBe(a);
+      expect(sent(resumed.effects, 'room_joined', a2)[0]!.payload.matchId).toBe(matchId);
+      // The old connection is no longer the player's: its close tells nobody anything.
+      expect(hub.disconnect(a, 1600)).toEqual([]);
+      expect(sent(submitFor(hub, a, 0, 1700), 'answer_result')).toHaveLength(0);
+      expect(hub.isPlaying(a2) && hub.isPlaying(b)).toBe(true);
+    });
+
+    it('resumes nobody who is not seated: a signed-in player without a match enters as usual', () => {
+      const hub = graceHub();
+      const a = player(hub, 'acct-a');
+      expect(hub.resume(a, 0)).toBeUndefined();
+      quick(hub, a, 0); // queued, not in a match
+      expect(hub.resume(player(hub, 'acct-a'), 10)).toBeUndefined();
+    });
+  });
 });
+
+function participants(room: Record<string, unknown>): Array<Record<string, unknown>> {
+  return room.participants as Array<Record<string, unknown>>;
+}

@@ -29,6 +29,9 @@ export interface HubTiming {
   readonly seriesIdleMilliseconds: number;
   /** Score changes reach the other players at most this often. */
   readonly scoreboardIntervalMilliseconds: number;
+  /** How long a signed-in player's seat in a running match is kept after their connection drops,
+   * for them to come back to (0: given up at once). */
+  readonly seatGraceMilliseconds: number;
 }
 
 export const DEFAULT_HUB_TIMING: HubTiming = {
@@ -37,6 +40,7 @@ export const DEFAULT_HUB_TIMING: HubTiming = {
   tournamentRoundWaitMilliseconds: 30_000,
   seriesIdleMilliseconds: 10 * 60_000,
   scoreboardIntervalMilliseconds: 100,
+  seatGraceMilliseconds: 20_000,
 };
 
 export interface ConnectionInfo {
@@ -62,6 +66,8 @@ export type HubCommand =
       readonly seat: EntrySeat;
       readonly rules: MatchRules;
       readonly pool: QuestionPool;
+      /** A code already reserved for the room (processes sharing their room codes). */
+      readonly roomCode?: string | undefined;
     }
   | { readonly type: 'join_room'; readonly seat: EntrySeat; readonly roomCode: string }
   | {
@@ -86,7 +92,22 @@ interface Connection {
   series?: Series;
 }
 
-interface QueueEntry {
+/** A dropped player's seat, kept until `until` for their return. */
+interface HeldSeat {
+  readonly participantId: string;
+  readonly room: MatchRoom;
+  readonly until: number;
+}
+
+/** A player back in their match on a new connection; `replaced` is the connection they still held
+ * it with, if the server had not yet seen it drop (the caller closes it). */
+export interface Resumption {
+  readonly effects: HubEffect[];
+  readonly replaced: string | undefined;
+}
+
+/** A player waiting for partners, in this hub's queues or in one shared by several processes. */
+export interface QueueEntry {
   readonly participantId: string;
   readonly playerId: string | undefined;
   readonly seat: EntrySeat;
@@ -133,6 +154,18 @@ export interface MatchHubOptions {
   readonly seasonAt?: ((at: number) => { readonly seasonId: string } | undefined) | undefined;
 }
 
+/** The queue a quick-match or team entry waits in: players in one queue play each other. */
+export function queueKey(
+  kind: 'quick' | 'team',
+  signedIn: boolean,
+  rules: MatchRules,
+  teamCode: string,
+): string {
+  return kind === 'quick'
+    ? `quick|${signedIn ? 'ranked' : 'guest'}|${rulesKey(rules)}`
+    : `team|${teamCode.toUpperCase()}|${rulesKey(rules)}`;
+}
+
 export class MatchHub {
   private readonly ids: IdSource;
   private readonly timing: HubTiming;
@@ -144,6 +177,10 @@ export class MatchHub {
   private readonly rooms = new Set<MatchRoom>();
   private readonly series = new Map<string, Series>();
   private readonly touchedRooms = new Set<MatchRoom>();
+  /** Kept seats by player id. */
+  private readonly heldSeats = new Map<string, HeldSeat>();
+  /** The connection each signed-in player last took a seat with, by player id. */
+  private readonly seatedPlayers = new Map<string, string>();
   private lobbyTouched = false;
 
   constructor(options: MatchHubOptions) {
@@ -162,14 +199,74 @@ export class MatchHub {
   }
 
   /** How much the hub holds, so that leaks show. */
-  get sizes(): { connections: number; queues: number; rooms: number; roomCodes: number; series: number } {
+  get sizes(): {
+    connections: number;
+    queues: number;
+    rooms: number;
+    roomCodes: number;
+    series: number;
+    heldSeats: number;
+    seatedPlayers: number;
+  } {
     return {
+      heldSeats: this.heldSeats.size,
+      seatedPlayers: this.seatedPlayers.size,
       connections: this.connections.size,
       queues: this.queues.size,
       rooms: this.rooms.size,
       roomCodes: this.roomsByCode.size,
       series: this.series.size,
     };
+  }
+
+  /** Whether a connection plays in a match that has started and not yet settled. */
+  isPlaying(participantId: string): boolean {
+    const conn = this.connections.get(participantId);
+    const room = conn?.state === 'room' ? conn.room : undefined;
+    return room !== undefined && room.phase !== 'waiting' && !room.isSettled;
+  }
+
+  /** Registers a connection that another process holds the socket of, under the id it was given
+   * there (it has already been told who it is). */
+  adopt(participantId: string, info: ConnectionInfo): void {
+    if (!this.connections.has(participantId))
+      this.connections.set(participantId, { participantId, info, state: 'idle' });
+  }
+
+  hasRoomCode(code: string): boolean {
+    return this.roomsByCode.has(code);
+  }
+
+  hasSeries(seriesId: string): boolean {
+    return this.series.has(seriesId);
+  }
+
+  /**
+   * Starts the match of entries paired outside this hub (a queue shared by several processes):
+   * a quick match, or the first round of a team series. Entries whose connection has gone by now
+   * are seated as disconnected players would be: the others play on.
+   */
+  startPaired(
+    kind: 'quick' | 'team',
+    entries: readonly QueueEntry[],
+    now: number,
+  ): { effects: HubEffect[]; seriesId: string | undefined } {
+    const first = entries[0]!;
+    if (kind === 'team') {
+      const effects = this.startSeries(entries, now);
+      const room = this.connections.get(first.participantId)?.room;
+      return { effects, seriesId: room?.tournament?.seriesId };
+    }
+    const signedIn =
+      this.connections.get(first.participantId)?.info.authenticated ?? first.playerId !== undefined;
+    const queue: Queue = { key: '', kind: 'quick', competition: signedIn ? 'ranked' : 'casual', entries: [] };
+    return { effects: this.startQuickMatch(queue, entries, now), seriesId: undefined };
+  }
+
+  /** Plays a quick-match entry that found no partner in time against computer opponents. */
+  startTraining(entry: QueueEntry, now: number): HubEffect[] {
+    const queue: Queue = { key: '', kind: 'quick', competition: 'training', entries: [entry] };
+    return this.fallBackToTraining(queue, now);
   }
 
   /** Registers a connection and tells it who it is. */
@@ -210,7 +307,7 @@ export class MatchHub {
           now,
         );
       case 'create_room':
-        return this.createRoom(conn, command.seat, command.rules, command.pool, now);
+        return this.createRoom(conn, command.seat, command.rules, command.pool, now, command.roomCode);
       case 'join_room':
         return this.joinRoom(conn, command.seat, command.roomCode, now);
       case 'tournament_next_round':
@@ -222,6 +319,10 @@ export class MatchHub {
     const conn = this.connections.get(participantId);
     if (!conn) return [];
     this.connections.delete(participantId);
+    const playerId = conn.info.playerId;
+    if (playerId !== undefined && this.seatedPlayers.get(playerId) === participantId) {
+      this.seatedPlayers.delete(playerId);
+    }
     const effects: HubEffect[] = [];
     if (conn.state === 'queued' && conn.queueKey) {
       const queue = this.queues.get(conn.queueKey);
@@ -235,8 +336,24 @@ export class MatchHub {
     } else if (conn.state === 'room' && conn.room) {
       const room = conn.room;
       this.touchedRooms.add(room);
-      effects.push(...this.afterRoom(room, room.leave(participantId, now), now));
+      const hold =
+        this.timing.seatGraceMilliseconds > 0 &&
+        conn.info.authenticated &&
+        playerId !== undefined &&
+        room.phase !== 'waiting' &&
+        !room.isSettled;
+      effects.push(...this.afterRoom(room, room.leave(participantId, now, hold), now));
       if (room.phase === 'waiting' && room.humans.length === 0) this.dropRoom(room);
+      if (hold && playerId !== undefined && room.participant(participantId)?.held) {
+        // Seats are kept in the order they expire in.
+        this.heldSeats.delete(playerId);
+        this.heldSeats.set(playerId, {
+          participantId,
+          room,
+          until: now + this.timing.seatGraceMilliseconds,
+        });
+        this.lobbyTouched = true;
+      }
     } else if (conn.state === 'next_round' && conn.series) {
       const series = conn.series;
       for (const [playerId, arrival] of series.arrivals) {
@@ -247,6 +364,50 @@ export class MatchHub {
       this.lobbyTouched = true;
     }
     return effects;
+  }
+
+  /**
+   * Puts a signed-in player whose entry request arrives on `participantId` back into the match
+   * they are still seated in (a kept seat, or one a connection the server has not yet seen drop
+   * holds), instead of entering a new one. `undefined` when there is none.
+   */
+  resume(participantId: string, now: number): Resumption | undefined {
+    const conn = this.connections.get(participantId);
+    const playerId = conn?.info.playerId;
+    if (conn?.state !== 'idle' || !conn.info.authenticated || playerId === undefined) return undefined;
+    let oldId: string;
+    let room: MatchRoom;
+    let replaced: string | undefined;
+    const held = this.heldSeats.get(playerId);
+    if (held) {
+      this.heldSeats.delete(playerId);
+      this.lobbyTouched = true;
+      if (held.until <= now || !held.room.participant(held.participantId)?.held) return undefined;
+      oldId = held.participantId;
+      room = held.room;
+    } else {
+      const seatedId = this.seatedPlayers.get(playerId);
+      const seated = seatedId === undefined ? undefined : this.connections.get(seatedId);
+      if (
+        !seated?.room ||
+        seated.state !== 'room' ||
+        seated.room.isSettled ||
+        seated.room.phase === 'waiting'
+      ) {
+        return undefined;
+      }
+      oldId = seated.participantId;
+      room = seated.room;
+      replaced = oldId;
+      this.connections.delete(oldId);
+    }
+    if (!this.rooms.has(room)) return undefined;
+    conn.state = 'room';
+    conn.room = room;
+    this.seatedPlayers.set(playerId, participantId);
+    this.touchedRooms.add(room);
+    const effects = this.afterRoom(room, room.rejoin(oldId, participantId, now), now);
+    return { effects, replaced };
   }
 
   // ---- time ----
@@ -277,6 +438,13 @@ export class MatchHub {
   /** Queues and series lobbies only. */
   tickLobby(now: number): HubEffect[] {
     const effects: HubEffect[] = [];
+    for (const [playerId, held] of this.heldSeats) {
+      if (held.until > now) break;
+      this.heldSeats.delete(playerId);
+      if (!this.rooms.has(held.room)) continue;
+      this.touchedRooms.add(held.room);
+      effects.push(...this.afterRoom(held.room, held.room.release(held.participantId, now), now));
+    }
     for (const queue of [...this.queues.values()]) {
       if (queue.kind !== 'quick') continue;
       const oldest = queue.entries[0];
@@ -304,6 +472,10 @@ export class MatchHub {
 
   lobbyDeadline(): number | undefined {
     let next: number | undefined;
+    for (const held of this.heldSeats.values()) {
+      next = held.until;
+      break;
+    }
     for (const queue of this.queues.values()) {
       const oldest = queue.entries[0];
       if (queue.kind === 'quick' && oldest) {
@@ -347,10 +519,7 @@ export class MatchHub {
     now: number,
   ): HubEffect[] {
     const signedIn = conn.info.authenticated;
-    const key =
-      kind === 'quick'
-        ? `quick|${signedIn ? 'ranked' : 'guest'}|${rulesKey(rules)}`
-        : `team|${teamCode.toUpperCase()}|${rulesKey(rules)}`;
+    const key = queueKey(kind, signedIn, rules, teamCode);
     let queue = this.queues.get(key);
     if (!queue) {
       queue = {
@@ -445,6 +614,9 @@ export class MatchHub {
       conn.state = 'room';
       conn.room = room;
       conn.queueKey = undefined;
+      if (conn.info.authenticated && conn.info.playerId !== undefined) {
+        this.seatedPlayers.set(conn.info.playerId, participantId);
+      }
     }
   }
 
@@ -495,8 +667,9 @@ export class MatchHub {
     rules: MatchRules,
     pool: QuestionPool,
     now: number,
+    reserved?: string,
   ): HubEffect[] {
-    let code = this.ids.roomCode();
+    let code = reserved ?? this.ids.roomCode();
     for (let attempt = 0; this.roomsByCode.has(code) && attempt < 32; attempt++) code = this.ids.roomCode();
     if (this.roomsByCode.has(code)) return [send(conn.participantId, 'error', { error: 'room_unavailable' })];
     const room = this.newRoom(rules, pool, 'casual', code);

@@ -24,7 +24,12 @@ export interface RoomSeat {
 }
 
 export interface RoomParticipant extends RoomSeat {
+  /** Changes when a dropped player comes back on a new connection. */
+  participantId: string;
   connected: boolean;
+  /** Disconnected, but the seat is kept for the player's return: the match does not end early
+   * on their account. */
+  held: boolean;
   score: number;
   combo: number;
   maxCombo: number;
@@ -198,6 +203,7 @@ export class MatchRoom {
     this.participants.push({
       ...seat,
       connected: true,
+      held: false,
       score: 0,
       combo: 0,
       maxCombo: 0,
@@ -232,8 +238,9 @@ export class MatchRoom {
   }
 
   /** Leaves the room: before the start the seat is freed; afterwards the player stays on the
-   * board as disconnected and the others play on. */
-  leave(participantId: string, now: number): RoomEffect[] {
+   * board as disconnected and the others play on. A `hold`ing leave keeps the seat for the
+   * player's return (`rejoin`) until `release`: the match does not end early without them. */
+  leave(participantId: string, now: number, hold = false): RoomEffect[] {
     const index = this.participants.findIndex((p) => p.participantId === participantId);
     if (index < 0) return [];
     const p = this.participants[index]!;
@@ -249,18 +256,65 @@ export class MatchRoom {
     }
     const effects = this.tick(now);
     p.connected = false;
+    p.held = hold && !this.isSettled;
     effects.push({
       kind: 'send',
       to: this.recipients(),
       type: 'participant_disconnected',
       payload: { participantId, room: this.snapshot(now) },
     });
-    const everyoneDone = this.participants.every((o) => o.kind === 'ai' || o.finished || !o.connected);
-    if (this.recipients().length === 0 || (this.rules.paceMode === 'individualPace' && everyoneDone)) {
-      this.settle(now);
-      effects.push(...this.flush(now));
-    }
+    effects.push(...this.settleIfDeserted(now));
     return effects;
+  }
+
+  /** Gives up a kept seat: the player stays on the board as disconnected. */
+  release(participantId: string, now: number): RoomEffect[] {
+    const p = this.participant(participantId);
+    if (!p?.held) return [];
+    const effects = this.tick(now);
+    p.held = false;
+    effects.push(...this.settleIfDeserted(now));
+    return effects;
+  }
+
+  /** A player back on a new connection takes their seat again (kept, or still held by a
+   * connection that has not noticed its drop). They get the room and their question at once. */
+  rejoin(participantId: string, newParticipantId: string, now: number): RoomEffect[] {
+    const effects = this.tick(now);
+    const p = this.participant(participantId);
+    if (p?.kind !== 'human' || this.phase === 'waiting') return effects;
+    p.participantId = newParticipantId;
+    if (this.phase === 'settled') {
+      effects.push(send(newParticipantId, 'room_joined', this.snapshot(now)));
+      return effects;
+    }
+    p.connected = true;
+    p.held = false;
+    const snapshot = this.snapshot(now);
+    effects.push(send(newParticipantId, 'room_joined', snapshot));
+    if (this.phase === 'active' || this.phase === 'lead_in') {
+      effects.push(send(newParticipantId, 'question_state', this.questionState(p)));
+    }
+    effects.push({
+      kind: 'send',
+      to: this.recipients(newParticipantId),
+      type: 'room_update',
+      payload: snapshot,
+    });
+    return effects;
+  }
+
+  /** Settles a match nobody plays any more, or (individual pace) whose players present are done. */
+  private settleIfDeserted(now: number): RoomEffect[] {
+    const away = (o: RoomParticipant) => o.kind === 'human' && !o.connected && !o.held;
+    const present = this.participants.some((o) => o.kind === 'human' && !away(o));
+    const everyoneDone = this.participants.every((o) => o.kind === 'ai' || o.finished || away(o));
+    if (this.phase === 'settled') return [];
+    if (!present || (this.rules.paceMode === 'individualPace' && everyoneDone)) {
+      this.settle(now);
+      return this.flush(now);
+    }
+    return [];
   }
 
   /** The earliest time at which `tick` has something to do. */
@@ -410,7 +464,11 @@ export class MatchRoom {
     if (nextDisplay >= this.questions.length) {
       p.finished = true;
       p.aiDueAt = undefined;
-      if (this.participants.every((other) => other.kind === 'ai' || other.finished || !other.connected)) {
+      if (
+        this.participants.every(
+          (other) => other.kind === 'ai' || other.finished || (!other.connected && !other.held),
+        )
+      ) {
         this.settle(at);
       }
       return;
@@ -688,4 +746,8 @@ export function placementsOf(participants: readonly RoomParticipant[]): Map<stri
     result.set(p.participantId, tied ? result.get(prev.participantId)! : i + 1);
   });
   return result;
+}
+
+function send(to: string, type: string, payload: JsonMap): RoomEffect {
+  return { kind: 'send', to: [to], type, payload };
 }

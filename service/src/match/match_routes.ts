@@ -37,6 +37,9 @@ import { KyselyMatchStore, type MatchStore } from './match_store';
  * | `MATCH_MAX_QUEUED_BYTES` | 262144 | bytes that may wait for one socket; a socket that stops reading is closed (1008 "slow_consumer") |
  * | `MATCH_MAX_PENDING_UPGRADES` | 64 | upgrades whose bearer is checked at once; more get 503 "service_unavailable" |
  * | `MATCH_MAX_PENDING_UPGRADES_PER_ADDRESS` | 8 | the same from one client address; more get 429 "too_many_connections" |
+ * | `MATCH_SEAT_GRACE_MS` | 20000 | how long a signed-in player's seat in a running match is kept after their connection drops (0: not kept) |
+ * | `MATCH_DRAIN_MS` | 150000 | on SIGTERM, how long running matches may take to settle before the process exits |
+ * | `MATCH_REDIS_URL` | (none) | a Redis (`redis://host:port`) through which several game service processes share quick-match queues, room codes and team series; without it each process pairs its own players |
  * | `MATCH_MIN_DURATION_SECONDS` | 30 | shortest match a player may ask for |
  * | `MATCH_MIN_CADENCE_MS` | 1000 | shortest beat a player may ask for |
  *
@@ -80,7 +83,10 @@ export function matchSettingsFromEnv(env: Readonly<Record<string, string | undef
         0,
         600_000,
       ),
+      seatGraceMilliseconds: int('MATCH_SEAT_GRACE_MS', DEFAULT_HUB_TIMING.seatGraceMilliseconds, 0, 600_000),
     },
+    sharedRedisUrl: redisUrl(env.MATCH_REDIS_URL),
+    drainMilliseconds: int('MATCH_DRAIN_MS', DEFAULT_MATCH_SETTINGS.drainMilliseconds, 0, 3_600_000),
     heartbeatIntervalMilliseconds: int(
       'MATCH_HEARTBEAT_MS',
       DEFAULT_MATCH_SETTINGS.heartbeatIntervalMilliseconds,
@@ -110,6 +116,14 @@ export function matchSettingsFromEnv(env: Readonly<Record<string, string | undef
       100_000,
     ),
   };
+}
+
+function redisUrl(raw: string | undefined): string | undefined {
+  const url = raw?.trim();
+  if (!url) return undefined;
+  if (!/^rediss?:\/\/[^\s]+$/.test(url))
+    throw new ConfigError('MATCH_REDIS_URL must be a redis:// or rediss:// URL');
+  return url;
 }
 
 /**
@@ -175,6 +189,7 @@ export function createMatchRoutes(options: MatchRoutesOptions = {}) {
       now: options.now,
       log: { warn: (details, message) => app.log.warn(details, message) },
     });
+    if (settings.sharedRedisUrl) await server.shareThrough(settings.sharedRedisUrl);
     const http = app.server;
     const previous = installed.get(http);
     if (previous) {
@@ -203,6 +218,18 @@ export function createMatchRoutes(options: MatchRoutesOptions = {}) {
     });
     options.onReady?.(server);
   };
+}
+
+/** Lets the matches running on an HTTP server's match socket settle (within the socket's own
+ * `drainMilliseconds`), taking no new ones meanwhile; the server itself is closed afterwards. */
+export async function drainMatchSocket(http: Server): Promise<void> {
+  const server = installed.get(http)?.server;
+  if (server) await server.drain(server.settings.drainMilliseconds);
+}
+
+/** How long `drainMatchSocket` may take on an HTTP server (0 without a match socket). */
+export function matchDrainMilliseconds(http: Server): number {
+  return installed.get(http)?.server.settings.drainMilliseconds ?? 0;
 }
 
 /** The match socket with the settings of the environment. */

@@ -191,4 +191,26 @@ describe('the settings of these bounds', () => {
       /MATCH_MAX_PENDING_UPGRADES/,
     );
   });
+
+  it('read the seat grace, the drain limit and the shared Redis, refusing what is not a Redis URL', () => {
+    expect(matchSettingsFromEnv({})).toMatchObject({
+      timing: { seatGraceMilliseconds: 20_000 },
+      drainMilliseconds: 150_000,
+      sharedRedisUrl: undefined,
+    });
+    expect(
+      matchSettingsFromEnv({
+        MATCH_SEAT_GRACE_MS: '0',
+        MATCH_DRAIN_MS: '5000',
+        MATCH_REDIS_URL: ' redis://10.0.0.5:6379 ',
+      }),
+    ).toMatchObject({
+      timing: { seatGraceMilliseconds: 0 },
+      drainMilliseconds: 5000,
+      sharedRedisUrl: 'redis://10.0.0.5:6379',
+    });
+    for (const bad of ['http://10.0.0.5', 'redis://a b', '10.0.0.5:6379']) {
+      expect(() => matchSettingsFromEnv({ MATCH_REDIS_URL: bad })).toThrow(/MATCH_REDIS_URL/);
+    }
+  });
 });

@@ -393,6 +393,70 @@ describe('the match socket', { timeout: 30_000 }, () => {
     expect(result.payload.matchId).toBeTruthy();
   });
 
+  it("keeps a dropped player's seat and resumes the same match on their next entry request", async () => {
+    const a = await signedIn('Ann');
+    const b = await signedIn('Bo');
+    const rules = entry({ durationSeconds: 3 });
+    a.bot.send({ type: 'quick_match', displayName: 'Ann', ...rules });
+    await a.bot.waitFor('queue_update');
+    b.bot.send({ type: 'quick_match', displayName: 'Bo', ...rules });
+    const starting = await a.bot.waitFor('match_starting');
+    b.bot.autoAnswer(rightAnswers);
+    a.bot.autoAnswer(rightAnswers);
+    await a.bot.waitFor('answer_result');
+    const answeredBefore = a.bot.of('answer_result').length;
+    a.bot.socket.terminate(); // the phone loses the network
+    const notice = await b.bot.waitFor('participant_disconnected');
+    expect(notice.payload.participantId).toBe(a.bot.participantId);
+
+    const back = await bot(a.token);
+    back.send({ type: 'quick_match', displayName: 'Ann', ...rules });
+    const joined = await back.waitFor('room_joined');
+    expect(joined.payload).toMatchObject({ matchId: starting.payload.matchId, phase: 'active' });
+    const self = participants(joined.payload).find((p) => p.participantId === back.participantId);
+    expect(self).toMatchObject({ connected: true, displayName: 'Ann' });
+    expect(Number(self?.progress)).toBeGreaterThanOrEqual(answeredBefore);
+    expect(back.of('queue_update')).toHaveLength(0);
+    await b.bot.waitFor('room_update', (p) =>
+      participants(p).some((q) => q.participantId === back.participantId && q.connected === true),
+    );
+    back.autoAnswer(rightAnswers);
+    await back.waitFor('answer_result');
+    const [result] = await Promise.all([settled(back), settled(b.bot)]);
+    expect(result.payload.matchId).toBe(starting.payload.matchId);
+
+    const store = new KyselyMatchStore(service.database.db);
+    let stored = await store.findMatch(String(result.payload.matchId));
+    for (let i = 0; !stored && i < 100; i++) {
+      await new Promise((r) => setTimeout(r, 20));
+      stored = await store.findMatch(String(result.payload.matchId));
+    }
+    expect(JSON.stringify(stored)).toContain(a.accountId);
+  });
+
+  it('moves the seat to a new connection of the same player and closes the old one', async () => {
+    const a = await signedIn('Ann');
+    const b = await signedIn('Bo');
+    const rules = entry({ durationSeconds: 2 });
+    a.bot.send({ type: 'quick_match', displayName: 'Ann', ...rules });
+    await a.bot.waitFor('queue_update');
+    b.bot.send({ type: 'quick_match', displayName: 'Bo', ...rules });
+    const starting = await a.bot.waitFor('match_starting');
+    const second = await bot(a.token);
+    second.send({ type: 'quick_match', displayName: 'Ann', ...rules });
+    const joined = await second.waitFor('room_joined');
+    expect(joined.payload.matchId).toBe(starting.payload.matchId);
+    await new Promise<void>((resolve) => {
+      if (a.bot.closed) resolve();
+      else a.bot.socket.once('close', () => resolve());
+    });
+    expect(a.bot.closeCode).toBe(1000);
+    expect(b.bot.of('participant_disconnected')).toHaveLength(0);
+    second.autoAnswer(rightAnswers);
+    b.bot.autoAnswer(rightAnswers);
+    expect((await settled(second)).payload.matchId).toBe(starting.payload.matchId);
+  });
+
   it('answers bad frames with error codes while the match plays on', async () => {
     const host = await bot();
     const code = await createRoom(host, entry({ durationSeconds: 1 }));

@@ -4,9 +4,18 @@ import { type RandomSource, SystemRandom } from '@vuruvi/app/foundation/random';
 import { writeRawRefusal } from '@vuruvi/storage/http_guard';
 import { type WebSocket, WebSocketServer } from 'ws';
 import { rawRefusal, type ServiceErrorCode } from '../errors';
-import { DEFAULT_HUB_TIMING, type HubCommand, type HubEffect, type HubTiming, MatchHub } from './match_hub';
-import { CryptoIdSource, type IdSource } from './match_ids';
-import type { QuestionPoolProvider } from './match_questions';
+import {
+  DEFAULT_HUB_TIMING,
+  type EntrySeat,
+  type HubCommand,
+  type HubEffect,
+  type HubTiming,
+  MatchHub,
+  type QueueEntry,
+  queueKey,
+} from './match_hub';
+import { CryptoIdSource, type IdSource, normaliseRoomCode } from './match_ids';
+import type { QuestionPool, QuestionPoolProvider } from './match_questions';
 import type { MatchRoom } from './match_room';
 import {
   DEFAULT_RULE_LIMITS,
@@ -19,6 +28,7 @@ import {
   type RuleLimits,
 } from './match_rules';
 import type { MatchStore } from './match_store';
+import { type LobbyMessage, type SharedEntry, SharedLobby } from './shared_lobby';
 
 export const MATCH_SOCKET_PATH = '/ws/match';
 export const MATCH_SOCKET_PROTOCOL = 'vuruvi-match.v1';
@@ -45,6 +55,11 @@ export interface MatchServerSettings {
    * (503 "service_unavailable", 429 "too_many_connections") without touching storage. */
   readonly maxPendingUpgrades: number;
   readonly maxPendingUpgradesPerAddress: number;
+  /** On a shutdown, how long running matches may take to settle before their sockets are closed. */
+  readonly drainMilliseconds: number;
+  /** A Redis through which several match processes share their matchmaking; none: this process
+   * pairs only its own players. */
+  readonly sharedRedisUrl: string | undefined;
 }
 
 export const DEFAULT_MATCH_SETTINGS: MatchServerSettings = {
@@ -59,6 +74,9 @@ export const DEFAULT_MATCH_SETTINGS: MatchServerSettings = {
   maxQueuedBytes: 256 * 1024,
   maxPendingUpgrades: 64,
   maxPendingUpgradesPerAddress: 8,
+  // The longest match, its countdown and lead-in.
+  drainMilliseconds: 150_000,
+  sharedRedisUrl: undefined,
 };
 
 /** The close code and reason of a socket closed for not reading what it is sent. */
@@ -126,10 +144,35 @@ export interface TeamEntry {
   readonly teamCode: string;
 }
 
+/** What the server needs of a socket: a real one, or a player whose socket another process holds. */
+interface PlayerSocket {
+  readonly readyState: number;
+  readonly bufferedAmount: number;
+  send(text: string): void;
+  close(code?: number, reason?: string): void;
+  terminate(): void;
+}
+
+/** A player waiting in a queue shared with other processes. */
+interface SharedWaiting {
+  readonly queue: string;
+  readonly member: string;
+  readonly entry: QueueEntry;
+  readonly timer: ReturnType<typeof setTimeout> | undefined;
+}
+
 interface Connection {
-  readonly socket: WebSocket;
+  readonly socket: PlayerSocket;
   readonly participantId: string;
   readonly playerId: string | undefined;
+  readonly authenticated: boolean;
+  /** The heartbeat slice the connection is in (none for a socket another process holds). */
+  readonly slice: Set<Connection> | undefined;
+  /** The process holding this player's socket, when it is not this one. */
+  readonly origin: string | undefined;
+  /** The process playing this player's match, when it is not this one: frames go there. */
+  host: string | undefined;
+  waiting: SharedWaiting | undefined;
   lastSeenAt: number;
   tokens: number;
   tokensAt: number;
@@ -137,6 +180,21 @@ interface Connection {
   /** Messages wait here while an entry request looks up its questions. */
   busy: Promise<void> | undefined;
 }
+
+/** Requests that enter a match (or come back to the one the player is seated in). */
+const ENTRY_TYPES = new Set([
+  'quick_match',
+  'create_room',
+  'join_room',
+  'team_tournament',
+  'tournament_next_round',
+]);
+
+/** How often a slice of the connections gets its heartbeat and idle check. */
+const HEARTBEAT_SLICE_MILLISECONDS = 100;
+
+/** The close code and reason of a connection whose player came back on another one. */
+export const REPLACED_CLOSE = { code: 1000, reason: 'replaced' } as const;
 
 /** The bearer of an upgrade request: the "Authorization" header, or the browser's subprotocol form. */
 export function upgradeBearer(request: IncomingMessage): string | undefined {
@@ -171,18 +229,28 @@ export class MatchSocketServer {
   private readonly roomTimers = new Map<MatchRoom, { at: number; timer: ReturnType<typeof setTimeout> }>();
   private lobbyTimer: { at: number; timer: ReturnType<typeof setTimeout> } | undefined;
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  /** Connections spread over slices visited in turn, one per tick: each connection gets its
+   * heartbeat and idle check on its own phase of the interval, and no sweep holds the loop. */
+  private readonly slices: Set<Connection>[];
+  private sliceIndex = 0;
+  private draining = false;
   private readonly now: () => number;
   private readonly pending = new Set<Promise<unknown>>();
   private closed = false;
   private authenticating = 0;
   private readonly authenticatingByAddress = new Map<string, number>();
   private slowConsumers = 0;
+  private readonly ids: IdSource;
+  private lobby: SharedLobby | undefined;
+  /** Connections by the other process they are played with (as origin or host). */
+  private readonly peerConnections = new Map<string, Set<Connection>>();
 
   constructor(private readonly options: MatchSocketServerOptions) {
     this.settings = { ...DEFAULT_MATCH_SETTINGS, ...options.settings };
     this.now = options.now ?? Date.now;
+    this.ids = options.ids ?? new CryptoIdSource();
     this.hub = new MatchHub({
-      ids: options.ids ?? new CryptoIdSource(),
+      ids: this.ids,
       timing: this.settings.timing,
       random: options.random ?? new SystemRandom(),
       seasonAt: options.seasonAt,
@@ -195,7 +263,10 @@ export class MatchSocketServer {
       // Only the match protocol is ever echoed, never the bearer a browser offered beside it.
       handleProtocols: (protocols) => (protocols.has(MATCH_SOCKET_PROTOCOL) ? MATCH_SOCKET_PROTOCOL : false),
     });
-    this.heartbeat = setInterval(() => this.beat(), this.settings.heartbeatIntervalMilliseconds);
+    const interval = this.settings.heartbeatIntervalMilliseconds;
+    const count = Math.max(1, Math.round(interval / HEARTBEAT_SLICE_MILLISECONDS));
+    this.slices = Array.from({ length: count }, () => new Set<Connection>());
+    this.heartbeat = setInterval(() => this.beat(), interval / count);
     this.heartbeat.unref?.();
   }
 
@@ -220,6 +291,10 @@ export class MatchSocketServer {
       return;
     }
     socket.on('error', () => socket.destroy());
+    if (this.draining) {
+      writeRawRefusal(socket, rawRefusal('service_unavailable', { 'Retry-After': '1' }));
+      return;
+    }
     const fault = upgradeRequestFault(request);
     if (fault) {
       writeRawRefusal(socket, rawRefusal(fault));
@@ -268,10 +343,18 @@ export class MatchSocketServer {
       authenticated: player.authenticated,
     });
     const now = this.now();
+    // The slice visited last: the first heartbeat comes one interval after the connection.
+    const n = this.slices.length;
+    const slice = this.slices[(this.sliceIndex + n - 1) % n]!;
     const conn: Connection = {
       socket: ws,
       participantId,
       playerId: player.playerId,
+      authenticated: player.authenticated,
+      slice,
+      origin: undefined,
+      host: undefined,
+      waiting: undefined,
       lastSeenAt: now,
       tokens: this.settings.messageBurst,
       tokensAt: now,
@@ -279,6 +362,7 @@ export class MatchSocketServer {
       busy: undefined,
     };
     this.connections.set(participantId, conn);
+    slice.add(conn);
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
     ws.on('close', () => this.drop(conn));
     // A frame the protocol forbids (too large, bad UTF-8) makes ws close with the fitting code and
@@ -289,8 +373,35 @@ export class MatchSocketServer {
 
   private drop(conn: Connection): void {
     if (this.connections.get(conn.participantId) !== conn) return;
-    this.connections.delete(conn.participantId);
+    this.letGo(conn);
     this.apply(this.hub.disconnect(conn.participantId, this.now()));
+  }
+
+  private letGo(conn: Connection): void {
+    this.connections.delete(conn.participantId);
+    conn.slice?.delete(conn);
+    const waiting = conn.waiting;
+    if (waiting) {
+      conn.waiting = undefined;
+      clearTimeout(waiting.timer);
+      void this.lobby?.withdraw(waiting.queue, waiting.member).catch(() => {});
+    }
+    if (conn.host !== undefined) this.lobby?.send(conn.host, { k: 'gone', pid: conn.participantId });
+    const peer = conn.host ?? conn.origin;
+    if (peer !== undefined) this.peerConnections.get(peer)?.delete(conn);
+  }
+
+  /** Puts a player back into the match they are seated in, if they are; true when it did. */
+  private resume(conn: Connection): boolean {
+    const resumed = this.hub.resume(conn.participantId, this.now());
+    if (!resumed) return false;
+    const old = resumed.replaced === undefined ? undefined : this.connections.get(resumed.replaced);
+    if (old) {
+      this.letGo(old);
+      old.socket.close(REPLACED_CLOSE.code, REPLACED_CLOSE.reason);
+    }
+    this.apply(resumed.effects);
+    return true;
   }
 
   private receive(conn: Connection, data: import('ws').RawData, isBinary: boolean): void {
@@ -355,7 +466,18 @@ export class MatchSocketServer {
   private process(conn: Connection, message: Record<string, unknown>): Promise<void> | undefined {
     if (!this.connections.has(conn.participantId)) return undefined;
     const type = message.type;
+    if (conn.host !== undefined) {
+      if (type !== 'client_heartbeat') this.forward(conn, message);
+      return undefined;
+    }
     try {
+      if (typeof type === 'string' && ENTRY_TYPES.has(type)) {
+        if (this.resume(conn)) return undefined;
+        if (this.draining) throw new MatchInputError('service_unavailable');
+        if (conn.waiting) throw new MatchInputError('already_entered');
+        const held = this.lobby ? this.heldElsewhere(type, message) : undefined;
+        if (held) return this.relay(conn, held, message);
+      }
       switch (type) {
         case 'client_heartbeat':
           return undefined;
@@ -436,13 +558,316 @@ export class MatchSocketServer {
       const pool = await this.options.pools.poolFor(rules.questionBankId, rules.contentBand);
       if (!pool || pool.items.length === 0) throw new MatchInputError('question_bank_not_found');
       if (!this.connections.has(conn.participantId)) return;
+      const lobby = this.lobby;
+      if (lobby && type !== 'create_room') {
+        if (type === 'team_tournament' && (!conn.authenticated || conn.playerId === undefined)) {
+          throw new MatchInputError('authentication_required');
+        }
+        await this.enterShared(
+          lobby,
+          conn,
+          type === 'quick_match' ? 'quick' : 'team',
+          seat,
+          rules,
+          pool,
+          rounds,
+          teamCode,
+        );
+        return;
+      }
       if (type === 'quick_match') this.command(conn, { type: 'quick_match', seat, rules, pool });
-      else if (type === 'create_room') this.command(conn, { type: 'create_room', seat, rules, pool });
-      else this.command(conn, { type: 'team_tournament', seat, rules, pool, rounds, teamCode });
+      else if (type === 'create_room') {
+        const roomCode = lobby ? await this.reserveRoomCode(lobby) : undefined;
+        if (!this.connections.has(conn.participantId)) return;
+        this.command(conn, { type: 'create_room', seat, rules, pool, roomCode });
+      } else this.command(conn, { type: 'team_tournament', seat, rules, pool, rounds, teamCode });
     } catch (error) {
       this.sendTo(conn, 'error', { error: error instanceof MatchInputError ? error.code : 'server_error' });
       if (!(error instanceof MatchInputError)) this.options.log?.warn({ err: error }, 'match entry failed');
     }
+  }
+
+  // ---- processes sharing their matchmaking ----
+
+  /**
+   * Shares quick-match and team queues, room codes and team series with the other match processes
+   * using the same Redis: a player pairs with one on any process, and the match is played on the
+   * process that completed the pairing, the other one passing frames along.
+   */
+  async shareThrough(redisUrl: string): Promise<void> {
+    this.lobby = await SharedLobby.open({
+      url: redisUrl,
+      onMessage: (message) => this.fromPeer(message),
+      onPeersGone: (procs) => this.peersGone(procs),
+      peers: () => this.peerConnections.keys(),
+    });
+  }
+
+  /** This process's name among those sharing matchmaking, if it shares it. */
+  get sharedProcess(): string | undefined {
+    return this.lobby?.proc;
+  }
+
+  private addPeer(proc: string, conn: Connection): void {
+    let set = this.peerConnections.get(proc);
+    if (!set) {
+      set = new Set();
+      this.peerConnections.set(proc, set);
+    }
+    set.add(conn);
+  }
+
+  private fromPeer(message: LobbyMessage): void {
+    const conn = this.connections.get(message.pid);
+    switch (message.k) {
+      case 'claim':
+        if (!conn || conn.origin !== undefined || conn.host !== undefined) {
+          this.lobby?.send(message.host, { k: 'gone', pid: message.pid });
+          return;
+        }
+        clearTimeout(conn.waiting?.timer);
+        conn.waiting = undefined;
+        conn.host = message.host;
+        this.addPeer(message.host, conn);
+        return;
+      case 'out':
+        if (conn && conn.origin === undefined) this.deliver(conn, message.text);
+        return;
+      case 'close':
+        if (conn && conn.origin === undefined) conn.socket.close(message.code, message.reason);
+        return;
+      case 'in': {
+        if (this.closed) return;
+        if (!conn && !opensSeat(message.text)) {
+          // The player's match here is over or was given up (their process seemed gone): say so,
+          // instead of answering each frame with "not_in_match".
+          this.lobby?.send(message.origin, {
+            k: 'close',
+            pid: message.pid,
+            code: 1012,
+            reason: 'service_restart',
+          });
+          return;
+        }
+        const remote =
+          conn ?? this.acceptRemote(message.pid, message.origin, message.playerId, message.authenticated);
+        if (remote.origin !== message.origin) return;
+        this.receive(remote, Buffer.from(message.text), false);
+        return;
+      }
+      case 'gone':
+        if (conn && conn.origin !== undefined) this.drop(conn);
+        return;
+    }
+  }
+
+  /** A player whose socket another process holds, played here as any other. */
+  private acceptRemote(
+    participantId: string,
+    origin: string,
+    playerId: string | undefined,
+    authenticated: boolean,
+  ): Connection {
+    const lobby = this.lobby!;
+    this.hub.adopt(participantId, { playerId, authenticated });
+    const now = this.now();
+    const socket = new RemoteSocket(lobby, origin, participantId, () => this.drop(conn));
+    const conn: Connection = {
+      socket,
+      participantId,
+      playerId,
+      authenticated,
+      slice: undefined,
+      origin,
+      host: undefined,
+      waiting: undefined,
+      lastSeenAt: now,
+      tokens: this.settings.messageBurst,
+      tokensAt: now,
+      floods: 0,
+      busy: undefined,
+    };
+    this.connections.set(participantId, conn);
+    this.addPeer(origin, conn);
+    return conn;
+  }
+
+  /** Processes whose key lapsed: their players' sockets here are closed, their players' seats here
+   * are left as disconnected ones are. */
+  private peersGone(procs: readonly string[]): void {
+    for (const proc of procs) {
+      const conns = this.peerConnections.get(proc);
+      this.peerConnections.delete(proc);
+      for (const conn of conns ?? []) {
+        if (conn.origin !== undefined) this.drop(conn);
+        else {
+          conn.host = undefined;
+          conn.socket.close(1012, 'service_restart');
+          this.drop(conn);
+        }
+      }
+    }
+  }
+
+  private forward(conn: Connection, message: Record<string, unknown>): void {
+    this.lobby?.send(conn.host!, {
+      k: 'in',
+      pid: conn.participantId,
+      origin: this.lobby.proc,
+      playerId: conn.playerId,
+      authenticated: conn.authenticated,
+      text: JSON.stringify(message),
+    });
+  }
+
+  /** The room code or series an entry request names, when it is not held here. */
+  private heldElsewhere(
+    type: string,
+    message: Record<string, unknown>,
+  ): { kind: 'room' | 'series'; id: string } | undefined {
+    if (type === 'join_room' && typeof message.roomCode === 'string') {
+      const code = normaliseRoomCode(message.roomCode);
+      return code !== undefined && !this.hub.hasRoomCode(code) ? { kind: 'room', id: code } : undefined;
+    }
+    if (
+      type === 'tournament_next_round' &&
+      typeof message.seriesId === 'string' &&
+      message.seriesId.length <= 64
+    ) {
+      return this.hub.hasSeries(message.seriesId) ? undefined : { kind: 'series', id: message.seriesId };
+    }
+    return undefined;
+  }
+
+  /** Sends the request to the process holding the room or series, which plays the player from then
+   * on; without one it is answered here (not found). */
+  private async relay(
+    conn: Connection,
+    held: { kind: 'room' | 'series'; id: string },
+    message: Record<string, unknown>,
+  ): Promise<void> {
+    const lobby = this.lobby!;
+    let holder: string | undefined;
+    try {
+      holder = await lobby.holderOf(held.kind, held.id);
+    } catch (error) {
+      this.options.log?.warn({ err: error }, 'shared matchmaking unavailable');
+    }
+    if (!this.connections.has(conn.participantId)) return;
+    if (holder !== undefined && holder !== lobby.proc) {
+      conn.host = holder;
+      this.addPeer(holder, conn);
+      this.forward(conn, message);
+      return;
+    }
+    this.sendTo(conn, 'error', { error: held.kind === 'room' ? 'room_not_found' : 'series_not_found' });
+  }
+
+  private async reserveRoomCode(lobby: SharedLobby): Promise<string | undefined> {
+    for (let attempt = 0; attempt < 32; attempt++) {
+      const code = this.ids.roomCode();
+      if (!this.hub.hasRoomCode(code) && (await lobby.reserveRoomCode(code))) return code;
+    }
+    return undefined;
+  }
+
+  private async enterShared(
+    lobby: SharedLobby,
+    conn: Connection,
+    kind: 'quick' | 'team',
+    seat: EntrySeat,
+    rules: MatchRules,
+    pool: QuestionPool,
+    rounds: number,
+    teamCode: string,
+  ): Promise<void> {
+    const now = this.now();
+    const queue = queueKey(kind, conn.authenticated, rules, teamCode);
+    const shared: SharedEntry = {
+      proc: lobby.proc,
+      participantId: conn.participantId,
+      playerId: conn.playerId,
+      authenticated: conn.authenticated,
+      displayName: seat.displayName,
+      languageCode: seat.languageCode,
+      enqueuedAt: now,
+      rounds,
+      teamCode: teamCode.toUpperCase(),
+    };
+    const toEntry = (e: SharedEntry): QueueEntry => ({
+      participantId: e.participantId,
+      playerId: e.playerId,
+      seat: { displayName: e.displayName, languageCode: e.languageCode },
+      rules,
+      pool,
+      enqueuedAt: e.enqueuedAt,
+      rounds: e.rounds,
+      teamCode: e.teamCode,
+    });
+    const result = await lobby.pair(queue, rules.participantCapacity, shared);
+    if (result.kind === 'duplicate') {
+      this.sendTo(conn, 'error', { error: 'already_in_queue' });
+      return;
+    }
+    if (result.kind === 'queued') {
+      if (!this.connections.has(conn.participantId)) {
+        await lobby.withdraw(queue, result.member);
+        return;
+      }
+      const entry = toEntry(shared);
+      const fallback = this.settings.timing.quickMatchFallbackMilliseconds;
+      const timer =
+        kind === 'quick' ? setTimeout(() => void this.fallBack(conn).catch(() => {}), fallback) : undefined;
+      conn.waiting = { queue, member: result.member, entry, timer };
+      const payload: Record<string, unknown> = {
+        queuedPlayers: result.waiting,
+        participantCapacity: rules.participantCapacity,
+      };
+      if (kind === 'quick')
+        this.sendTo(conn, 'queue_update', { ...payload, fallbackInMilliseconds: fallback });
+      else this.sendTo(conn, 'tournament_queue_update', { ...payload, teamCode: shared.teamCode });
+      return;
+    }
+    // Paired: the match is played here. Players who left meanwhile are seated and let go at once.
+    const gone: string[] = [];
+    for (const partner of [...result.partners, shared]) {
+      const local = this.connections.get(partner.participantId);
+      if (partner.proc === lobby.proc) {
+        if (local && local.origin === undefined) {
+          clearTimeout(local.waiting?.timer);
+          local.waiting = undefined;
+        } else {
+          this.hub.adopt(partner.participantId, {
+            playerId: partner.playerId,
+            authenticated: partner.authenticated,
+          });
+          gone.push(partner.participantId);
+        }
+      } else {
+        lobby.send(partner.proc, { k: 'claim', pid: partner.participantId, host: lobby.proc });
+        this.acceptRemote(partner.participantId, partner.proc, partner.playerId, partner.authenticated);
+      }
+    }
+    const entries = [...result.partners, shared].map(toEntry);
+    const { effects, seriesId } = this.hub.startPaired(kind, entries, this.now());
+    this.apply(effects);
+    for (const id of gone) this.apply(this.hub.disconnect(id, this.now()));
+    if (seriesId !== undefined) {
+      const timing = this.settings.timing;
+      const lasts =
+        rounds * (this.settings.limits.maxDurationSeconds * 1000 + timing.tournamentRoundWaitMilliseconds);
+      await lobby.claimSeries(seriesId, lasts + timing.seriesIdleMilliseconds);
+    }
+  }
+
+  /** No partner came in time: computer opponents step in, unless a pairing took the entry first. */
+  private async fallBack(conn: Connection): Promise<void> {
+    const waiting = conn.waiting;
+    if (!waiting || !this.lobby) return;
+    if (!(await this.lobby.withdraw(waiting.queue, waiting.member))) return;
+    if (conn.waiting !== waiting || !this.connections.has(conn.participantId)) return;
+    conn.waiting = undefined;
+    this.apply(this.hub.startTraining(waiting.entry, this.now()));
   }
 
   private command(conn: Connection, command: HubCommand): void {
@@ -534,8 +959,10 @@ export class MatchSocketServer {
 
   private beat(): void {
     const now = this.now();
-    const text = JSON.stringify({ type: 'server_heartbeat', payload: {} });
-    for (const conn of this.connections.values()) {
+    const slice = this.slices[this.sliceIndex]!;
+    this.sliceIndex = (this.sliceIndex + 1) % this.slices.length;
+    const text = HEARTBEAT_FRAME;
+    for (const conn of slice) {
       if (now - conn.lastSeenAt > this.settings.idleTimeoutMilliseconds) {
         conn.socket.terminate();
         continue;
@@ -549,6 +976,32 @@ export class MatchSocketServer {
     void promise.finally(() => this.pending.delete(promise));
   }
 
+  /**
+   * Stops taking matches and lets the running ones settle, for at most `limitMilliseconds`:
+   * upgrades and entry requests are refused ("service_unavailable"), connections outside a
+   * running match are closed (1001 "server_shutdown") so that their players enter elsewhere.
+   * Ends when no match runs any more; `close` then stores what settled.
+   */
+  async drain(limitMilliseconds: number): Promise<void> {
+    if (this.closed) return;
+    this.draining = true;
+    for (const conn of [...this.connections.values()]) {
+      if (this.hub.isPlaying(conn.participantId) || conn.host !== undefined) continue;
+      conn.socket.close(1001, 'server_shutdown');
+      // Their queue places and waiting rooms go now, not when the closing handshake ends.
+      this.drop(conn);
+    }
+    const until = Date.now() + limitMilliseconds;
+    while (this.hub.roomCount > 0 && Date.now() < until && !this.closed) {
+      await new Promise((resolve) => setTimeout(resolve, Math.min(100, Math.max(1, until - Date.now()))));
+    }
+  }
+
+  /** True from the start of `drain`. */
+  get isDraining(): boolean {
+    return this.draining;
+  }
+
   /** Closes every socket, stops the timers and waits for settled matches to be stored. */
   async close(): Promise<void> {
     if (this.closed) return;
@@ -560,9 +1013,50 @@ export class MatchSocketServer {
     for (const conn of [...this.connections.values()]) conn.socket.close(1001, 'server_shutdown');
     for (const conn of [...this.connections.values()]) conn.socket.terminate();
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    await this.lobby?.close();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 }
+
+/** A player whose socket another process holds: frames and closes go to that process. */
+class RemoteSocket implements PlayerSocket {
+  readyState = 1;
+  readonly bufferedAmount = 0;
+
+  constructor(
+    private readonly lobby: SharedLobby,
+    private readonly origin: string,
+    private readonly participantId: string,
+    private readonly onClose: () => void,
+  ) {}
+
+  send(text: string): void {
+    if (this.readyState === 1) this.lobby.send(this.origin, { k: 'out', pid: this.participantId, text });
+  }
+
+  close(code = 1000, reason = ''): void {
+    if (this.readyState !== 1) return;
+    this.readyState = 3;
+    this.lobby.send(this.origin, { k: 'close', pid: this.participantId, code, reason });
+    this.onClose();
+  }
+
+  terminate(): void {
+    this.close(1001, 'server_shutdown');
+  }
+}
+
+/** Whether a frame relayed for a player not known here asks for a seat (a room or a series round). */
+function opensSeat(text: string): boolean {
+  try {
+    const type = (JSON.parse(text) as { type?: unknown }).type;
+    return typeof type === 'string' && ENTRY_TYPES.has(type);
+  } catch {
+    return false;
+  }
+}
+
+const HEARTBEAT_FRAME = JSON.stringify({ type: 'server_heartbeat', payload: {} });
 
 function rawText(data: import('ws').RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');

@@ -1,34 +1,36 @@
 // The server side of the realtime benchmark, run as its own process so that the load generator
-// does not share its event loop: `bench_server.ts match` runs the match socket, `bench_server.ts
-// echo <bytes>` a bare `ws` server that answers every frame with one of the given size. Prints
-// the port on its first line.
+// does not share its event loop. `bench_server.ts service` runs the whole game service as
+// `npm start` does (settings from the environment: its data folder, device bearers, the SQLite
+// store, the generated question banks published, a season open, MATCH_REDIS_URL when several
+// processes share matchmaking); `bench_server.ts echo <bytes>` runs a bare `ws` server that
+// answers every frame but the heartbeat with one of the given size. Prints the port on its first
+// line.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { WebSocketServer } from 'ws';
-import { DEFAULT_HUB_TIMING } from '../match_hub';
-import { BuiltInQuestionPools } from '../match_questions';
-import { DEFAULT_RULE_LIMITS } from '../match_rules';
-import { MatchSocketServer } from '../match_socket_server';
-import { MemoryMatchStore } from '../match_store';
+import { loadConfig } from '../../config';
+import { parseBankSource } from '../../question_banks/bank_source';
+import { startServer } from '../../server';
 
 const mode = process.argv[2];
-const http = createServer();
 
-if (mode === 'match') {
-  const server = new MatchSocketServer({
-    authenticate: async () => ({ playerId: undefined, authenticated: false }),
-    pools: new BuiltInQuestionPools(),
-    store: new MemoryMatchStore(),
-    settings: {
-      limits: { ...DEFAULT_RULE_LIMITS, maxDurationSeconds: 600 },
-      timing: { ...DEFAULT_HUB_TIMING, countdownMilliseconds: 50 },
-      // Bots answer faster than people; the limit is not what is measured.
-      messagesPerSecond: 1000,
-      messageBurst: 2000,
-    },
-  });
-  http.on('upgrade', (request, socket, head) => server.handleUpgrade(request, socket, head));
+if (mode === 'service') {
+  const { app, url } = await startServer(loadConfig());
+  // The banks the repository generates, as `npm start` publishes them.
+  const generator = pathToFileURL(join(import.meta.dirname, '../../../../tools/question_banks/generate.ts'));
+  const { generateQuestionBanks } = (await import(generator.href)) as {
+    generateQuestionBanks: () => unknown[];
+  };
+  await app.vuruvi.questionBanks.publish(
+    generateQuestionBanks().map((b) => parseBankSource(b as Parameters<typeof parseBankSource>[0])),
+  );
+  await app.vuruvi.seasons.ensureDemoSeason();
+  console.log(new URL(url).port);
+  process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 } else if (mode === 'echo') {
+  const http = createServer();
   const size = Number(process.argv[3] ?? 200);
   const reply = JSON.stringify({
     type: 'answer_result',
@@ -37,15 +39,17 @@ if (mode === 'match') {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false, clientTracking: false });
   http.on('upgrade', (request, socket, head) =>
     wss.handleUpgrade(request, socket, head, (ws) => {
-      ws.on('message', () => ws.send(reply));
+      // The app's heartbeat is the one short frame: it is read and not answered, as by the match socket.
+      ws.on('message', (data: Buffer) => {
+        if (data.length > 40) ws.send(reply);
+      });
     }),
   );
+  http.listen(0, '127.0.0.1', () => {
+    console.log(String((http.address() as AddressInfo).port));
+  });
+  process.on('SIGTERM', () => process.exit(0));
 } else {
-  console.error('usage: bench_server.ts match | echo <bytes>');
+  console.error('usage: bench_server.ts service | echo <bytes>');
   process.exit(2);
 }
-
-http.listen(0, '127.0.0.1', () => {
-  console.log(String((http.address() as AddressInfo).port));
-});
-process.on('SIGTERM', () => process.exit(0));

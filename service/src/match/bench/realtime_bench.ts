@@ -1,59 +1,109 @@
 // Load benchmark of the match socket: `npm run bench:realtime`.
 //
-// Bot players on loopback play growing numbers of concurrent duels; each bot answers, waits for its
-// "answer_result", thinks for a while and answers again. For every load it reports answers per
-// second and the p50/p99 time from sending "answer_submit" to receiving "answer_result". A bare
-// `ws` echo server, answering frames of the same sizes, is measured the same way in the same run
-// as the baseline. Settings (environment): BENCH_LOADS (duels, comma-separated), BENCH_THINK_MS,
-// BENCH_WINDOW_MS, BENCH_WORKERS (generator processes), BENCH_SERVER_NODE_ARGS.
+// The whole game service (device bearers, the SQLite store, the generated banks published, one
+// process per `bench_server.ts service`) plays growing numbers of concurrent quick-match duels
+// between bots that play like people: each answers 1–2 s after its question (BENCH_THINK_MS),
+// sends "client_heartbeat" every 10 s as the app does, and measures the time from "answer_submit"
+// to its "answer_result". For N processes, N service processes share matchmaking through a Redis
+// of the benchmark's own (so most duels are paired across processes and their frames pass between
+// them), and N bare `ws` echo processes answering frames of the same sizes are measured in the same
+// run at the same loads as the baseline. For each process count it reports the largest load held at
+// p99 < 25 ms, for the service and for the echo.
+//
+// Settings (environment): BENCH_PROCESSES (process counts, comma-separated; default 1,4),
+// BENCH_LOADS (duels per process, comma-separated), BENCH_THINK_MS ("min-max"), BENCH_WINDOW_MS
+// (measured window per load, at least 30000 unless BENCH_SHORT=1), BENCH_WORKERS (generator
+// processes), BENCH_SERVER_NODE_ARGS (flags for the server processes, e.g. "--cpu-prof").
 import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
-const LOADS = (process.env.BENCH_LOADS ?? '1,50,100,200,300,400,500,600,800').split(',').map(Number);
-const THINK_MS = Number(process.env.BENCH_THINK_MS ?? 100);
-const WINDOW_MS = Number(process.env.BENCH_WINDOW_MS ?? 3000);
-const WARMUP_MS = 1000;
-const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4').split(',').map(Number);
+const LOADS = (process.env.BENCH_LOADS ?? '250,750,1500,2500').split(',').map(Number);
+const [THINK_MIN, THINK_MAX] = (process.env.BENCH_THINK_MS ?? '1000-2000').split('-').map(Number) as [
+  number,
+  number,
+];
+const WINDOW_MS = Math.max(
+  process.env.BENCH_SHORT === '1' ? 1000 : 30_000,
+  Number(process.env.BENCH_WINDOW_MS ?? 30_000),
+);
+const WARMUP_MS = 5000;
+const HEARTBEAT_MS = 10_000;
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const P99_LIMIT_MS = 25;
+// The longest match a player may ask for: the window must end before the matches do.
+const MATCH_SECONDS = 120;
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface Server {
-  readonly url: string;
+  readonly port: number;
   readonly child: ChildProcess;
 }
 
-function startServer(args: string[]): Promise<Server> {
-  // BENCH_SERVER_NODE_ARGS passes flags to the server process, e.g. "--cpu-prof" to profile it.
+function startServer(args: string[], env: Record<string, string> = {}): Promise<Server> {
   const nodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean);
   const child = spawn(
     process.execPath,
     [...nodeArgs, '--import', 'tsx', join(here, 'bench_server.ts'), ...args],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
   );
   return new Promise((resolve, reject) => {
-    child.stdout!.once('data', (chunk) =>
-      resolve({ url: `ws://127.0.0.1:${String(chunk).trim()}/ws/match`, child }),
-    );
+    child.stdout!.once('data', (chunk) => resolve({ port: Number(String(chunk).trim()), child }));
     child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
   });
 }
 
 async function stopServer(server: Server): Promise<void> {
   server.child.removeAllListeners('exit');
+  if (server.child.exitCode !== null) return;
   const exited = new Promise((r) => server.child.once('exit', r));
   server.child.kill('SIGTERM');
+  const timer = setTimeout(() => server.child.kill('SIGKILL'), 10_000);
   await exited;
+  clearTimeout(timer);
+}
+
+/** A Redis of the benchmark's own on a free loopback port. */
+async function startRedis(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+  const { createServer } = await import('node:net');
+  const port = await new Promise<number>((resolve) => {
+    const s = createServer().listen(0, '127.0.0.1', () => {
+      const address = s.address();
+      s.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
+    });
+  });
+  const child = spawn(
+    'redis-server',
+    ['--bind', '127.0.0.1', '--port', String(port), '--dir', dir, '--save', '', '--appendonly', 'no'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  await new Promise<void>((resolve, reject) => {
+    let text = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += String(chunk);
+      if (text.includes('Ready to accept connections')) resolve();
+    });
+    child.once('exit', () => reject(new Error('redis-server did not start')));
+  });
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    stop: async () => {
+      child.removeAllListeners('exit');
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGKILL');
+      await exited;
+    },
+  };
 }
 
 class Recorder {
   readonly latencies: number[] = [];
   recording = false;
-  answers = 0;
   submitBytes = 0;
   resultBytes = 0;
   readonly errors = new Map<string, number>();
@@ -63,21 +113,35 @@ class Recorder {
   }
 
   record(ms: number): void {
-    if (!this.recording) return;
-    this.latencies.push(ms);
-    this.answers += 1;
+    if (this.recording) this.latencies.push(ms);
   }
 }
 
-function open(url: string): Promise<WebSocket> {
-  const socket = new WebSocket(url, { perMessageDeflate: false });
+const think = () => THINK_MIN + Math.random() * (THINK_MAX - THINK_MIN);
+
+function open(url: string, token?: string): Promise<WebSocket> {
+  const socket = new WebSocket(url, {
+    perMessageDeflate: false,
+    ...(token ? { headers: { Authorization: `Bearer ${token}` } } : {}),
+  });
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(socket));
     socket.once('error', reject);
+    socket.once('unexpected-response', (_req, res) =>
+      reject(new Error(`upgrade refused: ${res.statusCode}`)),
+    );
   });
 }
 
-/** One player of a duel: answers its current question, then again `THINK_MS` after each result. */
+/** Heartbeats as the app sends them: every 10 s from the connection on. */
+function heartbeat(socket: WebSocket): ReturnType<typeof setInterval> {
+  const frame = JSON.stringify({ type: 'client_heartbeat' });
+  return setInterval(() => {
+    if (socket.readyState === WebSocket.OPEN) socket.send(frame);
+  }, HEARTBEAT_MS);
+}
+
+/** One signed-in player of a quick-match duel, answering like a person. */
 class DuelBot {
   private answerIndex = 0;
   private sentAt = 0;
@@ -85,17 +149,19 @@ class DuelBot {
   private pending = false;
   private id = '';
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly beat: ReturnType<typeof setInterval>;
+  readonly started: Promise<void>;
+  private resolveStarted!: () => void;
   stopped = false;
-  roomCode: Promise<string>;
-  private resolveCode!: (code: string) => void;
 
   constructor(
     readonly socket: WebSocket,
     private readonly recorder: Recorder,
   ) {
-    this.roomCode = new Promise((r) => {
-      this.resolveCode = r;
+    this.started = new Promise((r) => {
+      this.resolveStarted = r;
     });
+    this.beat = heartbeat(socket);
     socket.on('message', (data) => this.receive(String(data)));
   }
 
@@ -106,12 +172,12 @@ class DuelBot {
       case 'connected':
         this.id = String(payload.participantId);
         break;
-      case 'room_created':
-        this.resolveCode(String(payload.roomCode));
+      case 'match_starting':
+        this.resolveStarted();
         break;
       case 'question_state':
         this.answerIndex = Number(payload.answerIndex);
-        if (payload.answerLocked === false && !this.pending) this.answer();
+        if (payload.answerLocked === false && !this.pending && this.timer === undefined) this.later();
         break;
       case 'answer_result': {
         this.recorder.record(performance.now() - this.sentAt);
@@ -119,16 +185,23 @@ class DuelBot {
         this.pending = false;
         const next = payload.nextQuestion as Record<string, unknown>;
         this.answerIndex = Number(next.answerIndex);
-        if (next.answerLocked === false) this.timer = setTimeout(() => this.answer(), THINK_MS);
+        if (next.answerLocked === false) this.later();
         break;
       }
       case 'error':
-        // A refused answer is tried again for the question the bot was last given.
         this.recorder.error(String(payload.error));
         this.pending = false;
-        this.timer = setTimeout(() => this.answer(), THINK_MS);
+        this.later();
         break;
     }
+  }
+
+  private later(): void {
+    clearTimeout(this.timer);
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      this.answer();
+    }, think());
   }
 
   private answer(): void {
@@ -149,50 +222,75 @@ class DuelBot {
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
+    clearInterval(this.beat);
     this.socket.terminate();
   }
 }
 
-const RULES = {
-  contentBand: 'adult',
+const ENTRY = {
+  type: 'quick_match',
+  displayName: 'Bot',
+  contentBand: 'middle',
   paceMode: 'individualPace',
-  durationSeconds: 600,
+  durationSeconds: MATCH_SECONDS,
   backtrackDistance: 0,
   cadenceMilliseconds: 3000,
   participantCapacity: 2,
   languageCode: 'en',
 };
 
-async function matchLoad(url: string, duels: number, recorder: Recorder): Promise<DuelBot[]> {
+async function deviceToken(port: number, n: number): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const response = await fetch(`http://127.0.0.1:${port}/api/accounts/local`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ nickname: `Bot ${n}`, age: 30, regionCode: 'FI' }),
+      });
+      if (response.status !== 201) throw new Error(`account: ${response.status}`);
+      return ((await response.json()) as { accessToken: string }).accessToken;
+    } catch (error) {
+      if (attempt >= 5) throw error;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+}
+
+/** Players `first` … `first + count - 1`, each on process `n % ports.length`. */
+async function matchLoad(
+  ports: readonly number[],
+  first: number,
+  count: number,
+  recorder: Recorder,
+): Promise<DuelBot[]> {
   const bots: DuelBot[] = [];
-  const batch = 50;
-  for (let start = 0; start < duels; start += batch) {
+  const batch = 40;
+  for (let start = 0; start < count; start += batch) {
     await Promise.all(
-      Array.from({ length: Math.min(batch, duels - start) }, async () => {
-        const host = new DuelBot(await open(url), recorder);
-        host.socket.send(JSON.stringify({ type: 'create_room', displayName: 'Host', ...RULES }));
-        const code = await host.roomCode;
-        const guest = new DuelBot(await open(url), recorder);
-        guest.socket.send(
-          JSON.stringify({
-            type: 'join_room',
-            displayName: 'Guest',
-            roomCode: code,
-            participantCapacity: 2,
-            languageCode: 'en',
-          }),
-        );
-        bots.push(host, guest);
+      Array.from({ length: Math.min(batch, count - start) }, async (_, i) => {
+        const n = first + start + i;
+        const port = ports[n % ports.length]!;
+        try {
+          const token = await deviceToken(port, n);
+          const bot = new DuelBot(await open(`ws://127.0.0.1:${port}/ws/match`, token), recorder);
+          bot.socket.send(JSON.stringify(ENTRY));
+          bots.push(bot);
+        } catch (error) {
+          // A saturated server refuses or times out: counted, not fatal to the run.
+          recorder.error(`connect: ${(error as Error).message}`);
+        }
       }),
     );
   }
+  await Promise.race([Promise.all(bots.map((b) => b.started)), new Promise((r) => setTimeout(r, 60_000))]);
   return bots;
 }
 
-/** The same traffic against the echo server: a frame of the answer's size out, one of the result's size back. */
+/** The same traffic against echo processes: frames of the answer's size out, of the result's size back. */
 class EchoBot {
   private sentAt = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly beat: ReturnType<typeof setInterval>;
   private stopped = false;
 
   constructor(
@@ -200,10 +298,11 @@ class EchoBot {
     private readonly recorder: Recorder,
     private readonly frame: string,
   ) {
+    this.beat = heartbeat(socket);
     socket.on('message', (data) => {
       JSON.parse(String(data));
       this.recorder.record(performance.now() - this.sentAt);
-      this.timer = setTimeout(() => this.send(), THINK_MS);
+      this.timer = setTimeout(() => this.send(), think());
     });
   }
 
@@ -216,13 +315,15 @@ class EchoBot {
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
+    clearInterval(this.beat);
     this.socket.terminate();
   }
 }
 
 async function echoLoad(
-  url: string,
-  duels: number,
+  ports: readonly number[],
+  first: number,
+  count: number,
   recorder: Recorder,
   submitBytes: number,
 ): Promise<EchoBot[]> {
@@ -234,14 +335,16 @@ async function echoLoad(
   });
   const bots: EchoBot[] = [];
   const batch = 100;
-  for (let start = 0; start < duels * 2; start += batch) {
+  for (let start = 0; start < count; start += batch) {
     const sockets = await Promise.all(
-      Array.from({ length: Math.min(batch, duels * 2 - start) }, () => open(url)),
+      Array.from({ length: Math.min(batch, count - start) }, (_, i) =>
+        open(`ws://127.0.0.1:${ports[(first + start + i) % ports.length]}/ws/match`),
+      ),
     );
     for (const socket of sockets) bots.push(new EchoBot(socket, recorder, frame));
   }
-  // Spread the first sends over one think time, as the duels' first answers are spread by their starts.
-  for (const [i, b] of bots.entries()) setTimeout(() => b.send(), (i / bots.length) * THINK_MS);
+  // The first answers are spread over one think time, as the duels' are by their starts.
+  for (const b of bots) setTimeout(() => b.send(), Math.random() * THINK_MAX);
   return bots;
 }
 
@@ -255,13 +358,22 @@ interface Figures {
   readonly answersPerSecond: number;
   readonly p50: number;
   readonly p99: number;
+  readonly errors?: Record<string, number>;
+  readonly rampSeconds?: number;
 }
 
 // ---- generator workers: the bots are spread over a few processes, so that the generator is not
 // what saturates first ----
 
 type WorkerCommand =
-  | { cmd: 'start'; mode: 'match' | 'echo'; url: string; duels: number; submitBytes: number }
+  | {
+      cmd: 'start';
+      mode: 'match' | 'echo';
+      ports: number[];
+      first: number;
+      count: number;
+      submitBytes: number;
+    }
   | { cmd: 'record' }
   | { cmd: 'collect' }
   | { cmd: 'stop' };
@@ -287,8 +399,8 @@ function runWorker(): void {
         recorder = new Recorder();
         bots =
           message.mode === 'match'
-            ? await matchLoad(message.url, message.duels, recorder)
-            : await echoLoad(message.url, message.duels, recorder, message.submitBytes);
+            ? await matchLoad(message.ports, message.first, message.count, recorder)
+            : await echoLoad(message.ports, message.first, message.count, recorder, message.submitBytes);
         reply({ cmd: 'ready' });
         break;
       case 'record':
@@ -316,11 +428,12 @@ function runWorker(): void {
 class Generator {
   private constructor(private readonly workers: ChildProcess[]) {}
 
-  static async start(count: number): Promise<Generator> {
-    const workers = Array.from({ length: count }, () =>
-      fork(fileURLToPath(import.meta.url), ['worker'], { execArgv: ['--import', 'tsx'] }),
+  static start(count: number): Generator {
+    return new Generator(
+      Array.from({ length: count }, () =>
+        fork(fileURLToPath(import.meta.url), ['worker'], { execArgv: ['--import', 'tsx'] }),
+      ),
     );
-    return new Generator(workers);
   }
 
   private ask(
@@ -341,16 +454,22 @@ class Generator {
 
   async run(
     mode: 'match' | 'echo',
-    url: string,
+    ports: number[],
     duels: number,
     submitBytes: number,
-  ): Promise<Figures & { submitBytes: number; resultBytes: number; errors: Record<string, number> }> {
+  ): Promise<Figures & { submitBytes: number; resultBytes: number }> {
+    const players = duels * 2;
     const share = (i: number) =>
-      Math.floor(duels / this.workers.length) + (i < duels % this.workers.length ? 1 : 0);
+      Math.floor(players / this.workers.length) + (i < players % this.workers.length ? 1 : 0);
+    const firsts = this.workers.map((_, i) => this.workers.slice(0, i).reduce((n, _w, j) => n + share(j), 0));
     const active = this.workers.filter((_, i) => share(i) > 0);
+    const rampStarted = performance.now();
     await Promise.all(
-      active.map((w, i) => this.ask(w, { cmd: 'start', mode, url, duels: share(i), submitBytes }, 'ready')),
+      active.map((w, i) =>
+        this.ask(w, { cmd: 'start', mode, ports, first: firsts[i]!, count: share(i), submitBytes }, 'ready'),
+      ),
     );
+    const rampSeconds = (performance.now() - rampStarted) / 1000;
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     for (const w of active) w.send({ cmd: 'record' });
     const started = performance.now();
@@ -366,6 +485,7 @@ class Generator {
       answersPerSecond: sorted.length / seconds,
       p50: percentile(sorted, 50),
       p99: percentile(sorted, 99),
+      rampSeconds,
       submitBytes: replies.find((r) => r.submitBytes)?.submitBytes ?? 0,
       resultBytes: replies.find((r) => r.resultBytes)?.resultBytes ?? 0,
       errors: replies.reduce<Record<string, number>>((all, r) => {
@@ -382,90 +502,125 @@ class Generator {
 
 const fmt = (n: number, digits = 2) => (Number.isFinite(n) ? n.toFixed(digits) : '–');
 
-function line(kind: string, f: Figures & { errors?: Record<string, number> }): string {
+function line(kind: string, f: Figures): string {
   const errors = Object.entries(f.errors ?? {});
   const refused = errors.length === 0 ? '' : `, refused: ${errors.map(([c, n]) => `${c} ${n}`).join(', ')}`;
-  return `${kind} ${String(f.duels).padStart(4)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${refused}`;
+  const ramp = f.rampSeconds === undefined ? '' : `, ramp ${fmt(f.rampSeconds, 1)} s`;
+  return `${kind} ${String(f.duels).padStart(6)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${ramp}${refused}`;
 }
+
+/** The largest load before the first that misses the limit: past saturation figures can look
+ * better than they are when bots stall. */
+function passing(list: readonly Figures[]): Figures | undefined {
+  const firstMiss = list.findIndex((f) => !(f.p99 < P99_LIMIT_MS));
+  return firstMiss < 0 ? list.at(-1) : list[firstMiss - 1];
+}
+
+async function measureService(generator: Generator, count: number): Promise<Figures[]> {
+  const figures: Figures[] = [];
+  for (const perProcess of LOADS) {
+    const dir = mkdtempSync(join(tmpdir(), 'vuruvi-bench-'));
+    const redis = count > 1 ? await startRedis(dir) : undefined;
+    const servers: Server[] = [];
+    try {
+      for (let i = 0; i < count; i++) {
+        servers.push(
+          await startServer(['service'], {
+            HOST: '127.0.0.1',
+            PORT: '0',
+            DATA_DIR: join(dir, `service-${i}`),
+            LOG_LEVEL: 'warn',
+            SECRET_HASH_COST: '1024',
+            // All bots come from one address: its caps are not what is measured.
+            HTTP_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+            MATCH_MAX_PENDING_UPGRADES: '2000',
+            MATCH_MAX_PENDING_UPGRADES_PER_ADDRESS: '2000',
+            MATCH_QUICK_FALLBACK_MS: '600000',
+            ...(redis ? { MATCH_REDIS_URL: redis.url } : {}),
+          }),
+        );
+      }
+      const result = await generator.run(
+        'match',
+        servers.map((s) => s.port),
+        perProcess * count,
+        0,
+      );
+      submitBytes ||= result.submitBytes;
+      resultBytes ||= result.resultBytes;
+      figures.push(result);
+      console.log(line(`service ×${count}`, result));
+      if ((result.rampSeconds ?? 0) + (WARMUP_MS + WINDOW_MS) / 1000 > MATCH_SECONDS) {
+        console.log('  (the ramp was so long that matches ended inside the window)');
+      }
+    } finally {
+      await Promise.all(servers.map(stopServer));
+      await redis?.stop();
+      rmSync(dir, { recursive: true, force: true });
+    }
+    if (figures.at(-1)!.p99 > 10 * P99_LIMIT_MS) break;
+  }
+  return figures;
+}
+
+async function measureEcho(generator: Generator, count: number): Promise<Figures[]> {
+  const figures: Figures[] = [];
+  const servers: Server[] = [];
+  try {
+    for (let i = 0; i < count; i++) servers.push(await startServer(['echo', String(resultBytes || 250)]));
+    for (const perProcess of LOADS) {
+      const result = await generator.run(
+        'echo',
+        servers.map((s) => s.port),
+        perProcess * count,
+        submitBytes || 120,
+      );
+      figures.push({ ...result, rampSeconds: undefined });
+      console.log(line(`echo    ×${count}`, { ...result, rampSeconds: undefined }));
+      await new Promise((r) => setTimeout(r, 500));
+      if (result.p99 > 10 * P99_LIMIT_MS) break;
+    }
+  } finally {
+    await Promise.all(servers.map(stopServer));
+  }
+  return figures;
+}
+
+let submitBytes = 0;
+let resultBytes = 0;
 
 async function main(): Promise<void> {
   console.log(
-    `Realtime match socket benchmark: think time ${THINK_MS} ms, window ${WINDOW_MS} ms per load, ${WORKERS} generator processes`,
+    `Realtime match benchmark: full game service, think ${THINK_MIN}–${THINK_MAX} ms, heartbeat every ${HEARTBEAT_MS / 1000} s, window ${WINDOW_MS / 1000} s per load after ${WARMUP_MS / 1000} s warm-up, ${WORKERS} generator processes; loads ${LOADS.join(', ')} duels per process`,
   );
-  const generator = await Generator.start(WORKERS);
-  const match: Figures[] = [];
-  let submitBytes = 0;
-  let resultBytes = 0;
+  const generator = Generator.start(WORKERS);
+  const summary: string[] = [];
   try {
-    const matchServer = await startServer(['match']);
-    try {
-      for (const duels of LOADS) {
-        const figures = await generator.run('match', matchServer.url, duels, 0);
-        submitBytes ||= figures.submitBytes;
-        resultBytes ||= figures.resultBytes;
-        match.push(figures);
-        console.log(line('match', figures));
-        await new Promise((r) => setTimeout(r, 300));
-        if (figures.p99 > 10 * P99_LIMIT_MS) break;
-      }
-    } finally {
-      await stopServer(matchServer);
-    }
-
-    const echoServer = await startServer(['echo', String(resultBytes || 250)]);
-    try {
-      for (const duels of LOADS) {
-        const figures = await generator.run('echo', echoServer.url, duels, submitBytes || 110);
-        echo.push(figures);
-        console.log(line('echo ', figures));
-        await new Promise((r) => setTimeout(r, 300));
-        if (figures.p99 > 10 * P99_LIMIT_MS) break;
-      }
-    } finally {
-      await stopServer(echoServer);
+    for (const count of PROCESSES) {
+      const service = await measureService(generator, count);
+      const echo = await measureEcho(generator, count);
+      const best = passing(service);
+      const echoBest = passing(echo);
+      const players = (f: Figures | undefined) =>
+        f
+          ? `${f.duels} duels (${f.duels * 2} players, ${fmt(f.answersPerSecond, 0)} answers/s, p99 ${fmt(f.p99)} ms)`
+          : 'none';
+      const ratio =
+        best && echoBest
+          ? ` = ${fmt((100 * best.duels) / echoBest.duels, 0)} % of the echo${echoBest === echo.at(-1) ? ' (echo not saturated by the loads measured)' : ''}`
+          : '';
+      summary.push(
+        `${count} process${count > 1 ? 'es' : ''}: largest load at p99 < ${P99_LIMIT_MS} ms: service ${players(best)}; echo ${players(echoBest)}${ratio}`,
+      );
     }
   } finally {
     generator.stop();
   }
-
   console.log(
-    `\nframes: answer_submit ${submitBytes} bytes, answer_result ${resultBytes} bytes (echo replies the same sizes)`,
+    `\nframes: answer_submit ${submitBytes} bytes, answer_result ${resultBytes} bytes (the echo answers the same sizes)`,
   );
-  console.log(
-    'duels | match answers/s | match p50 / p99 ms | echo answers/s | echo p50 / p99 ms | p99 ratio',
-  );
-  const none: Figures = { duels: 0, answersPerSecond: Number.NaN, p50: Number.NaN, p99: Number.NaN };
-  for (const duels of LOADS.slice(0, Math.max(match.length, echo.length))) {
-    const m = match.find((x) => x.duels === duels) ?? none;
-    const e = echo.find((x) => x.duels === duels) ?? none;
-    console.log(
-      `${String(duels).padStart(5)} | ${fmt(m.answersPerSecond, 0).padStart(15)} | ${`${fmt(m.p50)} / ${fmt(m.p99)}`.padStart(18)} | ${fmt(e.answersPerSecond, 0).padStart(14)} | ${`${fmt(e.p50)} / ${fmt(e.p99)}`.padStart(17)} | ${fmt(m.p99 / e.p99)}`,
-    );
-  }
-  // The largest load before the first one that misses the limit: past saturation figures can
-  // look better than they are when bots stall.
-  const passing = (list: readonly Figures[]) => {
-    const firstMiss = list.findIndex((f) => !(f.p99 < P99_LIMIT_MS));
-    return firstMiss < 0 ? list.at(-1) : list[firstMiss - 1];
-  };
-  const best = passing(match);
-  if (best) {
-    const e = echo.find((x) => x.duels === best.duels)!;
-    const echoBest = passing(echo);
-    console.log(
-      `\nlargest load with p99 < ${P99_LIMIT_MS} ms: ${best.duels} concurrent duels, ${fmt(best.answersPerSecond, 0)} answers/s, p99 ${fmt(best.p99)} ms; echo at the same load p99 ${fmt(e.p99)} ms (p99 ratio ${fmt(best.p99 / e.p99)})`,
-    );
-    if (echoBest) {
-      console.log(
-        `echo keeps p99 < ${P99_LIMIT_MS} ms up to ${echoBest.duels} duels (${fmt(echoBest.answersPerSecond, 0)} answers/s): match/echo capacity ratio ${fmt(best.answersPerSecond / echoBest.answersPerSecond)}${echoBest === echo.at(-1) ? ' (echo not saturated by the loads measured)' : ''}`,
-      );
-    }
-  } else {
-    console.log(`\nno load kept p99 under ${P99_LIMIT_MS} ms`);
-  }
+  for (const text of summary) console.log(text);
 }
-
-const echo: Figures[] = [];
 
 if (process.argv[2] === 'worker') {
   runWorker();
