@@ -63,6 +63,11 @@ export const SERVICE_ERRORS = {
   team_pk_closed: 409,
   team_settings_invalid: 400,
 
+  // Match history and leaderboards
+  invalid_match_history_entry: 400,
+  match_category_not_uploadable: 400,
+  ai_training_not_ranked: 400,
+
   // Anything unexpected
   internal_error: 500,
   service_unavailable: 503,

@@ -4,6 +4,8 @@ import type { JWTVerifyGetKey } from 'jose';
 import { AccountRepository } from './accounts/account_repository';
 import { accountRoutes } from './accounts/account_routes';
 import { AccountService } from './accounts/account_service';
+import { activityRoutes } from './activity/activity_routes';
+import { ActivityStore } from './activity/activity_store';
 import { IdentityTokenVerifier } from './auth/identity_tokens';
 import { PlayerAuthenticator } from './auth/player_auth';
 import type { ServiceConfig } from './config';
@@ -43,6 +45,7 @@ export const ROUTE_MODULES: readonly RouteModule[] = [
   seasonRoutes,
   teamRoutes,
   matchRoutes,
+  activityRoutes,
 ];
 
 export interface ServerOptions {
@@ -164,11 +167,16 @@ export async function buildServer(
       now,
       (error) => app.log.warn({ err: error }, 'push delivery failed'),
     );
+    const activity = new ActivityStore(database.db, now);
     const accounts = new AccountService(accountRepository, {
       accessTokenTtlMs: config.accessTokenTtlSeconds * 1000,
       secretHashCost: config.secretHashCost,
       now,
-      onConsentChanged: (account) => push.enforceControls(account),
+      onConsentChanged: async (account) => {
+        await push.enforceControls(account);
+        await activity.syncStanding(account);
+      },
+      onProfileChanged: (account) => activity.syncStanding(account),
     });
     const questionBanks = new QuestionBankService(database.db, {
       now,
@@ -188,6 +196,7 @@ export async function buildServer(
       identity,
       players: new PlayerAuthenticator(accountRepository, identity, now),
       push,
+      activity,
       questionBanks,
       seasons,
       teams: new TeamService(database.db, {

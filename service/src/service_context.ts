@@ -1,5 +1,6 @@
 import type { AccountRepository } from './accounts/account_repository';
 import type { AccountService } from './accounts/account_service';
+import type { ActivityStore } from './activity/activity_store';
 import type { IdentityTokenVerifier } from './auth/identity_tokens';
 import type { PlayerAuthenticator } from './auth/player_auth';
 import type { ServiceConfig } from './config';
@@ -21,6 +22,8 @@ export interface ServiceContext {
   /** Verifies player bearers: use it for every player-scoped route and for the match socket. */
   readonly players: PlayerAuthenticator;
   readonly push: PushService;
+  /** Match history and leaderboards. */
+  readonly activity: ActivityStore;
   readonly questionBanks: QuestionBankService;
   readonly seasons: SeasonService;
   readonly teams: TeamService;

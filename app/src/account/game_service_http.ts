@@ -1,6 +1,6 @@
 import { FormatError } from '../foundation/format_error';
 import { isJsonMap, type JsonMap } from '../foundation/json';
-import type { HttpClient, HttpMethod } from '../platform/http_client';
+import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http_client';
 
 /**
  * The HTTP convention of the game service, shared by every client that calls it: JSON in and
@@ -45,19 +45,31 @@ export async function sendGameServiceRequest(
   request: GameServiceRequest,
   onError: (response: GameServiceErrorResponse) => Error,
 ): Promise<JsonMap> {
+  const response = await sendGameServiceExchange(http, baseUrl, request);
+  const body = readJsonObject(response.body);
+  if (response.status >= 200 && response.status <= 299) return body;
+  throw onError(new GameServiceErrorResponse(response.status, body));
+}
+
+/**
+ * The exchange itself, for clients whose status alone decides and that read the body (not always
+ * an object) only on success: the headers of the convention, the JSON body, the time limit.
+ */
+export function sendGameServiceExchange(
+  http: HttpClient,
+  baseUrl: string,
+  request: GameServiceRequest,
+): Promise<HttpResponse> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (request.body !== undefined) headers['content-type'] = 'application/json';
   if (request.bearerToken !== undefined) headers.authorization = `Bearer ${request.bearerToken}`;
-  const response = await http.send({
+  return http.send({
     method: request.method,
     url: joinUrl(baseUrl, request.path),
     headers,
     ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
     timeoutMs: request.timeoutMs,
   });
-  const body = readJsonObject(response.body);
-  if (response.status >= 200 && response.status <= 299) return body;
-  throw onError(new GameServiceErrorResponse(response.status, body));
 }
 
 /** The base URL followed directly by the path, without a doubled slash. */

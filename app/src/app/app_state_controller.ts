@@ -2,6 +2,7 @@ import type { LocalAccountSession } from '../account/local_account_session';
 import { type LocalAccountStore, SecureLocalAccountStore } from '../account/local_account_store';
 import { GuardianControls, type PlayerProfile } from '../account/player_profile';
 import { VuruviAccountClient, VuruviAccountException } from '../account/vuruvi_account_client';
+import { PersistentPlayerActivityRepository } from '../activity/player_activity_repository';
 import { IdentityCenterClient } from '../auth/identity_center_client';
 import { IdentityCenterException } from '../auth/identity_center_exception';
 import type { IdentitySession } from '../auth/identity_session';
@@ -139,6 +140,8 @@ export class AppStateController extends ChangeNotifier {
   identityError: string | undefined = undefined;
 
   private readonly preferences: PreferencesStore;
+  private readonly gameServiceBaseUrl: string;
+  private readonly createHttpClient: () => HttpClient;
   private readonly deviceLocale: () => AppLocale | undefined;
   private readonly now: () => number;
   private loading: Promise<void> | undefined;
@@ -146,6 +149,8 @@ export class AppStateController extends ChangeNotifier {
   constructor(dependencies: AppStateDependencies) {
     super();
     this.preferences = dependencies.preferences;
+    this.gameServiceBaseUrl = dependencies.gameServiceBaseUrl;
+    this.createHttpClient = dependencies.createHttpClient;
     this.deviceLocale = dependencies.deviceLocale ?? (() => undefined);
     this.now = dependencies.now ?? Date.now;
     this.identityClient = new IdentityCenterClient(
@@ -162,6 +167,17 @@ export class AppStateController extends ChangeNotifier {
       dependencies.localAccountStore ??
       new SecureLocalAccountStore(dependencies.secureStorage, dependencies.preferences);
     this.questionCatalog = AppStateController.makeCatalog(dependencies);
+  }
+
+  /** A match history and leaderboard repository with its own HTTP client, acting with the player
+   * token; the screen that makes it closes it. */
+  createPlayerActivityRepository(): PersistentPlayerActivityRepository {
+    return new PersistentPlayerActivityRepository({
+      baseUrl: this.gameServiceBaseUrl,
+      preferences: this.preferences,
+      httpClient: this.createHttpClient(),
+      tokenProvider: () => this.getValidPlayerAccessToken(),
+    });
   }
 
   private static makeCatalog(dependencies: AppStateDependencies): QuestionCatalog {

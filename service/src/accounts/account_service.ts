@@ -41,6 +41,8 @@ export interface AccountServiceOptions {
   readonly now: () => number;
   /** Called after a child's guardian consent changed (push devices follow the notification control). */
   readonly onConsentChanged?: (account: PlayerAccount) => Promise<void>;
+  /** Called after the player changed their profile (board rows follow the region). */
+  readonly onProfileChanged?: (account: PlayerAccount) => Promise<void>;
 }
 
 const BIND_ATTEMPTS = 8;
@@ -161,6 +163,7 @@ export class AccountService {
     });
     const updated = await this.reload(account.accountId);
     if (wasChild !== becomesChild) await this.options.onConsentChanged?.(updated);
+    await this.options.onProfileChanged?.(updated);
     return updated;
   }
 

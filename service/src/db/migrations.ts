@@ -7,6 +7,11 @@ import {
   migrateDown as undoMigration,
 } from '@vuruvi/storage/migrations';
 import type { Kysely, Migration } from 'kysely';
+import {
+  LEADERBOARD_BACKFILL_MIGRATION,
+  LEADERBOARD_TOTALS_MIGRATION,
+  OFFLINE_RESULTS_MIGRATION,
+} from '../activity/activity_store';
 import { MATCH_RECORDS_MIGRATION } from '../match/match_store';
 import { SEASON_STANDINGS_MIGRATION, SEASONS_MIGRATION } from '../seasons/season_store';
 import {
@@ -153,6 +158,9 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = Object.freeze({
     },
   },
   '0005_match_records': MATCH_RECORDS_MIGRATION,
+  '0006_offline_match_results': OFFLINE_RESULTS_MIGRATION,
+  '0007_leaderboard_totals': LEADERBOARD_TOTALS_MIGRATION,
+  '0008_leaderboard_backfill': LEADERBOARD_BACKFILL_MIGRATION,
   '0010_seasons': SEASONS_MIGRATION,
   '0011_season_standings': SEASON_STANDINGS_MIGRATION,
   '0012_teams': TEAMS_MIGRATION,

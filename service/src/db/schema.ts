@@ -1,3 +1,9 @@
+import type {
+  LeaderboardScoreBandsTable,
+  LeaderboardTotalsTable,
+  OfflineDailyCountsTable,
+  OfflineResultsTable,
+} from '../activity/activity_store';
 import type { MatchParticipantsTable, MatchRecordsTable } from '../match/match_store';
 import type { SeasonTables } from '../seasons/season_store';
 import type { TeamTables } from '../teams/team_store';
@@ -106,6 +112,10 @@ export interface Database extends SeasonTables, TeamTables {
   question_bank_versions: QuestionBankVersionsTable;
   match_records: MatchRecordsTable;
   match_participants: MatchParticipantsTable;
+  offline_match_results: OfflineResultsTable;
+  leaderboard_totals: LeaderboardTotalsTable;
+  offline_daily_counts: OfflineDailyCountsTable;
+  leaderboard_score_bands: LeaderboardScoreBandsTable;
 }
 
 /**
@@ -119,6 +129,9 @@ export const PERSONAL_DATA_TABLES = [
   { table: 'team_qualifications', column: 'account_id' },
   { table: 'team_applications', column: 'account_id' },
   { table: 'team_join_failures', column: 'scope_key' },
+  { table: 'offline_match_results', column: 'account_id' },
+  { table: 'leaderboard_totals', column: 'account_id' },
+  { table: 'offline_daily_counts', column: 'account_id' },
   { table: 'match_participants', column: 'account_id' },
   { table: 'push_devices', column: 'account_id' },
   { table: 'guardian_consent_events', column: 'account_id' },

@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
+import { addSettledMatchToBoards } from '../activity/activity_store';
 import type { SettledMatch } from './match_room';
 
 // Settled matches, kept for history, leaderboards and seasons. One row per match and one per
@@ -161,6 +162,7 @@ export class KyselyMatchStore implements MatchStore {
           })),
         )
         .execute();
+      await addSettledMatchToBoards(trx, match);
     });
   }
 
