@@ -52,6 +52,13 @@ export function fileFor(root, pathname) {
   return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : undefined;
 }
 
+/** The build file that a page below the top level names with a relative path: the path without
+ * its first segment ("/match/assets/a.js" is "/assets/a.js"), or undefined at the top level. */
+export function buildFileOfNestedPage(root, pathname) {
+  const rest = pathname.replace(/^\/[^/]+(?=\/)/, '');
+  return rest === pathname ? undefined : fileFor(root, rest);
+}
+
 async function sendFile(res, file, method, headers = {}) {
   const info = await stat(file);
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
@@ -123,8 +130,18 @@ export async function serveApp({
       await sendFile(res, file, req.method);
     } catch {
       // A path with a file extension that is not there is a missing file; anything else is a page
-      // of the app.
+      // of the app. The build refers to its files relative to the page, so a page a level down
+      // ("/match/…") asks for "/match/assets/…": those are the build's own files.
       if (extname(url.pathname) !== '') {
+        const own = buildFileOfNestedPage(root, url.pathname);
+        if (own) {
+          try {
+            await sendFile(res, own, req.method);
+            return;
+          } catch {
+            // not a file of the build either
+          }
+        }
         res.writeHead(404).end();
         return;
       }

@@ -48,7 +48,8 @@ describe('carousel', () => {
     await swipe(page, { x: box.x + box.width * 0.8, y: box.y + 200 }, -box.width * 0.6);
     await page.getByTestId('home_quick_1').waitFor();
     expect(await page.getByTestId('home_pill_1').getAttribute('aria-selected')).toBe('true');
-    expect(await page.getByTestId('home_quick_1').innerText()).toContain('Select question bank');
+    // The bank the catalog offers first for the scene, once the start-up sync has it.
+    await expect.poll(() => page.getByTestId('home_quick_1').innerText()).toContain('Everyday Mental Math');
 
     await page.getByTestId('home_pill_4').click();
     await page.getByTestId('home_quick_4').waitFor();

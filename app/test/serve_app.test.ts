@@ -85,6 +85,14 @@ describe('serveApp', () => {
     expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(script.headers.get('cache-control')).toContain('immutable');
     expect((await fetch(`${app.url}/assets/missing.js`)).status).toBe(404);
+    // A page a level down (a reloaded match page) names the same files relative to itself.
+    const nested = await fetch(`${app.url}/match/abc/assets/index-ABCDEFGH.js`);
+    expect(nested.status).toBe(404);
+    const below = await fetch(`${app.url}/match/assets/index-ABCDEFGH.js`);
+    expect(below.status).toBe(200);
+    expect(await below.text()).toBe('console.log(1)');
+    expect((await fetch(`${app.url}/match/assets/missing.js`)).status).toBe(404);
+    expect(await rawStatus(app.url, '/match/..%2f..%2fetc%2fpasswd.js')).toBe(404);
     // An encoded slash cannot climb out of the build folder.
     expect(await rawStatus(app.url, '/..%2f..%2f..%2fetc%2fpasswd')).toBe(404);
     const dots = await fetch(`${app.url}/%2e%2e/%2e%2e/etc/passwd`);

@@ -43,15 +43,25 @@ const load = (path: string): Promise<Record<string, unknown>> => import(pathToFi
 
 type Closer = () => Promise<void>;
 
-/** The app build, the identity service, the game service and the app server, all on 127.0.0.1
- * ports picked by the system, with their data in `workDir`. */
-export async function startSystem(options: { workDir: string; distDir: string }): Promise<RunningSystem> {
+interface GameServiceApp {
+  close(): Promise<void>;
+  readonly vuruvi: { readonly questionBanks: { publish(sources: readonly unknown[]): Promise<unknown> } };
+}
+
+/** The app build, the identity service, the game service (with the generated question banks
+ * published, as `npm start` has them) and the app server, all on 127.0.0.1 ports picked by the
+ * system, with their data in `workDir`. `build: false` serves a build already in `distDir`. */
+export async function startSystem(options: {
+  workDir: string;
+  distDir: string;
+  build?: boolean;
+}): Promise<RunningSystem> {
   const closers: Closer[] = [];
   const close = async () => {
     for (const closer of closers.reverse()) await closer().catch(() => {});
   };
   try {
-    await buildApp(options.distDir);
+    if (options.build !== false) await buildApp(options.distDir);
 
     const identityConfigModule = await load('identity/src/config.ts');
     const identityServer = await load('identity/src/identity_server.ts');
@@ -79,9 +89,14 @@ export async function startSystem(options: { workDir: string; distDir: string })
       options.workDir,
     );
     const game = await (
-      serviceServer.startServer as (c: object) => Promise<{ app: { close(): Promise<void> }; url: string }>
+      serviceServer.startServer as (c: object) => Promise<{ app: GameServiceApp; url: string }>
     )(config);
     closers.push(() => game.app.close());
+    const { generateQuestionBanks } = await load('tools/question_banks/generate.ts');
+    const { parseBankSource } = await load('service/src/question_banks/bank_source.ts');
+    await game.app.vuruvi.questionBanks.publish(
+      (generateQuestionBanks as () => unknown[])().map(parseBankSource as (source: unknown) => unknown),
+    );
 
     const { serveApp } = (await load('app/serve_app.mjs')) as {
       serveApp: (o: object) => Promise<{ url: string; close: Closer }>;

@@ -2,9 +2,14 @@ import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { type ComponentType, useEffect, useMemo, useState } from 'react';
 import { Route } from 'react-router-dom';
+import { AiTrainingPage } from '../features/home/ai_training_screen';
 import { ComingSoonScreen } from '../features/home/coming_soon_screen';
 import { HomeRoutes } from '../features/home/home_routes';
 import { HomeScreen } from '../features/home/home_screen';
+import { NormalChallengePage } from '../features/home/normal_challenge_screen';
+import { PkBattlePage } from '../features/home/pk_battle_screen';
+import { MATCH_ROUTE } from '../features/match/match_launch';
+import { MatchRoute } from '../features/match/match_route';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
 import { AppStrings } from '../l10n/app_strings';
 import { _SynchronousCountryLocalizationsDelegate } from '../widgets/country_names';
@@ -28,14 +33,15 @@ export function readDeviceLocale(): AppLocale | undefined {
 
 /** Screens on the router stack. Screens that have not arrived yet show a placeholder page. */
 export const APP_SCREENS: Readonly<Record<string, ComponentType>> = {
-  [HomeRoutes.normalChallenge]: ComingSoonScreen,
-  [HomeRoutes.aiTraining]: ComingSoonScreen,
-  [HomeRoutes.pkBattle]: ComingSoonScreen,
+  [HomeRoutes.normalChallenge]: NormalChallengePage,
+  [HomeRoutes.aiTraining]: AiTrainingPage,
+  [HomeRoutes.pkBattle]: PkBattlePage,
   [HomeRoutes.season]: ComingSoonScreen,
   [HomeRoutes.teamTournament]: ComingSoonScreen,
   [HomeRoutes.leaderboard]: ComingSoonScreen,
   [HomeRoutes.matchHistory]: ComingSoonScreen,
   [HomeRoutes.settings]: ComingSoonScreen,
+  [MATCH_ROUTE]: MatchRoute,
 };
 
 const countryDelegate = new _SynchronousCountryLocalizationsDelegate();

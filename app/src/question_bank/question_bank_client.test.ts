@@ -89,6 +89,14 @@ describe('getManifest', () => {
     expect(received[0]!.headers.authorization).toBeUndefined();
   });
 
+  it('asks the service path when the base URL ends in a slash (as a page-relative setting does)', async () => {
+    routes({ [CATALOG]: json(manifestWithNames.toJson()) });
+    const slashed = new QuestionBankClient({ httpClient: new FetchHttpClient(), baseUrl: `${baseUrl}/` });
+    openClients.push(slashed);
+    expect(await slashed.getManifest()).toEqual(manifestWithNames);
+    expect(received[0]!.url).toBe(CATALOG);
+  });
+
   it('returns the verified manifest of a 200', async () => {
     routes({ [CATALOG]: json(manifestWithNames.toJson()) });
     const read = await client().getManifest();

@@ -1,3 +1,4 @@
+import { joinUrl } from '../account/game_service_http';
 import { FormatError } from '../foundation/format_error';
 import { isJsonMap, type JsonMap, parseJson } from '../foundation/json';
 import { decodeResponseText, getRequest, type HttpClient, type HttpResponse } from '../platform/http_client';
@@ -80,7 +81,7 @@ export class QuestionBankClient {
   }
 
   private get(path: string, headers: Record<string, string>): Promise<HttpResponse> {
-    return this.httpClient.send(getRequest(`${this.baseUrl}${path}`, headers, this.timeoutMs));
+    return this.httpClient.send(getRequest(joinUrl(this.baseUrl, path), headers, this.timeoutMs));
   }
 }
 

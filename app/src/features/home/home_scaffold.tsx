@@ -12,13 +12,23 @@ export interface HomeScaffoldProps {
   /** Let the content run under the bottom system inset (the list screens do). */
   readonly extendToBottom?: boolean;
   readonly className?: string;
+  /** Inside a full-screen modal, which is a page of its own: the frame then makes no page. */
+  readonly inModal?: boolean;
 }
 
 /** The page frame of the main screens: the animated spring backdrop behind a transparent page,
  * the content kept clear of the system insets. */
-export function HomeScaffold({ body, appBar, extendToBottom = false, className }: HomeScaffoldProps) {
+export function HomeScaffold({
+  body,
+  appBar,
+  extendToBottom = false,
+  className,
+  inModal = false,
+}: HomeScaffoldProps) {
+  const Frame = inModal ? 'div' : IonPage;
+  const classes = [inModal ? 'ion-page' : '', 'vuruvi-scaffold', className ?? ''].filter(Boolean).join(' ');
   return (
-    <IonPage className={className ? `vuruvi-scaffold ${className}` : 'vuruvi-scaffold'}>
+    <Frame className={classes}>
       <SpringBackground periodMs={HOME_BACKDROP_PERIOD_MS} />
       {appBar ? <IonHeader className="ion-no-border vuruvi-app-bar">{appBar}</IonHeader> : null}
       <IonContent className="vuruvi-scaffold-content" scrollY>
@@ -32,6 +42,6 @@ export function HomeScaffold({ body, appBar, extendToBottom = false, className }
           {body}
         </div>
       </IonContent>
-    </IonPage>
+    </Frame>
   );
 }

@@ -1,0 +1,438 @@
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { cloudOfflineOutline, flag, hourglassOutline, wifi } from 'ionicons/icons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { AppScope, useAppStrings, useListenable } from '../../app/app_scope';
+import { AudioCueController } from '../../audio/audio_cue_controller';
+import { LocalMatchController } from '../../game/local_match_controller';
+import type { MatchController } from '../../game/match_controller';
+import { RealtimeMatchController } from '../../game/realtime_match_controller';
+import { type MatchHistoryRecorder, openMatchHistoryRecorder } from './match_history_recorder';
+import type { MatchScreenInputs } from './match_launch';
+import { type MatchPlatform, webMatchPlatform } from './match_platform';
+import { accuracyText, historyEntryFields, modeLabel, type OnlineMatchFacts } from './match_result';
+import {
+  AnswerInputPanel,
+  MatchTopBar,
+  OpponentPanel,
+  QuestionStage,
+  ResultMetric,
+  ScoreStrip,
+} from './widgets/match_panels';
+import { SpringBackground } from './widgets/spring_background';
+import './match.css';
+
+/** One cycle of the match backdrop's animation. */
+export const MATCH_BACKDROP_PERIOD_MS = 18_000;
+/** From this width the four-player arena puts its opponents in side columns. */
+export const WIDE_ARENA_WIDTH = 860;
+
+export interface MatchScreenProps {
+  readonly inputs: MatchScreenInputs;
+  readonly platform: MatchPlatform;
+  /** Goes back to the home screen. */
+  readonly onBackHome: () => void;
+}
+
+function onlineFacts(controller: MatchController): OnlineMatchFacts | undefined {
+  return controller instanceof RealtimeMatchController
+    ? { roomCode: controller.roomCode, seasonChanged: controller.seasonChanged }
+    : undefined;
+}
+
+function makeController(
+  inputs: MatchScreenInputs,
+  audio: AudioCueController,
+  platform: MatchPlatform,
+): MatchController {
+  const config = inputs.config;
+  if (config.isRealtime) {
+    return new RealtimeMatchController(
+      inputs.accessToken,
+      audio,
+      config,
+      inputs.displayName,
+      inputs.languageCode,
+      { socketUrl: platform.socketUrl, connector: platform.connector },
+    );
+  }
+  return new LocalMatchController(audio, config, inputs.questionFactory ?? (() => []));
+}
+
+/** The width of an element, followed as it changes. */
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(() => globalThis.innerWidth ?? 390);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
+    observer.observe(element);
+    setWidth(element.clientWidth);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+/** The screen on which every match is played, offline and online. */
+export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) {
+  const strings = useAppStrings();
+  const appState = AppScope.of();
+  const [audio] = useState(() => new AudioCueController(platform.sounds));
+  const [opened] = useState(() => {
+    try {
+      return { match: makeController(inputs, audio, platform) };
+    } catch (error) {
+      // A question list that cannot be made (a bank gone from the device) leaves nothing to play.
+      return { failure: error instanceof Error ? error.message : String(error) };
+    }
+  });
+  if (opened.match === undefined) {
+    return <MatchUnavailable reason={opened.failure ?? ''} onBackHome={onBackHome} />;
+  }
+  return (
+    <MatchArena
+      match={opened.match}
+      audio={audio}
+      platform={platform}
+      onBackHome={onBackHome}
+      openRecorder={() => openMatchHistoryRecorder(appState)}
+      tr={(key) => strings.tr(key)}
+    />
+  );
+}
+
+function MatchUnavailable({
+  reason,
+  onBackHome,
+}: {
+  readonly reason: string;
+  readonly onBackHome: () => void;
+}) {
+  const strings = useAppStrings();
+  return (
+    <div className="vuruvi-lobby" data-testid="match_unavailable">
+      <IonIcon icon={cloudOfflineOutline} aria-hidden="true" className="vuruvi-lobby-icon" />
+      <p className="vuruvi-lobby-reason">{reason}</p>
+      <IonButton onClick={onBackHome}>{strings.tr('backHome')}</IonButton>
+    </div>
+  );
+}
+
+interface MatchArenaProps {
+  readonly match: MatchController;
+  readonly audio: AudioCueController;
+  readonly platform: MatchPlatform;
+  readonly onBackHome: () => void;
+  readonly openRecorder: () => MatchHistoryRecorder;
+  readonly tr: (key: string) => string;
+}
+
+function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: MatchArenaProps) {
+  const strings = useAppStrings();
+  useListenable(match);
+  useListenable(audio);
+  const [draftAnswer, setDraftAnswer] = useState('');
+  const [resultOpen, setResultOpen] = useState(false);
+  const [bodyRef, width] = useWidth();
+  const shown = useRef(true);
+  const lastAnswerIndex = useRef(match.answerIndex);
+  const resultPending = useRef(false);
+  const recordedMatchIds = useRef(new Set<string>());
+  const recorder = useRef<MatchHistoryRecorder | undefined>(undefined);
+  const openRecorderRef = useRef(openRecorder);
+
+  // Opening and closing: the screen owns the controller, the sound cues and the history.
+  useEffect(() => {
+    shown.current = true;
+    recorder.current = openRecorderRef.current();
+    return () => {
+      shown.current = false;
+      match.dispose();
+      audio.dispose();
+      recorder.current?.close();
+      recorder.current = undefined;
+    };
+  }, [match, audio]);
+
+  const _recordMatchResult = useCallback(async () => {
+    try {
+      const entry = historyEntryFields(match, onlineFacts(match), Date.now());
+      await recorder.current?.record(entry, !match.config.isRealtime);
+    } catch {
+      // History is a nicety here: the result dialog comes either way.
+    }
+  }, [match]);
+
+  // _handleMatchChanged
+  useEffect(() => {
+    const handleMatchChanged = () => {
+      if (match.answerIndex !== lastAnswerIndex.current) {
+        lastAnswerIndex.current = match.answerIndex;
+        if (shown.current) setDraftAnswer('');
+      }
+      if (match.phase !== 'settled' || resultPending.current) return;
+      const matchId = historyEntryFields(match, onlineFacts(match), Date.now()).matchId;
+      if (!recordedMatchIds.current.has(matchId)) {
+        recordedMatchIds.current.add(matchId);
+        void _recordMatchResult();
+      }
+      resultPending.current = true;
+      requestAnimationFrame(() => {
+        if (shown.current && match.phase === 'settled') setResultOpen(true);
+        else resultPending.current = false;
+      });
+    };
+    match.addListener(handleMatchChanged);
+    handleMatchChanged();
+    return () => match.removeListener(handleMatchChanged);
+  }, [match, _recordMatchResult]);
+
+  const _setDraftAnswer = useCallback((text: string) => setDraftAnswer(text), []);
+  const _submitAnswer = useCallback(
+    (text: string) => {
+      const answer = text.trim();
+      if (answer === '') return;
+      match.submitAnswer(answer);
+      setDraftAnswer('');
+    },
+    [match],
+  );
+  const _restart = useCallback(() => {
+    setDraftAnswer('');
+    match.reset();
+  }, [match]);
+
+  const closeResult = (then: () => void) => {
+    setResultOpen(false);
+    if (shown.current) resultPending.current = false;
+    then();
+  };
+
+  const label = modeLabel(match, tr);
+  const online = match instanceof RealtimeMatchController ? match : undefined;
+  const ranked = online !== undefined && online.competition === 'ranked' && online.authenticated;
+  const config = match.config;
+  const inLobby =
+    online !== undefined &&
+    (online.phase === 'connecting' || online.phase === 'waiting' || online.phase === 'failed');
+
+  const topBar = (
+    <MatchTopBar
+      controller={match}
+      audio={audio}
+      modeLabel={label}
+      ranked={ranked}
+      onBackHome={onBackHome}
+      width={width}
+    />
+  );
+  const stage = (
+    <QuestionStage
+      question={match.displayQuestion}
+      answerIndex={match.answerIndex}
+      displayIndex={match.displayIndex}
+      ended={match.phase === 'settled'}
+      scoreDelta={match.scoreDelta}
+      solo={config.isSolo}
+      locked={match.answerLocked}
+    />
+  );
+  const strip = <ScoreStrip participant={match.self} scoreDelta={match.scoreDelta} />;
+  const input = (
+    <AnswerInputPanel
+      controller={match}
+      draftText={draftAnswer}
+      onDraftChanged={_setDraftAnswer}
+      onSubmit={_submitAnswer}
+      assetBundle={platform.assetBundle}
+    />
+  );
+  const self = match.self;
+  const opponentPanel = (index: number, compact: boolean) => {
+    const opponent = match.opponents[index];
+    if (!opponent) return <div className="vuruvi-opponent-empty" />;
+    return (
+      <OpponentPanel participant={opponent} difference={self.score - opponent.score} compact={compact} />
+    );
+  };
+
+  let body: React.ReactNode;
+  let arena = 'lobby';
+  if (inLobby) {
+    body = (
+      <>
+        {topBar}
+        <Lobby controller={online} onBackHome={onBackHome} onRetry={_restart} />
+      </>
+    );
+  } else if (config.isSolo) {
+    arena = 'solo';
+    body = (
+      <>
+        {topBar}
+        <div className="vuruvi-share-4">{stage}</div>
+        {strip}
+        <div className="vuruvi-share-9">{input}</div>
+      </>
+    );
+  } else if (config.battleSize === 'duel') {
+    arena = 'duel';
+    const opponent = match.opponents[0];
+    body = (
+      <>
+        {topBar}
+        {opponent ? (
+          <OpponentPanel participant={opponent} difference={-match.scoreDelta} compact={false} />
+        ) : null}
+        <div className="vuruvi-share-4">{stage}</div>
+        {strip}
+        <div className="vuruvi-share-9">{input}</div>
+      </>
+    );
+  } else if (width >= WIDE_ARENA_WIDTH) {
+    arena = 'fourWide';
+    body = (
+      <div className="vuruvi-four-wide">
+        <div className="vuruvi-side">{opponentPanel(0, true)}</div>
+        <div className="vuruvi-centre">
+          {topBar}
+          {opponentPanel(1, false)}
+          <div className="vuruvi-share-3">{stage}</div>
+          {strip}
+          <div className="vuruvi-share-7">{input}</div>
+        </div>
+        <div className="vuruvi-side">{opponentPanel(2, true)}</div>
+      </div>
+    );
+  } else {
+    arena = 'fourStrip';
+    body = (
+      <>
+        {topBar}
+        <div className="vuruvi-opponent-strip" data-testid="opponent_strip">
+          {[0, 1, 2].map((i) => (match.opponents[i] ? <div key={i}>{opponentPanel(i, true)}</div> : null))}
+        </div>
+        <div className="vuruvi-share-4">{stage}</div>
+        {strip}
+        <div className="vuruvi-share-9">{input}</div>
+      </>
+    );
+  }
+
+  const solo = config.isSolo;
+  const seriesGoesOn =
+    config.playMode === 'teamTournament' &&
+    match.currentRound < match.totalRounds &&
+    !(online?.complete ?? false);
+
+  return (
+    <>
+      <SpringBackground periodMs={MATCH_BACKDROP_PERIOD_MS} className="vuruvi-match-backdrop" />
+      <div ref={bodyRef} className="vuruvi-match" data-testid="match_screen" data-arena={arena}>
+        {body}
+      </div>
+      <IonModal
+        isOpen={resultOpen}
+        backdropDismiss={false}
+        className="vuruvi-result-modal"
+        onDidDismiss={() => {
+          setResultOpen(false);
+          if (shown.current) resultPending.current = false;
+        }}
+      >
+        <div className="vuruvi-result" data-testid="result_dialog">
+          <h2 className="vuruvi-result-title">
+            <IonIcon icon={flag} aria-hidden="true" />
+            <span>{strings.tr(solo ? 'challengeEnded' : 'matchEnded')}</span>
+          </h2>
+          <p className="vuruvi-result-mode">{label}</p>
+          <div className="vuruvi-result-metrics">
+            <ResultMetric label={strings.tr('score')} value={self.score} testId="result_score" />
+            <ResultMetric
+              label={strings.tr('answeredCount')}
+              value={self.progress}
+              testId="result_answered"
+            />
+            <ResultMetric
+              label={strings.tr('accuracy')}
+              value={accuracyText(self)}
+              testId="result_accuracy"
+            />
+          </div>
+          <div className="vuruvi-result-actions">
+            <IonButton fill="clear" onClick={() => closeResult(onBackHome)} data-testid="result_back_home">
+              {strings.tr('backHome')}
+            </IonButton>
+            <IonButton onClick={() => closeResult(_restart)} data-testid="result_play_again">
+              {strings.tr(seriesGoesOn ? 'nextRound' : 'playAgain')}
+            </IonButton>
+          </div>
+        </div>
+      </IonModal>
+    </>
+  );
+}
+
+function Lobby({
+  controller,
+  onBackHome,
+  onRetry,
+}: {
+  readonly controller: RealtimeMatchController;
+  readonly onBackHome: () => void;
+  readonly onRetry: () => void;
+}) {
+  const strings = useAppStrings();
+  const phase = controller.phase;
+  const messageKey =
+    phase === 'failed'
+      ? 'matchConnectionFailed'
+      : phase === 'waiting'
+        ? 'waitingForPlayers'
+        : 'connectingMatch';
+  const roomCode = controller.roomCode ?? '';
+  return (
+    <div className="vuruvi-lobby" data-testid="match_lobby" data-phase={phase}>
+      {phase === 'connecting' ? (
+        <IonSpinner name="circular" className="vuruvi-lobby-icon" />
+      ) : (
+        <IonIcon
+          icon={phase === 'failed' ? cloudOfflineOutline : phase === 'waiting' ? hourglassOutline : wifi}
+          aria-hidden="true"
+          className="vuruvi-lobby-icon"
+        />
+      )}
+      <p className="vuruvi-lobby-message" data-testid="lobby_message">
+        {strings.tr(messageKey)}
+      </p>
+      {roomCode !== '' ? (
+        <>
+          <p className="vuruvi-lobby-code" data-testid="lobby_room_code">
+            {roomCode}
+          </p>
+          <p className="vuruvi-lobby-share">{strings.tr('shareRoomCode')}</p>
+        </>
+      ) : null}
+      {phase === 'failed' ? (
+        <>
+          <p className="vuruvi-lobby-reason" data-testid="lobby_failure">
+            {controller.error || 'connection_failed'}
+          </p>
+          <div className="vuruvi-lobby-actions">
+            <IonButton fill="outline" onClick={onBackHome} data-testid="lobby_back_home">
+              {strings.tr('backHome')}
+            </IonButton>
+            <IonButton onClick={onRetry} data-testid="lobby_retry">
+              {strings.tr('retry')}
+            </IonButton>
+          </div>
+        </>
+      ) : null}
+    </div>
+  );
+}
+
+/** The match screen on the browser's platform: what the match route loads when a match opens. */
+export default function WebMatchScreen(props: Omit<MatchScreenProps, 'platform'>) {
+  return <MatchScreen {...props} platform={webMatchPlatform()} />;
+}

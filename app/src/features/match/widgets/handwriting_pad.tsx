@@ -1,0 +1,277 @@
+import { IonIcon } from '@ionic/react';
+import { backspaceOutline, checkmark, closeCircleOutline, pencil } from 'ionicons/icons';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useAppStrings } from '../../../app/app_scope';
+import { BundledHandwritingNumberRecognizer } from '../../../handwriting/bundled_handwriting_number_recognizer';
+import type { NumericInkRecognizer } from '../../../handwriting/numeric_ink_recognizer';
+import type { AssetBundle } from '../../../platform/asset_bundle';
+import {
+  HandwritingPadController,
+  type HandwritingPadSettings,
+  KEYPAD_ROWS,
+} from './handwriting_pad_controller';
+
+export interface HandwritingPadProps extends HandwritingPadSettings {
+  /** Where the recogniser finds the model. */
+  readonly assetBundle: AssetBundle;
+  /** A recogniser to use instead of the pad's own (which the pad would close). */
+  readonly recognizer?: NumericInkRecognizer;
+}
+
+const COMPACT_HEIGHT = 190;
+
+/** Subscribes to the controller's flag changes. */
+function usePadState(controller: HandwritingPadController): number {
+  const version = useRef(0);
+  const [subscribe] = useState(() => (onChange: () => void) => {
+    const listener = () => {
+      version.current += 1;
+      onChange();
+    };
+    controller.addListener(listener);
+    return () => controller.removeListener(listener);
+  });
+  return useSyncExternalStore(subscribe, () => version.current);
+}
+
+/** Reads a theme colour once; the ink takes it with its opacity. */
+function themeColour(element: Element, name: string, fallback: string): string {
+  const value = getComputedStyle(element).getPropertyValue(name).trim();
+  return value || fallback;
+}
+
+/**
+ * The answer input for numeric questions: ink written with one finger is read one second after the
+ * last stroke and submitted; the keypad types instead, and is all there is while the model is not
+ * ready.
+ */
+export const HandwritingPad = memo(function HandwritingPad(props: HandwritingPadProps) {
+  const strings = useAppStrings();
+  const [controller] = useState(
+    () =>
+      new HandwritingPadController(
+        props.recognizer ?? new BundledHandwritingNumberRecognizer(props.assetBundle),
+        props,
+        { ownsRecognizer: props.recognizer === undefined },
+      ),
+  );
+  // The owner's settings reach the controller before anything reads them in this render.
+  controller.update(props);
+  usePadState(controller);
+
+  const rootRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [compact, setCompact] = useState(false);
+
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  // Layout: the canvas follows its box at the device pixel ratio; the pad goes compact when short.
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    const root = rootRef.current;
+    const ctx = canvas?.getContext('2d');
+    if (!canvas || !root || !ctx) return;
+    const primary = themeColour(root, '--md-sys-color-primary', '#3f6837');
+    const tertiary = themeColour(
+      root,
+      '--md-sys-color-tertiary',
+      themeColour(root, '--md-sys-color-secondary', '#386667'),
+    );
+    let frame = 0;
+    let width = 0;
+    let height = 0;
+    const paint = () => {
+      frame = 0;
+      const ratio = window.devicePixelRatio || 1;
+      ctx.setTransform(ratio, 0, 0, ratio, 0, 0);
+      ctx.clearRect(0, 0, width, height);
+      // Frame and guide line.
+      ctx.globalAlpha = 0.08;
+      ctx.strokeStyle = primary;
+      ctx.lineWidth = 1;
+      ctx.beginPath();
+      ctx.roundRect(0.5, 0.5, width - 1, height - 1, 8);
+      ctx.stroke();
+      ctx.beginPath();
+      const guide = Math.round(height * 0.52) + 0.5;
+      ctx.moveTo(8, guide);
+      ctx.lineTo(width - 8, guide);
+      ctx.stroke();
+      // Ink: strokes of one point are not drawn.
+      ctx.globalAlpha = 0.86;
+      ctx.strokeStyle = controller.recognizing ? tertiary : primary;
+      ctx.lineWidth = 6;
+      ctx.lineCap = 'round';
+      ctx.lineJoin = 'round';
+      ctx.beginPath();
+      for (const stroke of controller.strokes) {
+        if (stroke.length < 2) continue;
+        ctx.moveTo(stroke[0]!.x, stroke[0]!.y);
+        for (let i = 1; i < stroke.length; i++) ctx.lineTo(stroke[i]!.x, stroke[i]!.y);
+      }
+      ctx.stroke();
+      ctx.globalAlpha = 1;
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(paint);
+    };
+    const resize = () => {
+      const rect = canvas.getBoundingClientRect();
+      const ratio = window.devicePixelRatio || 1;
+      width = rect.width;
+      height = rect.height;
+      canvas.width = Math.max(1, Math.round(width * ratio));
+      canvas.height = Math.max(1, Math.round(height * ratio));
+      controller.setInkSize(width, height);
+      setCompact(root.getBoundingClientRect().height < COMPACT_HEIGHT);
+      paint();
+    };
+    controller.onInk = schedule;
+    const observer = new ResizeObserver(resize);
+    observer.observe(canvas);
+    observer.observe(root);
+    resize();
+    return () => {
+      controller.onInk = () => {};
+      observer.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [controller]);
+
+  // Pointer input: one finger writes; coalesced samples keep the points of a fast stroke.
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    let origin = { left: 0, top: 0 };
+    const epoch = performance.timeOrigin;
+    const down = (event: PointerEvent) => {
+      if (!controller.enabled || controller.activePointer !== undefined) return;
+      const rect = canvas.getBoundingClientRect();
+      origin = { left: rect.left, top: rect.top };
+      canvas.setPointerCapture?.(event.pointerId);
+      controller.pointerDown(
+        event.pointerId,
+        event.clientX - origin.left,
+        event.clientY - origin.top,
+        epoch + event.timeStamp,
+      );
+    };
+    const move = (event: PointerEvent) => {
+      if (event.pointerId !== controller.activePointer) return;
+      const samples = event.getCoalescedEvents?.() ?? [];
+      const events = samples.length > 0 ? samples : [event];
+      controller.pointerMove(
+        event.pointerId,
+        events.map((e) => ({
+          x: e.clientX - origin.left,
+          y: e.clientY - origin.top,
+          timestampMs: epoch + e.timeStamp,
+        })),
+      );
+    };
+    const up = (event: PointerEvent) => controller.pointerUp(event.pointerId);
+    canvas.addEventListener('pointerdown', down);
+    canvas.addEventListener('pointermove', move);
+    canvas.addEventListener('pointerup', up);
+    canvas.addEventListener('pointercancel', up);
+    return () => {
+      canvas.removeEventListener('pointerdown', down);
+      canvas.removeEventListener('pointermove', move);
+      canvas.removeEventListener('pointerup', up);
+      canvas.removeEventListener('pointercancel', up);
+    };
+  }, [controller]);
+
+  const enabled = props.enabled;
+  const draft = props.draftText;
+  const status = controller._recognitionStatusLabel;
+
+  return (
+    <div
+      ref={rootRef}
+      className={`vuruvi-pad${compact ? ' compact' : ''}${enabled ? '' : ' locked'}`}
+      data-testid="handwriting_pad"
+    >
+      <div className="vuruvi-pad-bar">
+        <IonIcon icon={pencil} aria-hidden="true" className="vuruvi-pad-pen" />
+        <span
+          key={draft === '' ? 'ready' : 'draft'}
+          className={`vuruvi-pad-draft${draft === '' ? ' empty' : ''}`}
+          data-testid="pad_draft"
+        >
+          {draft === '' ? strings.tr('ready') : draft}
+        </span>
+        <button
+          type="button"
+          className="vuruvi-pad-icon"
+          title={strings.tr('delete')}
+          aria-label={strings.tr('delete')}
+          disabled={!enabled}
+          onClick={() => controller._deleteLast()}
+          data-testid="pad_delete"
+        >
+          <IonIcon icon={backspaceOutline} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="vuruvi-pad-icon"
+          title={strings.tr('clear')}
+          aria-label={strings.tr('clear')}
+          disabled={!enabled}
+          onClick={() => controller._clearAll()}
+          data-testid="pad_clear"
+        >
+          <IonIcon icon={closeCircleOutline} aria-hidden="true" />
+        </button>
+        <button
+          type="button"
+          className="vuruvi-pad-icon filled"
+          title={strings.tr('submit')}
+          aria-label={strings.tr('submit')}
+          disabled={!enabled}
+          onClick={() => controller._submit()}
+          data-testid="pad_submit"
+        >
+          <IonIcon icon={checkmark} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="vuruvi-pad-ink">
+        <canvas ref={canvasRef} data-testid="pad_ink" />
+        {enabled ? null : (
+          <div className="vuruvi-pad-locked">
+            <span>{strings.tr('answerLocked')}</span>
+          </div>
+        )}
+      </div>
+      <div
+        key={status ?? 'idle'}
+        className={`vuruvi-pad-status${status === 'handwritingFallback' ? ' error' : ''}`}
+        data-testid="pad_status"
+        data-status={status ?? ''}
+      >
+        {status ? strings.tr(status) : ''}
+      </div>
+      <div className="vuruvi-pad-keys">
+        {KEYPAD_ROWS.map((row) => (
+          <div className="vuruvi-pad-row" key={row.join('')}>
+            {row.map((key) => (
+              <button
+                type="button"
+                key={key}
+                className="vuruvi-pad-key"
+                disabled={!enabled}
+                onClick={() => controller._appendManual(key)}
+                data-testid={`pad_key_${key}`}
+              >
+                {key}
+              </button>
+            ))}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+});

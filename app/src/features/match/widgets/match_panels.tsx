@@ -1,0 +1,392 @@
+import { IonIcon } from '@ionic/react';
+import {
+  alertCircle,
+  close,
+  flag,
+  flame,
+  handLeft,
+  person,
+  ribbon,
+  sparkles,
+  star,
+  timer,
+  trendingDown,
+  trendingUp,
+  trophy,
+  volumeHigh,
+  volumeMute,
+} from 'ionicons/icons';
+import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { useAppStrings } from '../../../app/app_scope';
+import type { AudioCueController } from '../../../audio/audio_cue_controller';
+import { LocalMatchController } from '../../../game/local_match_controller';
+import type { MatchController } from '../../../game/match_controller';
+import type { MatchQuestion, ParticipantViewState } from '../../../game/match_models';
+import { RealtimeMatchController } from '../../../game/realtime_match_controller';
+import type { AssetBundle } from '../../../platform/asset_bundle';
+import { robotIcon } from '../../home/widgets/home_icons';
+import { HandwritingPad } from './handwriting_pad';
+import {
+  choiceLayout,
+  differenceText,
+  endBannerKey,
+  leadView,
+  OPPONENT_STREAK_COMBO,
+  stageHeader,
+  timerView,
+} from './match_panel_rules';
+
+// ---- top bar ----
+
+export interface MatchTopBarProps {
+  readonly controller: MatchController;
+  readonly audio: AudioCueController;
+  readonly modeLabel: string;
+  readonly ranked: boolean;
+  readonly onBackHome: () => void;
+  /** The bar's width, for the season pill. */
+  readonly width: number;
+}
+
+export function MatchTopBar({ controller, audio, modeLabel, ranked, onBackHome, width }: MatchTopBarProps) {
+  const strings = useAppStrings();
+  const time = timerView(controller.remaining);
+  const mutedKey = audio.muted ? 'muted' : 'sound';
+  return (
+    <div className="vuruvi-match-top" data-testid="match_top_bar">
+      <button
+        type="button"
+        className="vuruvi-match-round-button"
+        title={strings.tr('backHome')}
+        aria-label={strings.tr('backHome')}
+        onClick={onBackHome}
+        data-testid="match_back_home"
+      >
+        <IonIcon icon={close} aria-hidden="true" />
+      </button>
+      <div className="vuruvi-match-pills">
+        <span className="vuruvi-match-pill" data-testid="match_mode_label">
+          <IonIcon icon={sparkles} aria-hidden="true" />
+          <span>{modeLabel}</span>
+        </span>
+        {ranked ? (
+          <span className="vuruvi-match-pill" data-testid="match_ranked">
+            <IonIcon icon={ribbon} aria-hidden="true" />
+            <span>{strings.tr('ranked')}</span>
+          </span>
+        ) : null}
+        {ranked && width >= 390 ? (
+          <span className="vuruvi-match-pill">
+            <IonIcon icon={trophy} aria-hidden="true" />
+            <span>{strings.tr('season')}</span>
+          </span>
+        ) : null}
+      </div>
+      <span
+        className={`vuruvi-match-timer${time.warning ? ' warning' : ''}`}
+        data-testid="match_timer"
+        data-warning={time.warning ? 'true' : 'false'}
+      >
+        <IonIcon icon={timer} aria-hidden="true" />
+        <span>{time.text}</span>
+      </span>
+      <button
+        type="button"
+        className="vuruvi-match-round-button"
+        title={strings.tr(mutedKey)}
+        aria-label={strings.tr(mutedKey)}
+        aria-pressed={audio.muted}
+        onClick={() => audio.toggleMuted()}
+        data-testid="match_sound"
+      >
+        <IonIcon icon={audio.muted ? volumeMute : volumeHigh} aria-hidden="true" />
+      </button>
+    </div>
+  );
+}
+
+// ---- question stage ----
+
+export interface QuestionStageProps {
+  readonly question: MatchQuestion;
+  readonly answerIndex: number;
+  readonly displayIndex: number;
+  readonly ended: boolean;
+  readonly scoreDelta: number;
+  readonly solo: boolean;
+  readonly locked: boolean;
+}
+
+/** One line of text, scaled down when it is wider than its box. */
+function FittedText({ text, className }: { readonly text: string; readonly className: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new text is measured afresh.
+  useLayoutEffect(() => {
+    const element = ref.current;
+    const inner = element?.firstElementChild as HTMLElement | null;
+    if (!element || !inner) return;
+    inner.style.transform = '';
+    const fit = () => {
+      const available = element.clientWidth;
+      const needed = inner.scrollWidth;
+      inner.style.transform = needed > available && needed > 0 ? `scale(${available / needed})` : '';
+    };
+    fit();
+    const observer = new ResizeObserver(fit);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [text]);
+  return (
+    <div ref={ref} className={className}>
+      <span>{text}</span>
+    </div>
+  );
+}
+
+export function QuestionStage(props: QuestionStageProps) {
+  const strings = useAppStrings();
+  if (props.ended) {
+    return (
+      <div className="vuruvi-stage ended vuruvi-enter" key="ended" data-testid="question_stage">
+        <IonIcon
+          icon={props.scoreDelta < 0 ? flag : trophy}
+          aria-hidden="true"
+          className="vuruvi-stage-icon"
+        />
+        <div className="vuruvi-stage-banner" data-testid="stage_banner">
+          {strings.tr(endBannerKey(props.solo, props.scoreDelta))}
+        </div>
+      </div>
+    );
+  }
+  const header = stageHeader(props.locked, props.answerIndex, props.displayIndex);
+  return (
+    <div className="vuruvi-stage" data-testid="question_stage">
+      <div className="vuruvi-enter vuruvi-stage-inner" key={props.question.index}>
+        <div className="vuruvi-stage-header" data-testid="stage_header">
+          {`${strings.tr(header.labelKey)} Q${header.number}`}
+        </div>
+        {header.answeringPrevious ? (
+          <div className="vuruvi-stage-previous">{strings.tr('answeringPrevious')}</div>
+        ) : null}
+        <FittedText text={props.question.prompt} className="vuruvi-stage-prompt" />
+      </div>
+    </div>
+  );
+}
+
+// ---- score strip ----
+
+function Cell({
+  icon,
+  label,
+  value,
+  tone,
+  testId,
+}: {
+  readonly icon: string;
+  readonly label: string;
+  readonly value: string;
+  readonly tone?: 'error';
+  readonly testId: string;
+}) {
+  return (
+    <div className={`vuruvi-strip-cell${tone ? ` ${tone}` : ''}`} data-testid={testId}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="vuruvi-strip-label">{label}</span>
+      <span className="vuruvi-strip-value vuruvi-fade" key={value}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+export function ScoreStrip({
+  participant,
+  scoreDelta,
+}: {
+  readonly participant: ParticipantViewState;
+  readonly scoreDelta: number;
+}) {
+  const strings = useAppStrings();
+  const lead = leadView(scoreDelta);
+  return (
+    <div className="vuruvi-strip" data-testid="score_strip">
+      <Cell icon={star} label={strings.tr('score')} value={String(participant.score)} testId="strip_score" />
+      <Cell icon={flame} label={strings.tr('combo')} value={String(participant.combo)} testId="strip_combo" />
+      <Cell
+        icon={alertCircle}
+        label={strings.tr('mistakes')}
+        value={String(participant.mistakes)}
+        testId="strip_mistakes"
+      />
+      <Cell
+        icon={lead.falling ? trendingDown : trendingUp}
+        label={strings.tr(lead.labelKey)}
+        value={lead.value}
+        testId="strip_lead"
+        {...(lead.falling ? { tone: 'error' as const } : {})}
+      />
+    </div>
+  );
+}
+
+// ---- opponent panel ----
+
+export function OpponentPanel({
+  participant,
+  difference,
+  compact,
+}: {
+  readonly participant: ParticipantViewState;
+  readonly difference: number;
+  readonly compact: boolean;
+}) {
+  const strings = useAppStrings();
+  const diff = differenceText(difference);
+  const streak = participant.combo >= OPPONENT_STREAK_COMBO;
+  return (
+    <div
+      className={`vuruvi-opponent${compact ? ' compact' : ''}${streak ? ' streak' : ''}`}
+      data-testid="opponent_panel"
+      data-streak={streak ? 'true' : 'false'}
+    >
+      <div className="vuruvi-opponent-head">
+        <IonIcon icon={participant.isAi ? robotIcon : person} aria-hidden="true" />
+        <span className="vuruvi-opponent-name">{participant.displayName}</span>
+        {participant.isAi ? <span className="vuruvi-opponent-badge">{strings.tr('ai')}</span> : null}
+      </div>
+      <div className="vuruvi-opponent-progress">
+        <div style={{ width: `${participant.progressRatio * 100}%` }} />
+      </div>
+      <div className="vuruvi-opponent-metrics">
+        <Metric icon={star} value={String(participant.score)} testId="opponent_score" />
+        <Metric icon={flame} value={String(participant.combo)} testId="opponent_combo" />
+        <Metric icon={alertCircle} value={String(participant.mistakes)} testId="opponent_mistakes" />
+        <Metric
+          icon={difference < 0 ? trendingDown : trendingUp}
+          value={diff ?? strings.tr('even')}
+          testId="opponent_difference"
+          {...(difference < 0 ? { tone: 'error' as const } : {})}
+        />
+      </div>
+    </div>
+  );
+}
+
+function Metric({
+  icon,
+  value,
+  tone,
+  testId,
+}: {
+  readonly icon: string;
+  readonly value: string;
+  readonly tone?: 'error';
+  readonly testId: string;
+}) {
+  return (
+    <span className={`vuruvi-opponent-metric${tone ? ` ${tone}` : ''}`} data-testid={testId}>
+      <IonIcon icon={icon} aria-hidden="true" />
+      <span className="vuruvi-fade" key={value}>
+        {value}
+      </span>
+    </span>
+  );
+}
+
+// ---- answer input ----
+
+export interface AnswerInputPanelProps {
+  readonly controller: MatchController;
+  readonly draftText: string;
+  readonly onDraftChanged: (text: string) => void;
+  readonly onSubmit: (text: string) => void;
+  readonly assetBundle: AssetBundle;
+}
+
+/** The question the next answer is judged against, and whether answering is allowed now. */
+export function answerState(controller: MatchController): { question: MatchQuestion; allowed: boolean } {
+  if (controller instanceof LocalMatchController) {
+    const engine = controller._engine;
+    return { question: engine.answerQuestion, allowed: !engine.answerLocked };
+  }
+  if (controller instanceof RealtimeMatchController) {
+    return { question: controller.answerQuestion, allowed: !controller.answerLocked };
+  }
+  return { question: controller.displayQuestion, allowed: !controller.answerLocked };
+}
+
+export function AnswerInputPanel(props: AnswerInputPanelProps) {
+  const { question, allowed } = answerState(props.controller);
+  const answerIndex = props.controller.answerIndex;
+  if (question.inputMode === 'multipleChoice') {
+    return (
+      <ChoicePad key={answerIndex} options={question.options} allowed={allowed} onSubmit={props.onSubmit} />
+    );
+  }
+  return (
+    <HandwritingPad
+      draftText={props.draftText}
+      answerIndex={answerIndex}
+      enabled={allowed}
+      onChanged={props.onDraftChanged}
+      onSubmit={props.onSubmit}
+      assetBundle={props.assetBundle}
+    />
+  );
+}
+
+function ChoicePad({
+  options,
+  allowed,
+  onSubmit,
+}: {
+  readonly options: readonly string[];
+  readonly allowed: boolean;
+  readonly onSubmit: (text: string) => void;
+}) {
+  const strings = useAppStrings();
+  const layout = choiceLayout(options);
+  return (
+    <div className="vuruvi-choice" data-testid="choice_pad">
+      <div className="vuruvi-choice-header">
+        <IonIcon icon={handLeft} aria-hidden="true" />
+        <span>{strings.tr(allowed ? 'chooseAnswer' : 'answerLocked')}</span>
+      </div>
+      <div className={layout.kind === 'comparison' ? 'vuruvi-choice-row' : 'vuruvi-choice-grid'}>
+        {layout.options.map((option) => (
+          <button
+            type="button"
+            key={option}
+            className="vuruvi-choice-button"
+            disabled={!allowed}
+            onClick={() => onSubmit(option)}
+            data-testid="choice_button"
+          >
+            {option}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+// ---- result metric ----
+
+export function ResultMetric({
+  label,
+  value,
+  testId,
+}: {
+  readonly label: string;
+  readonly value: ReactNode;
+  readonly testId: string;
+}) {
+  return (
+    <div className="vuruvi-result-metric" data-testid={testId}>
+      <span className="vuruvi-result-label">{label}</span>
+      <span className="vuruvi-result-value">{value}</span>
+    </div>
+  );
+}
