@@ -12,6 +12,8 @@ declare module 'vitest' {
     appUrl: string;
     /** Where the build lies (for size figures). */
     appDistDir: string;
+    /** The identity service, for tests that run a game service of their own. */
+    identityServiceUrl: string;
   }
 }
 
@@ -20,6 +22,7 @@ export default async function setup(project: TestProject) {
   const system = await startSystem({ workDir, distDir: join(workDir, 'dist') });
   project.provide('appUrl', system.url);
   project.provide('appDistDir', system.distDir);
+  project.provide('identityServiceUrl', system.identityServiceUrl);
   return async () => {
     await system.close();
     await rm(workDir, { recursive: true, force: true });

@@ -33,15 +33,15 @@ export async function newPhone(options: ContextOptions = {}): Promise<BrowserCon
   return context;
 }
 
-/** The app opened on a device that has never run it. */
-export async function freshApp(options: ContextOptions = {}) {
+/** The app opened on a device that has never run it (from `url`, the shared app by default). */
+export async function freshApp(options: ContextOptions = {}, url = appUrl) {
   const context = await newPhone(options);
-  return { context, ...(await openApp(context, appUrl)) };
+  return { context, ...(await openApp(context, url)) };
 }
 
 /** A new player who has entered basic info and sees the bare home screen. */
-export async function registeredPlayer(age = '30', options: ContextOptions = {}) {
-  const app = await freshApp(options);
+export async function registeredPlayer(age = '30', options: ContextOptions = {}, url = appUrl) {
+  const app = await freshApp(options, url);
   await saveBasicInfo(app.page, 'Mia', age);
   await app.page.getByTestId('basic_info_dialog').waitFor({ state: 'detached' });
   await homeReady(app.page);

@@ -43,9 +43,65 @@ const load = (path: string): Promise<Record<string, unknown>> => import(pathToFi
 
 type Closer = () => Promise<void>;
 
-interface GameServiceApp {
+export interface RunningGameService {
+  readonly url: string;
+  readonly port: number;
   close(): Promise<void>;
-  readonly vuruvi: { readonly questionBanks: { publish(sources: readonly unknown[]): Promise<unknown> } };
+}
+
+/** The game service with the generated question banks published, its data in `workDir`/service;
+ * on `port` when given (a restart on the same address), else on one the system picks. */
+export async function startGameService(options: {
+  workDir: string;
+  identityUrl: string;
+  port?: number;
+}): Promise<RunningGameService> {
+  // Whole online matches in seconds: the match socket reads these from the process environment.
+  process.env.MATCH_MIN_DURATION_SECONDS ??= '5';
+  process.env.MATCH_QUICK_FALLBACK_MS ??= '1500';
+  process.env.MATCH_COUNTDOWN_MS ??= '1000';
+  const serviceConfig = await load('service/src/config.ts');
+  const serviceServer = await load('service/src/server.ts');
+  const bankSource = await load('service/src/question_banks/bank_source.ts');
+  const generator = await load('tools/question_banks/generate.ts');
+  const config = (serviceConfig.loadConfig as (env: Record<string, string>, cwd: string) => object)(
+    {
+      PORT: String(options.port ?? 0),
+      DATA_DIR: join(options.workDir, 'service'),
+      LOG_LEVEL: 'warn',
+      IDENTITY_JWKS_URL: `${options.identityUrl}/.well-known/jwks.json`,
+    },
+    options.workDir,
+  );
+  type GameApp = {
+    close(): Promise<void>;
+    vuruvi: { questionBanks: { publish(banks: unknown[]): Promise<unknown> } };
+  };
+  const game = await (serviceServer.startServer as (c: object) => Promise<{ app: GameApp; url: string }>)(
+    config,
+  );
+  try {
+    const banks = (generator.generateQuestionBanks as () => unknown[])().map(
+      bankSource.parseBankSource as (source: unknown) => unknown,
+    );
+    await game.app.vuruvi.questionBanks.publish(banks);
+  } catch (error) {
+    await game.app.close();
+    throw error;
+  }
+  return { url: game.url, port: Number(new URL(game.url).port), close: () => game.app.close() };
+}
+
+/** The app server: the build in `distDir` with the services behind it on one address. */
+export async function serveBuild(options: {
+  distDir: string;
+  gameServiceUrl: string;
+  identityServiceUrl: string;
+}): Promise<{ url: string; close: Closer }> {
+  const { serveApp } = (await load('app/serve_app.mjs')) as {
+    serveApp: (o: object) => Promise<{ url: string; close: Closer }>;
+  };
+  return serveApp(options);
 }
 
 /** The app build, the identity service, the game service (with the generated question banks
@@ -77,31 +133,10 @@ export async function startSystem(options: {
     )(identityConfig);
     closers.push(identity.close);
 
-    const serviceConfig = await load('service/src/config.ts');
-    const serviceServer = await load('service/src/server.ts');
-    const config = (serviceConfig.loadConfig as (env: Record<string, string>, cwd: string) => object)(
-      {
-        PORT: '0',
-        DATA_DIR: join(options.workDir, 'service'),
-        LOG_LEVEL: 'warn',
-        IDENTITY_JWKS_URL: `${identity.url}/.well-known/jwks.json`,
-      },
-      options.workDir,
-    );
-    const game = await (
-      serviceServer.startServer as (c: object) => Promise<{ app: GameServiceApp; url: string }>
-    )(config);
-    closers.push(() => game.app.close());
-    const { generateQuestionBanks } = await load('tools/question_banks/generate.ts');
-    const { parseBankSource } = await load('service/src/question_banks/bank_source.ts');
-    await game.app.vuruvi.questionBanks.publish(
-      (generateQuestionBanks as () => unknown[])().map(parseBankSource as (source: unknown) => unknown),
-    );
+    const game = await startGameService({ workDir: options.workDir, identityUrl: identity.url });
+    closers.push(game.close);
 
-    const { serveApp } = (await load('app/serve_app.mjs')) as {
-      serveApp: (o: object) => Promise<{ url: string; close: Closer }>;
-    };
-    const app = await serveApp({
+    const app = await serveBuild({
       distDir: options.distDir,
       gameServiceUrl: game.url,
       identityServiceUrl: identity.url,

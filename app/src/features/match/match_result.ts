@@ -1,11 +1,10 @@
 // What a settled match leaves behind: its id for history, its place, its activity category, the
 // history entry's fields, and the mode label that the top bar and the result dialog show.
-import type { MatchCompetition, MatchSessionConfig } from '../../game/match_config';
+import { type MatchActivityCategory, MatchHistoryEntryData } from '../../activity/match_activity_models';
+import type { MatchSessionConfig } from '../../game/match_config';
 import type { MatchController } from '../../game/match_controller';
 import type { ParticipantViewState } from '../../game/match_models';
 import { playModeSubtitleKey } from './match_labels';
-
-export type MatchActivityCategoryName = 'normal' | 'aiTraining' | 'pk' | 'season' | 'team';
 
 /** What the screen reads of an online controller beyond the common interface. */
 export interface OnlineMatchFacts {
@@ -23,7 +22,7 @@ export function activityCategoryOf(
   config: MatchSessionConfig,
   opponents: readonly ParticipantViewState[],
   seasonChanged: boolean,
-): MatchActivityCategoryName {
+): MatchActivityCategory {
   if (opponents.some((o) => o.isAi) || config.playMode === 'aiTraining') return 'aiTraining';
   if (config.playMode === 'teamTournament') return 'team';
   if (seasonChanged) return 'season';
@@ -38,32 +37,16 @@ export function historyMatchId(controller: MatchController, online: OnlineMatchF
   return `realtime-${online.roomCode || 'pending'}-${controller.currentRound}`;
 }
 
-/** The fields of the history entry of a settled match. */
-export interface MatchHistoryEntryFields {
-  readonly matchId: string;
-  readonly category: MatchActivityCategoryName;
-  readonly competition: MatchCompetition;
-  readonly score: number;
-  readonly correctAnswers: number;
-  readonly mistakes: number;
-  readonly maxCombo: number;
-  readonly answeredCount: number;
-  readonly placement: number;
-  readonly participantCount: number;
-  readonly questionBankId: string | undefined;
-  readonly questionBankName: string | undefined;
-  readonly settledAt: Date;
-}
-
-export function historyEntryFields(
+/** The history entry of a settled match. */
+export function historyEntryFor(
   controller: MatchController,
   online: OnlineMatchFacts | undefined,
   now: number,
-): MatchHistoryEntryFields {
+): MatchHistoryEntryData {
   const self = controller.self;
   const opponents = controller.opponents;
   const setup = controller.config.setup;
-  return {
+  return new MatchHistoryEntryData({
     matchId: historyMatchId(controller, online),
     category: activityCategoryOf(controller.config, opponents, online?.seasonChanged ?? false),
     competition: controller.config.competition,
@@ -77,7 +60,7 @@ export function historyEntryFields(
     questionBankId: setup.questionBankId,
     questionBankName: setup.questionBankName,
     settledAt: new Date(controller.settledAt ?? now),
-  };
+  });
 }
 
 /** The mode label: "aiPracticeMode" whenever a computer plays, else the play mode's subtitle; a team

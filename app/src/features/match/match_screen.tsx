@@ -1,15 +1,15 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, flag, hourglassOutline, wifi } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { PlayerActivityRepository } from '../../activity/player_activity_repository';
 import { AppScope, useAppStrings, useListenable } from '../../app/app_scope';
 import { AudioCueController } from '../../audio/audio_cue_controller';
 import { LocalMatchController } from '../../game/local_match_controller';
 import type { MatchController } from '../../game/match_controller';
 import { RealtimeMatchController } from '../../game/realtime_match_controller';
-import { type MatchHistoryRecorder, openMatchHistoryRecorder } from './match_history_recorder';
 import type { MatchScreenInputs } from './match_launch';
 import { type MatchPlatform, webMatchPlatform } from './match_platform';
-import { accuracyText, historyEntryFields, modeLabel, type OnlineMatchFacts } from './match_result';
+import { accuracyText, historyEntryFor, modeLabel, type OnlineMatchFacts } from './match_result';
 import {
   AnswerInputPanel,
   MatchTopBar,
@@ -95,7 +95,7 @@ export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) 
       audio={audio}
       platform={platform}
       onBackHome={onBackHome}
-      openRecorder={() => openMatchHistoryRecorder(appState)}
+      openRecorder={() => appState.createPlayerActivityRepository()}
       tr={(key) => strings.tr(key)}
     />
   );
@@ -123,7 +123,7 @@ interface MatchArenaProps {
   readonly audio: AudioCueController;
   readonly platform: MatchPlatform;
   readonly onBackHome: () => void;
-  readonly openRecorder: () => MatchHistoryRecorder;
+  readonly openRecorder: () => PlayerActivityRepository;
   readonly tr: (key: string) => string;
 }
 
@@ -138,7 +138,7 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
   const lastAnswerIndex = useRef(match.answerIndex);
   const resultPending = useRef(false);
   const recordedMatchIds = useRef(new Set<string>());
-  const recorder = useRef<MatchHistoryRecorder | undefined>(undefined);
+  const recorder = useRef<PlayerActivityRepository | undefined>(undefined);
   const openRecorderRef = useRef(openRecorder);
 
   // Opening and closing: the screen owns the controller, the sound cues and the history.
@@ -156,7 +156,8 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
 
   const _recordMatchResult = useCallback(async () => {
     try {
-      const entry = historyEntryFields(match, onlineFacts(match), Date.now());
+      const entry = historyEntryFor(match, onlineFacts(match), Date.now());
+      // Offline results go up to the service; the service keeps online ones itself.
       await recorder.current?.record(entry, !match.config.isRealtime);
     } catch {
       // History is a nicety here: the result dialog comes either way.
@@ -171,7 +172,7 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
         if (shown.current) setDraftAnswer('');
       }
       if (match.phase !== 'settled' || resultPending.current) return;
-      const matchId = historyEntryFields(match, onlineFacts(match), Date.now()).matchId;
+      const matchId = historyEntryFor(match, onlineFacts(match), Date.now()).matchId;
       if (!recordedMatchIds.current.has(matchId)) {
         recordedMatchIds.current.add(matchId);
         void _recordMatchResult();
@@ -328,7 +329,14 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
   return (
     <>
       <SpringBackground periodMs={MATCH_BACKDROP_PERIOD_MS} className="vuruvi-match-backdrop" />
-      <div ref={bodyRef} className="vuruvi-match" data-testid="match_screen" data-arena={arena}>
+      <div
+        ref={bodyRef}
+        className="vuruvi-match"
+        data-testid="match_screen"
+        data-arena={arena}
+        data-phase={match.phase}
+        data-answered={self.progress}
+      >
         {body}
       </div>
       <IonModal

@@ -191,10 +191,10 @@ function Cell({
   readonly testId: string;
 }) {
   return (
-    <div className={`vuruvi-strip-cell${tone ? ` ${tone}` : ''}`} data-testid={testId}>
+    <div className={`vuruvi-strip-cell${tone ? ` ${tone}` : ''}`}>
       <IonIcon icon={icon} aria-hidden="true" />
       <span className="vuruvi-strip-label">{label}</span>
-      <span className="vuruvi-strip-value vuruvi-fade" key={value}>
+      <span className="vuruvi-strip-value vuruvi-fade" key={value} data-testid={testId}>
         {value}
       </span>
     </div>
@@ -384,9 +384,11 @@ export function ResultMetric({
   readonly testId: string;
 }) {
   return (
-    <div className="vuruvi-result-metric" data-testid={testId}>
+    <div className="vuruvi-result-metric">
       <span className="vuruvi-result-label">{label}</span>
-      <span className="vuruvi-result-value">{value}</span>
+      <span className="vuruvi-result-value" data-testid={testId}>
+        {value}
+      </span>
     </div>
   );
 }

@@ -1,0 +1,153 @@
+// Online matches on the match screen through the real match socket: a private duel between two
+// phones, a quick match that falls back to computer opponents, and a lobby that fails while the
+// game service is down and connects on retry once it is back.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { appUrl, registeredPlayer, useBrowser } from './support/app_session';
+import { answerBook, answered, openQuickStart, readNumber, typeOnPad } from './support/match';
+import { serveBuild, startGameService } from './support/system';
+
+useBrowser();
+
+/** Answers whatever is asked until the match settles: typed numbers, tapped choices. */
+async function playToTheEnd(page: Page, book: Map<string, string>): Promise<void> {
+  const screen = page.getByTestId('match_screen');
+  while ((await screen.getAttribute('data-phase')) !== 'settled') {
+    const allowed = await page
+      .locator('[data-testid="pad_submit"]:not([disabled]), [data-testid="choice_button"]:not([disabled])')
+      .count();
+    if (allowed === 0) {
+      await page.waitForTimeout(100);
+      continue;
+    }
+    const before = await answered(page);
+    const question = (
+      await page
+        .locator('.vuruvi-stage-prompt')
+        .first()
+        .innerText()
+        .catch(() => '')
+    ).trim();
+    const expected = book.get(question) ?? '3';
+    if ((await page.getByTestId('choice_pad').count()) > 0) {
+      await page
+        .getByTestId('choice_button')
+        .filter({ hasText: expected })
+        .first()
+        .tap({ timeout: 2_000 })
+        .catch(() => {});
+    } else {
+      await typeOnPad(page, expected).catch(() => {});
+    }
+    await page
+      .waitForFunction(
+        (count) => {
+          const screen = document.querySelector('[data-testid="match_screen"]');
+          return (
+            Number(screen?.getAttribute('data-answered')) > count ||
+            screen?.getAttribute('data-phase') === 'settled'
+          );
+        },
+        before,
+        { timeout: 5_000 },
+      )
+      .catch(() => {});
+  }
+}
+
+describe('a private duel', () => {
+  it('is created on one phone, joined by code on another, and ends with the same scores on both', async () => {
+    const book = await answerBook();
+    const host = await registeredPlayer();
+    const guest = await registeredPlayer();
+    await openQuickStart(host.page, appUrl, '/pk-battle', {
+      tab: 0,
+      battleSize: 'duel',
+      setup: { durationSeconds: 12 },
+    });
+    const code = host.page.getByTestId('lobby_room_code');
+    await code.waitFor({ timeout: 20_000 });
+    const roomCode = (await code.innerText()).trim();
+    expect(roomCode).toMatch(/^\S+$/);
+    expect(await host.page.getByTestId('lobby_message').innerText()).toBe('Waiting for players');
+
+    await openQuickStart(guest.page, appUrl, '/pk-battle', { tab: 1, battleSize: 'duel', room: roomCode });
+    for (const { page } of [host, guest]) {
+      await page.getByTestId('question_stage').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('match_screen').getAttribute('data-arena')).toBe('duel');
+    }
+    await Promise.all([playToTheEnd(host.page, book), playToTheEnd(guest.page, book)]);
+    for (const { page } of [host, guest])
+      await page.getByTestId('result_dialog').waitFor({ timeout: 20_000 });
+
+    const hostScore = await readNumber(host.page, 'result_score');
+    const guestScore = await readNumber(guest.page, 'result_score');
+    expect(await readNumber(host.page, 'opponent_score')).toBe(guestScore);
+    expect(await readNumber(guest.page, 'opponent_score')).toBe(hostScore);
+    expect(await readNumber(host.page, 'result_answered')).toBeGreaterThan(0);
+    expect(host.errors).toEqual([]);
+    expect(guest.errors).toEqual([]);
+  }, 120_000);
+});
+
+describe('a quick match', () => {
+  it('falls back to computer opponents and says so', async () => {
+    const { page } = await registeredPlayer();
+    await openQuickStart(page, appUrl, '/pk-battle', {
+      tab: 2,
+      battleSize: 'duel',
+      setup: { durationSeconds: 30 },
+    });
+    await page.getByTestId('question_stage').waitFor({ timeout: 30_000 });
+    await expect
+      .poll(() => page.getByTestId('match_mode_label').innerText(), { timeout: 15_000 })
+      .toBe('AI practice');
+    expect(await page.getByTestId('opponent_panel').count()).toBe(1);
+    expect(await page.locator('.vuruvi-opponent-badge').innerText()).toBe('AI');
+  }, 60_000);
+});
+
+describe('the lobby', () => {
+  it('shows the failure with retry and back home while the service is down, and connects on retry once it is back', async () => {
+    const workDir = await mkdtemp(join(tmpdir(), 'vuruvi-e2e-lobby-'));
+    const identityServiceUrl = inject('identityServiceUrl');
+    let game = await startGameService({ workDir, identityUrl: identityServiceUrl });
+    const app = await serveBuild({
+      distDir: inject('appDistDir'),
+      gameServiceUrl: game.url,
+      identityServiceUrl,
+    });
+    try {
+      const { page } = await registeredPlayer('30', {}, app.url);
+      await openQuickStart(page, app.url, '/pk-battle', {
+        tab: 0,
+        battleSize: 'duel',
+        setup: { durationSeconds: 30 },
+      });
+      await page.getByTestId('lobby_room_code').waitFor({ timeout: 20_000 });
+
+      await game.close();
+      const failure = page.getByTestId('lobby_failure');
+      await failure.waitFor({ timeout: 30_000 });
+      expect(await page.getByTestId('lobby_message').innerText()).toBe('Match connection failed');
+      expect(['connection_lost', 'connection_failed']).toContain((await failure.innerText()).trim());
+      expect(await page.getByTestId('lobby_back_home').isVisible()).toBe(true);
+      // Retrying while the service is still down fails again.
+      await page.getByTestId('lobby_retry').tap();
+      await expect.poll(() => failure.innerText(), { timeout: 20_000 }).toBe('connection_failed');
+
+      game = await startGameService({ workDir, identityUrl: identityServiceUrl, port: game.port });
+      await page.getByTestId('lobby_retry').tap();
+      await page.getByTestId('lobby_room_code').waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('lobby_failure').count()).toBe(0);
+      expect(await page.getByTestId('lobby_message').innerText()).toBe('Waiting for players');
+    } finally {
+      await app.close();
+      await game.close().catch(() => {});
+      await rm(workDir, { recursive: true, force: true });
+    }
+  }, 120_000);
+});

@@ -1,0 +1,107 @@
+// Playing a match in the browser: opening one the way a player does, reading the screen, writing an
+// answer on the pad with a finger (touch strokes from the handwriting test ink) or typing it.
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { writeText } from '@vuruvi/app/handwriting/test_ink';
+import type { CDPSession, Page } from 'playwright-core';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface SetupOverrides {
+  durationSeconds?: number;
+  paceMode?: 'individualPace' | 'fixedRhythm' | 'fastAnswerPush';
+  backtrackDistance?: number;
+  difficulty?: string;
+}
+
+/** Opens a mode's quick start with a setup, as the home cards do, and waits for the match. */
+export async function openQuickStart(
+  page: Page,
+  appUrl: string,
+  route: '/normal-challenge' | '/ai-training' | '/pk-battle',
+  options: {
+    setup?: SetupOverrides;
+    battleSize?: 'duel' | 'fourPlayer';
+    tab?: 0 | 1 | 2;
+    room?: string;
+  } = {},
+): Promise<void> {
+  const query = new URLSearchParams();
+  if (options.setup) query.set('setup', JSON.stringify({ difficulty: 'adult', ...options.setup }));
+  if (options.battleSize) query.set('battleSize', options.battleSize);
+  if (options.tab !== undefined) query.set('tab', String(options.tab));
+  if (options.room) query.set('room', options.room);
+  await page.goto(`${appUrl}${route}?${query}`);
+  await page.getByTestId('match_screen').waitFor({ timeout: 30_000 });
+}
+
+/** The expected answer of every question prompt of the generated banks, by prompt text. */
+export async function answerBook(): Promise<Map<string, string>> {
+  const generator = (await import(pathToFileURL(join(root, 'tools/question_banks/generate.ts')).href)) as {
+    generateQuestionBanks: () => {
+      items: { prompts: Record<string, string>; answerText: string }[];
+    }[];
+  };
+  const book = new Map<string, string>();
+  for (const bank of generator.generateQuestionBanks()) {
+    for (const item of bank.items) {
+      for (const prompt of Object.values(item.prompts)) book.set(prompt, item.answerText);
+    }
+  }
+  return book;
+}
+
+export const testId = (page: Page, id: string) => page.getByTestId(id);
+
+export async function readNumber(page: Page, id: string): Promise<number> {
+  return Number((await page.getByTestId(id).first().innerText()).trim().replace('%', ''));
+}
+
+/** Waits until an answer can be given: choices shown, or the pad's model ready and the answer open. */
+export async function padReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    if (document.querySelector('[data-testid="choice_pad"]')) return true;
+    const status = document.querySelector('[data-testid="pad_status"]');
+    return status !== null && status.getAttribute('data-status') === '';
+  });
+}
+
+/** Draws `text` with one finger on the pad's ink area, stroke by stroke, through the browser's
+ * touch input. */
+export async function writeOnPad(page: Page, cdp: CDPSession, text: string): Promise<void> {
+  const box = await page.getByTestId('pad_ink').boundingBox();
+  if (!box) throw new Error('the pad has no ink area on screen');
+  const height = Math.min(box.height * 0.6, 90);
+  const strokes = writeText(text, { left: 16, top: (box.height - height) / 2, height });
+  for (const stroke of strokes) {
+    const point = (i: number) => ({
+      x: box.x + stroke[i]!.position.x,
+      y: box.y + stroke[i]!.position.y,
+      id: 1,
+    });
+    // Sent without waiting for each other (the session keeps their order): a finger moves faster
+    // than the page draws, so the moves arrive coalesced, as they do on a phone.
+    const sent = [cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] })];
+    for (let i = 1; i < stroke.length; i++) {
+      sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i)] }));
+    }
+    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
+    await Promise.all(sent);
+  }
+}
+
+/** Types `text` on the pad's keypad and submits it. */
+export async function typeOnPad(page: Page, text: string): Promise<void> {
+  for (const key of text) await page.getByTestId(`pad_key_${key}`).tap();
+  await page.getByTestId('pad_submit').tap();
+}
+
+/** The prompt on the stage. */
+export async function prompt(page: Page): Promise<string> {
+  return (await page.locator('.vuruvi-stage-prompt').first().innerText()).trim();
+}
+
+/** The number of the player's answers judged so far. */
+export async function answered(page: Page): Promise<number> {
+  return Number(await page.getByTestId('match_screen').getAttribute('data-answered'));
+}
