@@ -8,6 +8,7 @@ import {
   SeasonScreenState,
   seasonCountRuleText,
   seasonDatesText,
+  seasonStandings,
   seasonStatusText,
 } from './season_screen_state';
 import { ActivityAppBar, GuardianRequiredPage, usePageSession } from './widgets/activity_page';
@@ -97,6 +98,7 @@ function SeasonBody({ state }: { readonly state: SeasonScreenState }) {
 
 function SeasonContent({ season }: { readonly season: SeasonOverviewData }) {
   const strings = useAppStrings();
+  const standings = seasonStandings(season);
   return (
     <div className="vuruvi-season-list" data-testid="season_content">
       <section className="vuruvi-season-panel" data-testid="season_header">
@@ -130,7 +132,7 @@ function SeasonContent({ season }: { readonly season: SeasonOverviewData }) {
           ))}
         </ul>
       </section>
-      {season.playerCohortId !== undefined ? (
+      {standings ? (
         <section className="vuruvi-season-panel" data-testid="season_standings">
           <div className="vuruvi-season-title-row">
             <IonIcon className="vuruvi-season-icon" icon={podium} aria-hidden="true" />
@@ -139,7 +141,7 @@ function SeasonContent({ season }: { readonly season: SeasonOverviewData }) {
             </h3>
           </div>
           <ul className="vuruvi-season-rows">
-            {season.leaderboard.map((standing) => (
+            {standings.map((standing) => (
               <li
                 key={`${standing.placement}-${standing.nickname}`}
                 className={standing.isCurrentPlayer ? 'vuruvi-season-row current' : 'vuruvi-season-row'}

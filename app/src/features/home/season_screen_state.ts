@@ -38,6 +38,11 @@ export class SeasonScreenState extends ChangeNotifier {
   }
 }
 
+/** The standings panel's rows, or undefined when the player has no cohort (whatever the list holds). */
+export function seasonStandings(season: SeasonOverviewData): SeasonOverviewData['leaderboard'] | undefined {
+  return season.playerCohortId === undefined ? undefined : season.leaderboard;
+}
+
 /** A season date as its local calendar day, year-month-day with two-digit month and day. */
 export function seasonDateText(date: Date, timeZone?: string): string {
   const parts = new Intl.DateTimeFormat('en-US', {
