@@ -61,6 +61,7 @@ export function buildFileOfNestedPage(root, pathname) {
 
 async function sendFile(res, file, method, headers = {}) {
   const info = await stat(file);
+  if (info.isDirectory()) throw Object.assign(new Error(`${file} is a folder`), { code: 'EISDIR' });
   const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
   // Hashed build files never change; the page, the manifest and the service worker always revalidate.
   const immutable = /[/\\]assets[/\\].+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file);
@@ -121,14 +122,21 @@ export async function serveApp({
       res.writeHead(405, { allow: 'GET, HEAD' }).end();
       return;
     }
-    const file = fileFor(root, url.pathname === '/' ? '/index.html' : url.pathname);
+    // A folder's page is its index.html ("/privacy/" and "/terms/", the legal pages).
+    const file = fileFor(root, url.pathname.endsWith('/') ? `${url.pathname}index.html` : url.pathname);
     if (!file) {
       res.writeHead(404).end();
       return;
     }
     try {
       await sendFile(res, file, req.method);
-    } catch {
+    } catch (error) {
+      // A folder named without its slash: the slash form, so its page's relative links resolve.
+      if (error?.code === 'EISDIR') {
+        // One leading slash: "//host" would send the browser to another site.
+        res.writeHead(301, { location: `/${url.pathname.replace(/^\/+/, '')}/${url.search}` }).end();
+        return;
+      }
       // A path with a file extension that is not there is a missing file; anything else is a page
       // of the app. The build refers to its files relative to the page, so a page a level down
       // ("/match/…") asks for "/match/assets/…": those are the build's own files.

@@ -3,7 +3,9 @@ import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync 
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { build as bundle } from 'rolldown';
 import { defineConfig, type Plugin, runnerImport } from 'vite';
+import type * as FirebaseSettingsModule from './src/platform/web/firebase_web_settings';
 import type * as SchemeModule from './src/theme/spring_bloom_scheme';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -41,22 +43,44 @@ function springBloomTheme(): Plugin {
   };
 }
 
+export const PUSH_WORKER_FILE = 'push-worker.js';
+
 /**
  * Ships the handwriting model under /assets/models/ and writes the service worker's precache list:
  * every file of the build, with a version taken from their contents so a new build replaces the
- * old cache.
+ * old cache. A build with Firebase settings also gets the push half of the worker, a classic
+ * script that the one service worker imports, so that a single worker keeps the offline shell and
+ * receives the messages.
  */
 function offlineShell(): Plugin {
   let outDir = '';
+  let env: Record<string, unknown> = {};
   return {
     name: 'vuruvi-offline-shell',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
+      env = { ...config.env };
     },
-    writeBundle() {
+    async writeBundle() {
       const models = join(appRoot, 'assets/models');
       if (existsSync(models)) cpSync(models, join(outDir, 'assets/models'), { recursive: true });
+      const { module: settings } = await runnerImport<typeof FirebaseSettingsModule>(
+        join(appRoot, 'src/platform/web/firebase_web_settings.ts'),
+        { configFile: false, logLevel: 'silent' },
+      );
+      const firebase = settings.firebaseWebSettings(env);
+      if (firebase) {
+        await bundle({
+          input: join(appRoot, 'src/notifications/push_service_worker.ts'),
+          platform: 'browser',
+          logLevel: 'warn',
+          transform: {
+            define: { __VURUVI_FIREBASE_OPTIONS__: JSON.stringify(settings.firebaseAppOptions(firebase)) },
+          },
+          output: { file: join(outDir, PUSH_WORKER_FILE), format: 'iife', minify: true },
+        });
+      }
       const files: string[] = [];
       const walk = (dir: string) => {
         for (const name of readdirSync(dir)) {
@@ -66,16 +90,20 @@ function offlineShell(): Plugin {
         }
       };
       walk(outDir);
-      const precache = files.filter((f) => f !== 'sw.js' && !f.endsWith('.map')).sort();
+      const precache = files
+        .filter((f) => f !== 'sw.js' && f !== PUSH_WORKER_FILE && !f.endsWith('.map'))
+        .sort();
       const hash = createHash('sha256');
-      for (const file of precache) hash.update(file).update(readFileSync(join(outDir, file)));
+      const versioned = firebase ? [...precache, PUSH_WORKER_FILE] : precache;
+      for (const file of versioned) hash.update(file).update(readFileSync(join(outDir, file)));
       const swPath = join(outDir, 'sw.js');
       const sw = readFileSync(swPath, 'utf8')
         .replace(
           'self.__VURUVI_PRECACHE__',
           JSON.stringify(['./', ...precache.filter((f) => f !== 'index.html')]),
         )
-        .replace('self.__VURUVI_VERSION__', JSON.stringify(hash.digest('hex').slice(0, 16)));
+        .replace('self.__VURUVI_VERSION__', JSON.stringify(hash.digest('hex').slice(0, 16)))
+        .replace('self.__VURUVI_PUSH_WORKER__', firebase ? JSON.stringify(`./${PUSH_WORKER_FILE}`) : 'null');
       writeFileSync(swPath, sw);
     },
   };

@@ -12,8 +12,11 @@ declare module 'vitest' {
     appUrl: string;
     /** Where the build lies (for size figures). */
     appDistDir: string;
-    /** The identity service, for tests that run a game service of their own. */
+    /** The services behind the app, for a test that serves another build in front of them. */
+    gameServiceUrl: string;
     identityServiceUrl: string;
+    /** The game service's SQLite file. */
+    gameDatabaseFile: string;
   }
 }
 
@@ -22,7 +25,9 @@ export default async function setup(project: TestProject) {
   const system = await startSystem({ workDir, distDir: join(workDir, 'dist') });
   project.provide('appUrl', system.url);
   project.provide('appDistDir', system.distDir);
+  project.provide('gameServiceUrl', system.gameServiceUrl);
   project.provide('identityServiceUrl', system.identityServiceUrl);
+  project.provide('gameDatabaseFile', system.gameDatabaseFile);
   return async () => {
     await system.close();
     await rm(workDir, { recursive: true, force: true });

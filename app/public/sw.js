@@ -1,9 +1,15 @@
-// Keeps the app shell and the handwriting model available offline. The build fills in the list of
-// its own files and a version taken from their contents; a new build installs a new cache and
-// drops the old one. Calls to the services are never cached.
+// Keeps the app shell and the handwriting model available offline, and (in a build with push
+// messaging) receives the pushes. The build fills in the list of its own files and a version taken
+// from their contents; a new build installs a new cache and drops the old one. Calls to the
+// services are never cached.
 const VERSION = self.__VURUVI_VERSION__;
 const PRECACHE = self.__VURUVI_PRECACHE__;
 const CACHE = `vuruvi-shell-${VERSION}`;
+
+// A build with push messaging adds its half of the worker: it shows the messages that arrive while
+// the app is not open. It must be imported before the first event, so it is loaded here.
+const PUSH_WORKER = self.__VURUVI_PUSH_WORKER__;
+if (PUSH_WORKER) importScripts(PUSH_WORKER);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(

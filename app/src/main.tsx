@@ -13,6 +13,10 @@ import { AppEnvironment } from './app/app_environment';
 import { AppStateController } from './app/app_state_controller';
 import { readDeviceLocale, VuruviApp } from './app/vuruvi_app';
 import { FetchHttpClient } from './platform/web/fetch_http_client';
+import {
+  FirebasePushMessagingPlatform,
+  firebaseWebSettings,
+} from './platform/web/firebase_push_messaging_platform';
 import { LocalStoragePreferencesStore } from './platform/web/local_storage_preferences_store';
 import { OpfsSupportDirectory } from './platform/web/opfs_support_directory';
 import { WebCryptoSecureStorage } from './platform/web/web_crypto_secure_storage';
@@ -27,6 +31,7 @@ export function main(): void {
   AppEnvironment.validateRelease();
   const environment = AppEnvironment.current;
   const preferences = new LocalStoragePreferencesStore();
+  const serviceWorker = registerServiceWorker();
   // 3. The application state; its constructor reads nothing.
   const controller = new AppStateController({
     gameServiceBaseUrl: environment.gameServiceBaseUrl,
@@ -44,6 +49,10 @@ export function main(): void {
           }),
       }),
     deviceLocale: readDeviceLocale,
+    pushMessagingPlatform: new FirebasePushMessagingPlatform(
+      firebaseWebSettings(import.meta.env),
+      () => serviceWorker ?? Promise.reject(new Error('This build has no service worker.')),
+    ),
   });
   // 4. The root, built at once with nothing loaded: rendered synchronously, so the first frame
   // exists before load starts rather than whenever React's scheduler gets to it.
@@ -53,17 +62,21 @@ export function main(): void {
   flushSync(() => root.render(<VuruviApp controller={controller} />));
   // 5. Load in the background; the controller handles its own failures.
   void controller.load();
-  registerServiceWorker();
 }
 
-/** Keeps the app shell and the handwriting model available offline (production builds only). */
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  window.addEventListener('load', () => {
-    navigator.serviceWorker.register('./sw.js').catch((error: unknown) => {
-      console.warn('Vuruvi: service worker registration failed', error);
-    });
+/** The one service worker: the offline shell and the handwriting model, and the pushes of a build
+ * with push messaging (production builds only). Registered once the page has loaded. */
+function registerServiceWorker(): Promise<ServiceWorkerRegistration> | undefined {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return undefined;
+  const loaded =
+    document.readyState === 'complete'
+      ? Promise.resolve()
+      : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
+  const registration = loaded.then(() => navigator.serviceWorker.register('./sw.js'));
+  registration.catch((error: unknown) => {
+    console.warn('Vuruvi: service worker registration failed', error);
   });
+  return registration;
 }
 
 main();

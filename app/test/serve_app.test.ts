@@ -50,6 +50,8 @@ describe('serveApp', () => {
     await mkdir(join(dist, 'assets'));
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>Vuruvi</title>');
     await writeFile(join(dist, 'assets', 'index-ABCDEFGH.js'), 'console.log(1)');
+    await mkdir(join(dist, 'privacy'));
+    await writeFile(join(dist, 'privacy', 'index.html'), '<!doctype html><title>Privacy</title>');
     upstream = createServer((req, res) => {
       let body = '';
       req.on('data', (chunk) => {
@@ -100,6 +102,20 @@ describe('serveApp', () => {
     expect((await fetch(`${app.url}/`, { method: 'POST' })).status).toBe(405);
   });
 
+  it('serves a folder’s index page, and sends a folder named without its slash to the slash form', async () => {
+    const legal = await fetch(`${app.url}/privacy/?lang=ja`);
+    expect(legal.status).toBe(200);
+    expect(legal.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    expect(await legal.text()).toContain('<title>Privacy</title>');
+    const bare = await fetch(`${app.url}/privacy?lang=ko`, { redirect: 'manual' });
+    expect(bare.status).toBe(301);
+    expect(bare.headers.get('location')).toBe('/privacy/?lang=ko');
+    // Never towards another host, whatever slashes the path starts with.
+    expect(await rawLocation(app.url, '/%2F/privacy')).toMatch(/^\/[^/]/);
+    // A folder without an index page is an app route like any other.
+    expect(await (await fetch(`${app.url}/assets/`)).text()).toContain('<title>Vuruvi</title>');
+  });
+
   it('passes service calls through with their method, query and body', async () => {
     const game = await fetch(`${app.url}/api/accounts/local?a=1`, { method: 'POST', body: '{"x":1}' });
     expect(game.status).toBe(201);
@@ -131,6 +147,16 @@ function rawStatus(base: string, path: string): Promise<number> {
     get({ host: hostname, port: Number(port), path }, (res) => {
       res.resume();
       resolve(res.statusCode ?? 0);
+    }).on('error', reject);
+  });
+}
+
+function rawLocation(base: string, path: string): Promise<string | undefined> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    get({ host: hostname, port: Number(port), path }, (res) => {
+      res.resume();
+      resolve(res.headers.location);
     }).on('error', reject);
   });
 }

@@ -9,17 +9,24 @@ export interface RunningSystem {
   readonly distDir: string;
   readonly gameServiceUrl: string;
   readonly identityServiceUrl: string;
+  /** The game service's SQLite file, for tests that check what it holds. */
+  readonly gameDatabaseFile: string;
   close(): Promise<void>;
 }
 
-/** Builds the app for services on this machine into `distDir`. */
-export async function buildApp(distDir: string): Promise<void> {
+/** Builds the app for services on this machine into `distDir`, with extra build settings. */
+export async function buildApp(
+  distDir: string,
+  settings: Readonly<Record<string, string>> = {},
+): Promise<void> {
   const { build } = await import('vite');
   // A production build, as `npm start` makes it; the test runner's own NODE_ENV would give a
   // development flavour (no service worker).
   const previous = { local: process.env.VITE_VURUVI_LOCAL_SERVICES, nodeEnv: process.env.NODE_ENV };
+  const previousSettings = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
   process.env.VITE_VURUVI_LOCAL_SERVICES = '1';
   process.env.NODE_ENV = 'production';
+  Object.assign(process.env, settings);
   try {
     await build({
       configFile: join(root, 'app/vite.config.ts'),
@@ -30,6 +37,7 @@ export async function buildApp(distDir: string): Promise<void> {
   } finally {
     restore('VITE_VURUVI_LOCAL_SERVICES', previous.local);
     restore('NODE_ENV', previous.nodeEnv);
+    for (const [name, value] of Object.entries(previousSettings)) restore(name, value);
   }
 }
 
@@ -127,6 +135,9 @@ export async function startSystem(options: {
       port: 0,
       dataDir: identityDir,
       logLevel: 'warn',
+      // Every browser test signs in from this one address: the per-address limit of a public
+      // service would refuse them once enough tests have run.
+      rateLimit: { perAddress: 100_000, perAccount: 1_000, windowSeconds: 600 },
     });
     const identity = await (
       identityServer.startIdentityService as (c: object) => Promise<{ url: string; close: Closer }>
@@ -147,6 +158,7 @@ export async function startSystem(options: {
       distDir: options.distDir,
       gameServiceUrl: game.url,
       identityServiceUrl: identity.url,
+      gameDatabaseFile: join(options.workDir, 'service', 'vuruvi.sqlite'),
       close,
     };
   } catch (error) {

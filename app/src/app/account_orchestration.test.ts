@@ -180,13 +180,15 @@ describe('getValidPlayerAccessToken', () => {
     expect(GUARDIAN_KEYS.map((key) => prefs.values.get(key))).toEqual([true, true, false, true, false]);
   });
 
-  it('gives none when the device account is gone from the service', async () => {
+  it('replaces a device account that is gone from the service instead of keeping its dead credentials', async () => {
     const created = await accounts.createLocal('Cy', 30, 'DE');
     await accounts.eraseCurrentAccount(created.session.accessToken);
     const stale = created.session.withToken(created.session.accessToken, new Date(Date.now() - 1_000));
     const secure = new MemorySecureStorage({ [LOCAL_ACCOUNT_KEY]: JSON.stringify(stale.toJson()) });
     const { controller } = await player(undefined, { secure });
-    expect(await controller.getValidPlayerAccessToken()).toBeUndefined();
+    const token = await controller.getValidPlayerAccessToken();
+    expect(token).toBe(controller.localAccount?.accessToken);
+    expect(controller.localAccount?.accountId).not.toBe(stale.accountId);
   });
 });
 

@@ -1,7 +1,11 @@
 import type { LocalAccountSession } from '../account/local_account_session';
 import { type LocalAccountStore, SecureLocalAccountStore } from '../account/local_account_store';
 import { GuardianControls, type PlayerProfile } from '../account/player_profile';
-import { VuruviAccountClient, VuruviAccountException } from '../account/vuruvi_account_client';
+import {
+  type LocalAccountResult,
+  VuruviAccountClient,
+  VuruviAccountException,
+} from '../account/vuruvi_account_client';
 import { PersistentPlayerActivityRepository } from '../activity/player_activity_repository';
 import { IdentityCenterClient } from '../auth/identity_center_client';
 import { IdentityCenterException } from '../auth/identity_center_exception';
@@ -28,8 +32,16 @@ import {
   questionLocaleForAppCode,
   SUPPORTED_APP_LOCALES,
 } from '../l10n/app_locale';
+import {
+  FirebasePushMessagingService,
+  type PushMessagingService,
+} from '../notifications/push_messaging_service';
 import type { HttpClient } from '../platform/http_client';
 import type { PreferencesStore } from '../platform/preferences_store';
+import {
+  type PushMessagingPlatform,
+  UnconfiguredPushMessagingPlatform,
+} from '../platform/push_messaging_platform';
 import type { SecureStorage } from '../platform/secure_storage';
 import type { SupportDirectory } from '../platform/support_directory';
 import {
@@ -40,6 +52,9 @@ import {
 } from '../question_bank/question_bank_models';
 import { QuestionCatalog, QuestionCatalogException } from '../question_bank/question_catalog';
 import { TeamClient } from '../team/team_client';
+import * as Deletion from './deletion_operations';
+import * as Guardian from './guardian_operations';
+import * as Push from './push_operations';
 import { QuickContinueSetup } from './quick_continue_setup';
 
 /** Preference keys of the application state. */
@@ -94,6 +109,8 @@ export interface AppStateDependencies {
   deviceLocale?: () => AppLocale | undefined;
   /** The clock that token expiry is judged by. */
   now?: () => number;
+  /** The device's push messaging; a build without its configuration gets one that cannot start. */
+  pushMessagingPlatform?: PushMessagingPlatform;
   // Replacements for tests that need a store or client the platform cannot give.
   localAccountStore?: LocalAccountStore;
   identityStore?: IdentitySessionStore;
@@ -116,6 +133,7 @@ export class AppStateController extends ChangeNotifier {
   readonly accountClient: VuruviAccountClient;
   readonly localAccountStore: LocalAccountStore;
   readonly questionCatalog: QuestionCatalog;
+  readonly pushService: PushMessagingService;
   identitySession: IdentitySession | undefined = undefined;
   localAccount: LocalAccountSession | undefined = undefined;
   identityRefreshInFlight: Promise<IdentitySession | undefined> | undefined = undefined;
@@ -127,25 +145,22 @@ export class AppStateController extends ChangeNotifier {
   guardianLeaderboards = false;
   guardianTeams = false;
   guardianNotifications = false;
-  /** Stored by the push notification operations, which are not part of this build yet; until
-   * then it is only read back. */
   notificationsEnabled = false;
   selectedQuestionBankIds: ReadonlyMap<QuestionBankUsageScene, string> = new Map();
   quickContinueSetups: ReadonlyMap<VuruviPlayMode, QuickContinueSetup> = new Map();
   quickContinueWrite: Promise<void> = Promise.resolve();
   recentQuestionBankIds: readonly string[] = Object.freeze([]);
-  // Held for the push notification operations.
   notificationsBusy = false;
   notificationError: string | undefined = undefined;
   pushTokenSubscription: StreamSubscription | undefined = undefined;
   /** What went wrong in the last failed identity or account operation. */
   identityError: string | undefined = undefined;
 
-  private readonly preferences: PreferencesStore;
+  readonly preferences: PreferencesStore;
   private readonly gameServiceBaseUrl: string;
   private readonly createHttpClient: () => HttpClient;
   private readonly deviceLocale: () => AppLocale | undefined;
-  private readonly now: () => number;
+  readonly now: () => number;
   private loading: Promise<void> | undefined;
 
   constructor(dependencies: AppStateDependencies) {
@@ -169,6 +184,9 @@ export class AppStateController extends ChangeNotifier {
       dependencies.localAccountStore ??
       new SecureLocalAccountStore(dependencies.secureStorage, dependencies.preferences);
     this.questionCatalog = AppStateController.makeCatalog(dependencies);
+    this.pushService = new FirebasePushMessagingService(
+      dependencies.pushMessagingPlatform ?? new UnconfiguredPushMessagingPlatform(),
+    );
   }
 
   /** A match history and leaderboard repository with its own HTTP client, acting with the player
@@ -301,6 +319,7 @@ export class AppStateController extends ChangeNotifier {
     this.isLoaded = true;
     this.notifyListeners();
 
+    if (this.notificationsEnabled) void this._resumePushNotifications();
     if (refreshIdentity) void this._refreshIdentitySession();
     void this._syncQuestionCatalog();
   }
@@ -341,6 +360,8 @@ export class AppStateController extends ChangeNotifier {
       this.notifyListeners();
       await this.preferences.remove(PreferenceKeys.selectedLocale);
     }
+    // The service sends notifications in the language the device was registered with.
+    if (this.notificationsEnabled) void this._refreshPushRegistration();
   }
 
   /** The first supported locale with the same app language, else the first supported one. */
@@ -604,7 +625,14 @@ export class AppStateController extends ChangeNotifier {
         return created.session;
       }
       if (!current.expiresWithin(TOKEN_EXPIRY_MARGIN_MS, this.now())) return current;
-      const refreshed = await this.accountClient.refreshLocal(current);
+      let refreshed: LocalAccountResult;
+      try {
+        refreshed = await this.accountClient.refreshLocal(current);
+      } catch (error) {
+        if (!(await this._forgetErasedLocalAccount(current, error))) throw error;
+        // A new account for an adult at once, since the caller needs one now.
+        return await this._performLocalAccountOperation();
+      }
       this.localAccount = refreshed.session;
       await this.localAccountStore.save(refreshed.session);
       await this._applySafetyProfile(refreshed.profile);
@@ -622,10 +650,28 @@ export class AppStateController extends ChangeNotifier {
     const current = this.localAccount;
     if (!current) return undefined;
     if (!current.expiresWithin(TOKEN_EXPIRY_MARGIN_MS, this.now())) return current;
-    const refreshed = await this.accountClient.refreshLocal(current);
+    let refreshed: LocalAccountResult;
+    try {
+      refreshed = await this.accountClient.refreshLocal(current);
+    } catch (error) {
+      if (await this._forgetErasedLocalAccount(current, error)) return undefined;
+      throw error;
+    }
     this.localAccount = refreshed.session;
     await this.localAccountStore.save(refreshed.session);
     return refreshed.session;
+  }
+
+  /**
+   * After a refresh failed: when the service says the account has been erased (410), its
+   * credentials can never work again, so the device forgets them and makes a new account when
+   * one is next needed. Gives whether the account was forgotten.
+   */
+  async _forgetErasedLocalAccount(session: LocalAccountSession, error: unknown): Promise<boolean> {
+    if (!(error instanceof VuruviAccountException) || error.statusCode !== 410) return false;
+    if (this.localAccount === session) this.localAccount = undefined;
+    await this.localAccountStore.clear();
+    return true;
   }
 
   /** The device account as the guardian operations use it. */
@@ -726,6 +772,8 @@ export class AppStateController extends ChangeNotifier {
    * Crossing the child age limit either way clears the guardian state; a child is unbound. */
   async saveBasicProfile(nickname: string, age: number, regionCode: string): Promise<void> {
     const wasChild = this.isChildPlayer;
+    if (!wasChild && age < CHILD_AGE_LIMIT && this.notificationsEnabled)
+      await this._disablePushNotifications();
     this.nickname = nickname.trim();
     this.age = age;
     this.region = AppStateController._normalizeRegion(regionCode);
@@ -759,6 +807,13 @@ export class AppStateController extends ChangeNotifier {
   /** Takes the guardian state that the game service reports for the player. */
   async _applySafetyProfile(profile: PlayerProfile): Promise<void> {
     const controls = profile.guardianControls;
+    if (
+      this.isChildPlayer &&
+      this.notificationsEnabled &&
+      !(profile.guardianApproved && controls.notifications)
+    ) {
+      await this._disablePushNotifications(this.localAccount?.accessToken);
+    }
     this.storedGuardianApproved = profile.guardianApproved;
     this.guardianRealtimePk = controls.realtimePk;
     this.guardianLeaderboards = controls.leaderboards;
@@ -854,5 +909,70 @@ export class AppStateController extends ChangeNotifier {
         // The device is signed out either way; the refresh token expires on the service.
       }
     }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Push notifications (push_operations)
+
+  /** The settings switch. Fails with the push, guardian or account code, which also lands in
+   * `notificationError`. */
+  setNotificationsEnabled(enabled: boolean): Promise<void> {
+    return Push.setNotificationsEnabled(this, enabled);
+  }
+
+  _resumePushNotifications(): Promise<void> {
+    return Push.resumePushNotifications(this);
+  }
+
+  _refreshPushRegistration(): Promise<void> {
+    return Push.refreshPushRegistration(this);
+  }
+
+  _disablePushNotifications(accessToken?: string): Promise<void> {
+    return Push.disablePushNotifications(this, accessToken);
+  }
+
+  _rollbackPushEnable(): Promise<void> {
+    return Push.rollbackPushEnable(this);
+  }
+
+  _listenForPushTokenRefresh(): void {
+    Push.listenForPushTokenRefresh(this);
+  }
+
+  _persistNotificationsEnabled(value: boolean): Promise<void> {
+    return Push.persistNotificationsEnabled(this, value);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Guardian consent (guardian_operations) and account deletion (deletion_operations)
+
+  /** A guardian approves or changes a child player's online permissions. */
+  configureGuardianControls(controls: GuardianControls, email: string, password: string): Promise<void> {
+    return Guardian.configureGuardianControls(this, controls, email, password);
+  }
+
+  /** A guardian withdraws the approval; without a device account only the stored state goes. */
+  revokeGuardianConsent(email: string, password: string): Promise<void> {
+    return Guardian.revokeGuardianConsent(this, email, password);
+  }
+
+  /** A guardian erases the child's account on the service and the profile on the device. */
+  eraseChildAccount(email: string, password: string): Promise<void> {
+    return Guardian.eraseChildAccount(this, email, password);
+  }
+
+  /** Erases the device account on the service, then the profile on the device. */
+  deleteLocalAccount(): Promise<void> {
+    return Deletion.deleteLocalAccount(this);
+  }
+
+  /** Deletes the bound identity account, then the device account and the profile. */
+  deleteIdentityAccount(password: string): Promise<void> {
+    return Deletion.deleteIdentityAccount(this, password);
+  }
+
+  _clearPlayerProfile(): Promise<void> {
+    return Deletion.clearPlayerProfile(this);
   }
 }

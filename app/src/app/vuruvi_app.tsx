@@ -3,7 +3,6 @@ import { IonReactRouter } from '@ionic/react-router';
 import { type ComponentType, useEffect, useMemo, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { AiTrainingPage } from '../features/home/ai_training_screen';
-import { ComingSoonScreen } from '../features/home/coming_soon_screen';
 import { HomeRoutes } from '../features/home/home_routes';
 import { HomeScreen } from '../features/home/home_screen';
 import { LeaderboardScreen } from '../features/home/leaderboard_screen';
@@ -11,6 +10,7 @@ import { MatchHistoryScreen } from '../features/home/match_history_screen';
 import { NormalChallengePage } from '../features/home/normal_challenge_screen';
 import { PkBattlePage } from '../features/home/pk_battle_screen';
 import { SeasonScreen } from '../features/home/season_screen';
+import { SettingsScreen } from '../features/home/settings_screen';
 import {
   _TeamDetailScreen,
   TEAM_DETAIL_ROUTE,
@@ -49,7 +49,7 @@ export const APP_SCREENS: Readonly<Record<string, ComponentType>> = {
   [TEAM_DETAIL_ROUTE]: _TeamDetailScreen,
   [HomeRoutes.leaderboard]: LeaderboardScreen,
   [HomeRoutes.matchHistory]: MatchHistoryScreen,
-  [HomeRoutes.settings]: ComingSoonScreen,
+  [HomeRoutes.settings]: SettingsScreen,
   [MATCH_ROUTE]: MatchRoute,
 };
 

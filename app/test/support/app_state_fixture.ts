@@ -4,6 +4,7 @@ import { MemoryPreferencesStore } from '../../src/platform/memory/memory_prefere
 import { MemorySecureStorage } from '../../src/platform/memory/memory_secure_storage';
 import { MemorySupportDirectory } from '../../src/platform/memory/memory_support_directory';
 import { NodeHttpClient } from '../../src/platform/node/node_http_client';
+import type { PushMessagingPlatform } from '../../src/platform/push_messaging_platform';
 
 export interface Fixture {
   controller: AppStateController;
@@ -27,6 +28,7 @@ export function makeController(
     directory?: MemorySupportDirectory;
     device?: string | undefined;
     now?: () => number;
+    push?: PushMessagingPlatform;
   } = {},
 ): Fixture {
   const prefs = options.prefs ?? new MemoryPreferencesStore();
@@ -44,6 +46,7 @@ export function makeController(
     supportDirectory: async () => directory,
     deviceLocale: () => (device === undefined ? undefined : AppLocale.parse(device)),
     ...(options.now ? { now: options.now } : {}),
+    ...(options.push ? { pushMessagingPlatform: options.push } : {}),
   });
   const notifications: Fixture['notifications'] = [];
   controller.addListener(() => notifications.push({ isLoaded: controller.isLoaded }));

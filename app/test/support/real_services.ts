@@ -106,3 +106,19 @@ export async function gameAccounts(game: RunningService): Promise<GameAccountRow
   ).vuruvi;
   return context.database.db.selectFrom('accounts').selectAll().execute();
 }
+
+export interface GamePushDevice {
+  readonly pushToken: string;
+  readonly locale: string;
+  readonly enabled: boolean;
+}
+
+/** The push devices the game service holds for an account. */
+export async function gamePushDevices(game: RunningService, accountId: string): Promise<GamePushDevice[]> {
+  const context = (
+    game.server as unknown as {
+      vuruvi: { push: { devices(accountId: string): Promise<GamePushDevice[]> } };
+    }
+  ).vuruvi;
+  return context.push.devices(accountId);
+}

@@ -1,6 +1,7 @@
 import { IonIcon, IonSpinner, useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
 import { person, settingsSharp, trophy } from 'ionicons/icons';
 import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import { useAppState, useAppStrings } from '../../app/app_scope';
 import { LanguageMenuButton } from '../../widgets/language_menu_button';
 import { BasicInfoDialog } from './basic_info_dialog';
@@ -88,8 +89,13 @@ export function HomeScreen() {
     [_openOnline],
   );
 
-  // _scheduleProfilePrompt: at most once per screen, once loaded, after the current frame.
+  // _scheduleProfilePrompt: at most once per screen, once loaded, after the current frame, and
+  // only while the home screen is the page in view. A profile that is deleted later (settings)
+  // makes it ask again.
+  const { pathname } = useLocation();
   useEffect(() => {
+    if (controller.hasBasicProfile) promptShown.current = false;
+    if (pathname !== HomeRoutes.home) return;
     if (promptShown.current || !controller.isLoaded || controller.hasBasicProfile) return;
     promptShown.current = true;
     requestAnimationFrame(() => {
