@@ -83,7 +83,10 @@ export async function startGameService(options: {
   );
   type GameApp = {
     close(): Promise<void>;
-    vuruvi: { questionBanks: { publish(banks: unknown[]): Promise<unknown> } };
+    vuruvi: {
+      questionBanks: { publish(banks: unknown[]): Promise<unknown> };
+      seasons: { ensureDemoSeason(): Promise<unknown> };
+    };
   };
   const game = await (serviceServer.startServer as (c: object) => Promise<{ app: GameApp; url: string }>)(
     config,
@@ -93,6 +96,8 @@ export async function startGameService(options: {
       bankSource.parseBankSource as (source: unknown) => unknown,
     );
     await game.app.vuruvi.questionBanks.publish(banks);
+    // As `npm start` has it: a season open from today when none is.
+    await game.app.vuruvi.seasons.ensureDemoSeason();
   } catch (error) {
     await game.app.close();
     throw error;
