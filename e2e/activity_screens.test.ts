@@ -56,14 +56,29 @@ afterAll(async () => {
 const view = (page: Page, testId: string) =>
   page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
 
-/** Opens a setup page with a setup, starts, and plays the match to its result. */
-async function playMatch(page: Page, route: string, query: Record<string, string>): Promise<void> {
+/** Opens a setup page with a setup and starts the match. */
+async function startMatch(page: Page, route: string, query: Record<string, string>): Promise<void> {
   await page.goto(`${app.url}${route}?${new URLSearchParams(query)}`);
   await view(page, 'setup_action').click();
   await page.getByTestId('match_screen').waitFor({ timeout: 30_000 });
-  await page.getByTestId('question_stage').waitFor({ timeout: 40_000 });
+}
+
+/** Plays a started match to its result. */
+async function finishMatch(page: Page, route: string): Promise<void> {
+  await page
+    .getByTestId('question_stage')
+    .waitFor({ timeout: 40_000 })
+    .catch(async (error: unknown) => {
+      await saveScreenshot(page, `failed_${route.slice(1)}_${Date.now()}`);
+      throw error;
+    });
   await playToTheEnd(page, book);
   await page.getByTestId('result_dialog').waitFor({ timeout: 20_000 });
+}
+
+async function playMatch(page: Page, route: string, query: Record<string, string>): Promise<void> {
+  await startMatch(page, route, query);
+  await finishMatch(page, route);
 }
 
 async function backHomeFromResult(page: Page): Promise<void> {
@@ -161,7 +176,9 @@ describe('history, leaderboard and season', () => {
     await backHomeFromResult(mia.page);
     // A quick match between the two: ranked, so it counts for the season.
     const quick = { tab: '2', battleSize: 'duel', setup: setupQuery(10) };
-    await Promise.all([playMatch(mia.page, '/pk-battle', quick), playMatch(leo.page, '/pk-battle', quick)]);
+    await startMatch(leo.page, '/pk-battle', quick);
+    await startMatch(mia.page, '/pk-battle', quick);
+    await Promise.all([finishMatch(mia.page, '/pk-battle'), finishMatch(leo.page, '/pk-battle')]);
     expect(await mia.page.getByTestId('match_mode_label').innerText()).not.toBe('AI practice');
     await backHomeFromResult(mia.page);
 
@@ -193,6 +210,9 @@ describe('history, leaderboard and season', () => {
     await view(mia.page, 'history_filter_pk').click();
     await expect.poll(categories).toEqual(['pk']);
     expect(await view(mia.page, 'history_stats').first().innerText()).toMatch(/ · #[12]\/2$/);
+    await view(mia.page, 'history_filter_all').click();
+    await expect.poll(categories).toEqual(['aiTraining', 'normal', 'pk']);
+    await saveScreenshot(mia.page, 'history_cards_en');
     await mia.page.goBack();
     await homeReady(mia.page);
 
@@ -203,6 +223,7 @@ describe('history, leaderboard and season', () => {
     expect(await view(mia.page, 'leaderboard_row').count()).toBe(50);
     expect(await view(mia.page, 'leaderboard_row').first().innerText()).toContain('Rival 52');
     expect(await view(mia.page, 'leaderboard_row').first().innerText()).toContain('🇰🇷');
+    await saveScreenshot(mia.page, 'leaderboard_pinned_en');
     // The PK board holds both players of the quick match; the player's row is marked, not pinned.
     await view(mia.page, 'leaderboard_tab_pk').click();
     await expect.poll(() => view(mia.page, 'leaderboard_row').count()).toBe(2);
@@ -228,6 +249,7 @@ describe('history, leaderboard and season', () => {
     expect(await view(mia.page, 'season_multiplier').allInnerTexts()).toEqual(['1\nx5', '2\nx3', '3\nx2']);
     expect(await view(mia.page, 'season_standings').innerText()).toMatch(/^Group \S+/);
     expect(await view(mia.page, 'season_standing').allInnerTexts()).toHaveLength(2);
+    await saveScreenshot(mia.page, 'season_cohort_en');
     expect(mia.errors).toEqual([]);
     expect(leo.errors).toEqual([]);
   }, 240_000);
@@ -331,10 +353,12 @@ describe('teams', () => {
     await view(leo.page, 'team_detail').waitFor({ timeout: 20_000 });
     expect(await view(leo.page, 'team_manager_panel').count()).toBe(0);
     expect(await view(leo.page, 'team_join_pk').getAttribute('disabled')).not.toBeNull();
+    await saveScreenshot(leo.page, 'team_detail_member_en');
 
     // The manager makes the series short, saves, and opens team PK.
     await view(tess.page, 'team_tile').click();
     await view(tess.page, 'team_manager_panel').waitFor({ timeout: 20_000 });
+    await saveScreenshot(tess.page, 'team_detail_manager_en');
     await choose(tess.page, 'duration', '30s');
     await choose(tess.page, 'rounds', '1');
     await view(tess.page, 'team_save_settings').click();
@@ -355,6 +379,7 @@ describe('teams', () => {
       await expect
         .poll(() => view(page, 'team_tile_line').innerText(), { timeout: 20_000 })
         .toMatch(/^BLUE7 · 2 Members · Score \d+$/);
+      await saveScreenshot(page, `team_center_scores_${page === tess.page ? 'manager' : 'member'}_en`);
     }
     await view(tess.page, 'team_tile').click();
     await view(tess.page, 'team_detail').waitFor({ timeout: 20_000 });

@@ -18,7 +18,12 @@ import { useAppState, useAppStrings, useListenable } from '../../app/app_scope';
 import { regionFlag } from '../../widgets/region_flag';
 import { categoryLabelKey, LEADERBOARD_TABS, LeaderboardState } from './activity_screen_state';
 import { HomeScaffold } from './home_scaffold';
-import { ActivityAppBar, GuardianRequiredPage, usePageSession } from './widgets/activity_page';
+import {
+  ActivityAppBar,
+  GuardianRequiredPage,
+  StateLoadingPage,
+  usePageSession,
+} from './widgets/activity_page';
 
 const SCOPES: ReadonlyArray<{
   scope: ActivityLeaderboardScope;
@@ -34,7 +39,8 @@ export function LeaderboardScreen() {
   const controller = useAppState();
   useListenable(controller);
   const strings = useAppStrings();
-  if (controller.isLoaded && !controller.canUseLeaderboards) {
+  if (!controller.isLoaded) return <StateLoadingPage title={strings.tr('leaderboard')} />;
+  if (!controller.canUseLeaderboards) {
     return <GuardianRequiredPage title={strings.tr('leaderboard')} />;
   }
   return <AllowedLeaderboardScreen />;

@@ -20,10 +20,17 @@ import {
   settledAtText,
 } from './activity_screen_state';
 import { HomeScaffold } from './home_scaffold';
-import { ActivityAppBar, usePageSession } from './widgets/activity_page';
+import { ActivityAppBar, StateLoadingPage, usePageSession } from './widgets/activity_page';
 
 /** The player's settled matches, newest first, with a filter by kind of match. */
 export function MatchHistoryScreen() {
+  const controller = useAppState();
+  const strings = useAppStrings();
+  if (!controller.isLoaded) return <StateLoadingPage title={strings.tr('matchHistory')} />;
+  return <LoadedMatchHistoryScreen />;
+}
+
+function LoadedMatchHistoryScreen() {
   const controller = useAppState();
   const strings = useAppStrings();
   const state = usePageSession(

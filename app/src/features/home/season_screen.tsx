@@ -11,14 +11,20 @@ import {
   seasonStandings,
   seasonStatusText,
 } from './season_screen_state';
-import { ActivityAppBar, GuardianRequiredPage, usePageSession } from './widgets/activity_page';
+import {
+  ActivityAppBar,
+  GuardianRequiredPage,
+  StateLoadingPage,
+  usePageSession,
+} from './widgets/activity_page';
 
 /** The current season: its name, state and days, the counting rule, the multipliers and the
  * standings of the player's cohort. */
 export function SeasonScreen() {
   const controller = useAppState();
   const strings = useAppStrings();
-  if (controller.isLoaded && !controller.canUseSeasons) {
+  if (!controller.isLoaded) return <StateLoadingPage title={strings.tr('seasonEntry')} />;
+  if (!controller.canUseSeasons) {
     return <GuardianRequiredPage title={strings.tr('seasonEntry')} />;
   }
   return <AllowedSeasonScreen />;

@@ -35,7 +35,12 @@ import { PLAYER_FALLBACK_NAME } from './match_setup_launch';
 import { ALL_PACE_MODES } from './match_setup_options';
 import { codeText } from './season_screen_state';
 import { type NoticeSink, TeamCenterState, TeamDetailState, teamTileLine } from './team_screen_state';
-import { ActivityAppBar, GuardianRequiredPage, usePageSession } from './widgets/activity_page';
+import {
+  ActivityAppBar,
+  GuardianRequiredPage,
+  StateLoadingPage,
+  usePageSession,
+} from './widgets/activity_page';
 import { MatchSetupPanel } from './widgets/match_setup_panel';
 
 /** Where a team's detail opens over the team center. */
@@ -76,7 +81,8 @@ const quietly = (action: Promise<unknown>) => void action.catch(() => {});
 export function TeamTournamentScreen() {
   const controller = useAppState();
   const strings = useAppStrings();
-  if (controller.isLoaded && !controller.canUseTeams) {
+  if (!controller.isLoaded) return <StateLoadingPage title={strings.tr('teamCenter')} />;
+  if (!controller.canUseTeams) {
     return <GuardianRequiredPage title={strings.tr('teamCenter')} />;
   }
   return <AllowedTeamCenter />;
@@ -327,7 +333,8 @@ function ErrorPanel({ code, onRetry }: { readonly code: string; readonly onRetry
 function TeamDetailScreen() {
   const controller = useAppState();
   const strings = useAppStrings();
-  if (controller.isLoaded && !controller.canUseTeams) {
+  if (!controller.isLoaded) return <StateLoadingPage title={strings.tr('teamOverview')} />;
+  if (!controller.canUseTeams) {
     return <GuardianRequiredPage title={strings.tr('teamOverview')} />;
   }
   return <AllowedTeamDetail />;

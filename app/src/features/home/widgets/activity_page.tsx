@@ -6,6 +6,7 @@ import {
   IonButton,
   IonButtons,
   IonIcon,
+  IonSpinner,
   IonTitle,
   IonToolbar,
   useIonRouter,
@@ -60,6 +61,22 @@ export function ActivityAppBar({
       </IonToolbar>
       {bottom ? <IonToolbar className="vuruvi-activity-tabs-bar">{bottom}</IonToolbar> : null}
     </>
+  );
+}
+
+/** Shown until the application state has read what is stored: before that neither the guardian's
+ * permissions nor the player's token are known, so the screen calls nothing yet. */
+export function StateLoadingPage({ title }: { readonly title: string }) {
+  return (
+    <HomeScaffold
+      className="vuruvi-activity-page"
+      appBar={<ActivityAppBar title={title} />}
+      body={
+        <div className="vuruvi-activity-center">
+          <IonSpinner name="circular" data-testid="activity_progress" />
+        </div>
+      }
+    />
   );
 }
 
