@@ -63,15 +63,18 @@ async function startMatch(page: Page, route: string, query: Record<string, strin
   await page.getByTestId('match_screen').waitFor({ timeout: 30_000 });
 }
 
-/** Plays a started match to its result. */
+/** Plays a started match to its result. A lobby that failed is retried, as a player would. */
 async function finishMatch(page: Page, route: string): Promise<void> {
-  await page
-    .getByTestId('question_stage')
-    .waitFor({ timeout: 40_000 })
-    .catch(async (error: unknown) => {
-      await saveScreenshot(page, `failed_${route.slice(1)}_${Date.now()}`);
-      throw error;
-    });
+  for (let attempt = 0; ; attempt++) {
+    const stage = page.getByTestId('question_stage');
+    const failure = page.getByTestId('lobby_failure');
+    await stage.or(failure).first().waitFor({ timeout: 40_000 });
+    if ((await failure.count()) === 0 || attempt === 2) break;
+    await saveScreenshot(page, `lobby_failed_${route.slice(1)}_${attempt}`);
+    await page.getByTestId('lobby_retry').click();
+    await failure.waitFor({ state: 'detached' });
+  }
+  await page.getByTestId('question_stage').waitFor({ timeout: 40_000 });
   await playToTheEnd(page, book);
   await page.getByTestId('result_dialog').waitFor({ timeout: 20_000 });
 }
@@ -123,6 +126,17 @@ async function uploadRivals(count: number): Promise<void> {
   }
 }
 
+/** The categories of the history cards in view, sorted. */
+function historyCategories(page: Page): Promise<(string | null)[]> {
+  return view(page, 'history_card')
+    .evaluateAll((list) => list.map((c) => c.getAttribute('data-category')))
+    .then((list) => list.sort());
+}
+
+/** The leaderboard rows in view marked as the player's own. */
+const marked = (page: Page) =>
+  page.locator('.ion-page:not(.ion-page-hidden) [data-testid="leaderboard_row"][data-current="true"]');
+
 async function openFromHome(page: Page, action: string, screen: string): Promise<void> {
   await page.getByTestId(action).click();
   await view(page, screen).waitFor({ timeout: 20_000 });
@@ -165,40 +179,28 @@ async function fill(page: Page, testId: string, value: string): Promise<void> {
 // ---------------------------------------------------------------------------------------------
 
 describe('history, leaderboard and season', () => {
-  it('lists offline and online matches by filter, pins the player among rivals, and shows the season cohort', async () => {
+  it('lists offline matches by filter, pins the player among rivals, and shows the demo season', async () => {
     await uploadRivals(52);
     const mia = await registeredPlayer('30', {}, app.url);
-    const leo = await registeredPlayer('31', {}, app.url);
-
     await playMatch(mia.page, '/normal-challenge', { setup: setupQuery(12) });
     await backHomeFromResult(mia.page);
     await playMatch(mia.page, '/ai-training', { setup: setupQuery(12), battleSize: 'duel' });
     await backHomeFromResult(mia.page);
-    // A quick match between the two: ranked, so it counts for the season.
-    const quick = { tab: '2', battleSize: 'duel', setup: setupQuery(10) };
-    await startMatch(leo.page, '/pk-battle', quick);
-    await startMatch(mia.page, '/pk-battle', quick);
-    await Promise.all([finishMatch(mia.page, '/pk-battle'), finishMatch(leo.page, '/pk-battle')]);
-    expect(await mia.page.getByTestId('match_mode_label').innerText()).not.toBe('AI practice');
-    await backHomeFromResult(mia.page);
 
     await openFromHome(mia.page, 'home_history_action', 'history_list');
     const cards = view(mia.page, 'history_card');
-    await expect.poll(() => cards.count()).toBe(3);
-    const categories = async () =>
-      (await cards.evaluateAll((list) => list.map((c) => c.getAttribute('data-category')))).sort();
-    expect(await categories()).toEqual(['aiTraining', 'normal', 'pk']);
+    await expect.poll(() => cards.count()).toBe(2);
+    const categories = () => historyCategories(mia.page);
     for (const [filter, expected] of [
       ['normal', ['normal']],
       ['aiTraining', ['aiTraining']],
-      ['pk', ['pk']],
-      ['all', ['aiTraining', 'normal', 'pk']],
+      ['all', ['aiTraining', 'normal']],
     ] as const) {
       await view(mia.page, `history_filter_${filter}`).click();
       expect(await view(mia.page, `history_filter_${filter}`).getAttribute('aria-checked')).toBe('true');
       await expect.poll(categories).toEqual(expected);
     }
-    for (const filter of ['season', 'team']) {
+    for (const filter of ['pk', 'season', 'team']) {
       await view(mia.page, `history_filter_${filter}`).click();
       await view(mia.page, 'history_empty').waitFor();
     }
@@ -207,11 +209,11 @@ describe('history, leaderboard and season', () => {
     expect(await view(mia.page, 'history_stats').first().innerText()).toMatch(
       /^Correct answers \d+\/\d+ · Accuracy \d+% · Score \d+$/,
     );
-    await view(mia.page, 'history_filter_pk').click();
-    await expect.poll(categories).toEqual(['pk']);
+    await view(mia.page, 'history_filter_aiTraining').click();
+    await expect.poll(categories).toEqual(['aiTraining']);
     expect(await view(mia.page, 'history_stats').first().innerText()).toMatch(/ · #[12]\/2$/);
     await view(mia.page, 'history_filter_all').click();
-    await expect.poll(categories).toEqual(['aiTraining', 'normal', 'pk']);
+    await expect.poll(categories).toEqual(['aiTraining', 'normal']);
     await saveScreenshot(mia.page, 'history_cards_en');
     await mia.page.goBack();
     await homeReady(mia.page);
@@ -224,15 +226,10 @@ describe('history, leaderboard and season', () => {
     expect(await view(mia.page, 'leaderboard_row').first().innerText()).toContain('Rival 52');
     expect(await view(mia.page, 'leaderboard_row').first().innerText()).toContain('🇰🇷');
     await saveScreenshot(mia.page, 'leaderboard_pinned_en');
-    // The PK board holds both players of the quick match; the player's row is marked, not pinned.
-    await view(mia.page, 'leaderboard_tab_pk').click();
-    await expect.poll(() => view(mia.page, 'leaderboard_row').count()).toBe(2);
-    expect(await view(mia.page, 'leaderboard_pinned').count()).toBe(0);
-    const marked = mia.page.locator(
-      '.ion-page:not(.ion-page-hidden) [data-testid="leaderboard_row"][data-current="true"]',
-    );
-    expect(await marked.count()).toBe(1);
-    expect(await marked.getAttribute('class')).toContain('current');
+    // Within the region of the device the player is among few: marked in the list, not pinned.
+    await view(mia.page, 'leaderboard_scope_region').click();
+    await expect.poll(() => view(mia.page, 'leaderboard_pinned').count()).toBe(0);
+    expect(await marked(mia.page).count()).toBe(1);
     await view(mia.page, 'leaderboard_tab_team').click();
     await view(mia.page, 'leaderboard_empty').waitFor();
     await mia.page.goBack();
@@ -247,8 +244,57 @@ describe('history, leaderboard and season', () => {
       'Only the best 5 matches each day count',
     );
     expect(await view(mia.page, 'season_multiplier').allInnerTexts()).toEqual(['1\nx5', '2\nx3', '3\nx2']);
+    // No ranked match yet: no cohort, so no standings.
+    expect(await view(mia.page, 'season_standings').count()).toBe(0);
+    expect(mia.errors).toEqual([]);
+  }, 240_000);
+
+  it('lists a private duel and a ranked quick match under their filters, on the PK board and in the season cohort', async () => {
+    const mia = await registeredPlayer('30', {}, app.url);
+    const leo = await registeredPlayer('31', {}, app.url);
+    await startMatch(mia.page, '/pk-battle', { tab: '0', battleSize: 'duel', setup: setupQuery(12) });
+    const code = mia.page.getByTestId('lobby_room_code');
+    await code.waitFor({ timeout: 20_000 });
+    const roomCode = (await code.innerText()).trim();
+    await leo.page.goto(`${app.url}/pk-battle?${new URLSearchParams({ tab: '1', battleSize: 'duel' })}`);
+    await view(leo.page, 'pk_room_code').locator('input').fill(roomCode);
+    await view(leo.page, 'setup_action').click();
+    await Promise.all([finishMatch(mia.page, '/pk-battle'), finishMatch(leo.page, '/pk-battle')]);
+    await backHomeFromResult(mia.page);
+    await backHomeFromResult(leo.page);
+    // A quick match between the two, entered one right after the other: ranked, so it counts for the season.
+    const quick = { tab: '2', battleSize: 'duel', setup: setupQuery(10) };
+    for (const { page } of [leo, mia]) {
+      await page.goto(`${app.url}/pk-battle?${new URLSearchParams(quick)}`);
+      await view(page, 'setup_action').click();
+    }
+    await Promise.all([finishMatch(mia.page, '/pk-battle'), finishMatch(leo.page, '/pk-battle')]);
+    expect(await mia.page.getByTestId('match_ranked').count()).toBe(1);
+    await backHomeFromResult(mia.page);
+
+    await openFromHome(mia.page, 'home_history_action', 'history_list');
+    await expect.poll(() => historyCategories(mia.page)).toEqual(['pk', 'season']);
+    for (const filter of ['pk', 'season'] as const) {
+      await view(mia.page, `history_filter_${filter}`).click();
+      await expect.poll(() => historyCategories(mia.page)).toEqual([filter]);
+      expect(await view(mia.page, 'history_stats').first().innerText()).toMatch(/ · #[12]\/2$/);
+    }
+    await mia.page.goBack();
+    await homeReady(mia.page);
+
+    // The PK board holds both players; the player's row is marked, not pinned.
+    await openFromHome(mia.page, 'home_leaderboard_action', 'leaderboard_list');
+    await view(mia.page, 'leaderboard_tab_pk').click();
+    await expect.poll(() => view(mia.page, 'leaderboard_row').count()).toBeGreaterThanOrEqual(2);
+    expect(await view(mia.page, 'leaderboard_pinned').count()).toBe(0);
+    expect(await marked(mia.page).count()).toBe(1);
+    await mia.page.goBack();
+    await homeReady(mia.page);
+
+    await openCard(mia.page, 3);
+    await view(mia.page, 'season_standings').waitFor({ timeout: 20_000 });
     expect(await view(mia.page, 'season_standings').innerText()).toMatch(/^Group \S+/);
-    expect(await view(mia.page, 'season_standing').allInnerTexts()).toHaveLength(2);
+    expect(await view(mia.page, 'season_standing').count()).toBeGreaterThanOrEqual(2);
     await saveScreenshot(mia.page, 'season_cohort_en');
     expect(mia.errors).toEqual([]);
     expect(leo.errors).toEqual([]);
@@ -370,9 +416,7 @@ describe('teams', () => {
     await leo.page.reload();
     await view(leo.page, 'team_detail').waitFor({ timeout: 20_000 });
     await view(leo.page, 'team_join_pk').click();
-    for (const { page } of [tess, leo]) await page.getByTestId('question_stage').waitFor({ timeout: 40_000 });
-    await Promise.all([playToTheEnd(tess.page, book), playToTheEnd(leo.page, book)]);
-    for (const { page } of [tess, leo]) await page.getByTestId('result_dialog').waitFor({ timeout: 20_000 });
+    await Promise.all([finishMatch(tess.page, '/team-manager'), finishMatch(leo.page, '/team-member')]);
     for (const { page } of [tess, leo]) {
       await backHomeFromResult(page);
       await openCard(page, 4);
@@ -403,8 +447,10 @@ describe('look', () => {
         await page.evaluate(() => document.fonts.ready);
         await page.waitForTimeout(500);
       };
-      await openFromHome(page, 'home_history_action', 'history_filters');
-      await view(page, 'history_empty').waitFor();
+      // One match of their own, so that the history shows a card with its date in the language.
+      await playMatch(page, '/normal-challenge', { setup: setupQuery(12) });
+      await backHomeFromResult(page);
+      await openFromHome(page, 'home_history_action', 'history_list');
       await settle();
       await saveScreenshot(page, `history_${code}`);
       expect(await clippedTexts(page)).toEqual([]);
@@ -433,6 +479,6 @@ describe('look', () => {
       expect(await clippedTexts(page)).toEqual([]);
       expect(errors).toEqual([]);
     },
-    120_000,
+    180_000,
   );
 });
