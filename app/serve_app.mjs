@@ -1,101 +1,34 @@
 // Serves the built app and routes its service paths to the services, so the whole system answers on
-// one address: "/api/…" and "/ws/…" (WebSocket upgrades included) go to the game service,
-// "/identity/…" to the identity service with that prefix removed, everything else is a file of the
-// build (unknown paths get index.html, so the app's own routes survive a reload).
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { createServer, request as httpRequest } from 'node:http';
+// one address: "/api/…" and "/ws/…" go to the game service, "/identity/…" to the identity service
+// with that prefix removed, everything else is a file of the build. A path without a file extension
+// that names no file is a route of the app and gets index.html, so the app's own routes survive a
+// reload; a folder with an index.html (a static page such as /privacy/) is served from it. A service
+// path that cannot be routed is a 404, never the page.
+//
+// Files go out as the build precompressed them (.br, .gz) when the browser accepts it; hashed build
+// files are cached for a year, everything else revalidates.
 import { connect } from 'node:net';
-import { extname, join, normalize, sep } from 'node:path';
+import { extname, resolve } from 'node:path';
+import httpProxy from '@fastify/http-proxy';
+import fastifyStatic from '@fastify/static';
+import Fastify from 'fastify';
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.webp': 'image/webp',
-  '.png': 'image/png',
-  '.svg': 'image/svg+xml',
-  '.ico': 'image/x-icon',
-  '.bin': 'application/octet-stream',
-  '.woff2': 'font/woff2',
-  '.map': 'application/json; charset=utf-8',
-};
+const SERVICE_PREFIXES = ['/api', '/ws', '/identity'];
 
-/** Which service a path belongs to, and the path to ask it for; undefined for a file of the app. */
-export function routeFor(path, { gameServiceUrl, identityServiceUrl }) {
-  if (gameServiceUrl && (path === '/api' || path.startsWith('/api/') || path.startsWith('/ws/'))) {
-    return { target: new URL(gameServiceUrl), path };
-  }
-  if (
-    identityServiceUrl &&
-    (path === '/identity' || path.startsWith('/identity/') || path.startsWith('/identity?'))
-  ) {
-    const rest = path.slice('/identity'.length);
-    return { target: new URL(identityServiceUrl), path: rest.startsWith('/') ? rest : `/${rest}` };
-  }
-  return undefined;
+/** Whether a request path belongs to a service. Leading slashes are collapsed first: "//api/…" is
+ * the service path a client built badly, not a page of the app. */
+export function isServicePath(pathname) {
+  const path = pathname.replace(/^\/+/, '/');
+  return SERVICE_PREFIXES.some((prefix) => path === prefix || path.startsWith(`${prefix}/`));
 }
 
-/** The file a request path names inside `root`, or undefined when the path leaves it. */
-export function fileFor(root, pathname) {
-  let decoded;
-  try {
-    decoded = decodeURIComponent(pathname);
-  } catch {
-    return undefined;
-  }
-  if (decoded.includes('\0')) return undefined;
-  const file = normalize(join(root, decoded));
-  return file === root || file.startsWith(root.endsWith(sep) ? root : root + sep) ? file : undefined;
+/** Build files named with their content hash ("assets/index-DJOuLFbS.js", and their .br/.gz
+ * copies) never change under that name. */
+export function isHashedAsset(file) {
+  return /[/\\]assets[/\\][^/\\]+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+(\.br|\.gz)?$/.test(file);
 }
 
-/** The build file that a page below the top level names with a relative path: the path without
- * its first segment ("/match/assets/a.js" is "/assets/a.js"), or undefined at the top level. */
-export function buildFileOfNestedPage(root, pathname) {
-  const rest = pathname.replace(/^\/[^/]+(?=\/)/, '');
-  return rest === pathname ? undefined : fileFor(root, rest);
-}
-
-async function sendFile(res, file, method, headers = {}) {
-  const info = await stat(file);
-  if (info.isDirectory()) throw Object.assign(new Error(`${file} is a folder`), { code: 'EISDIR' });
-  const type = TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  // Hashed build files never change; the page, the manifest and the service worker always revalidate.
-  const immutable = /[/\\]assets[/\\].+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/.test(file);
-  res.writeHead(200, {
-    'content-type': type,
-    'content-length': info.size,
-    'cache-control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
-    'x-content-type-options': 'nosniff',
-    ...headers,
-  });
-  if (method === 'HEAD') res.end();
-  else createReadStream(file).pipe(res);
-}
-
-function proxy(req, res, route) {
-  const upstream = httpRequest(
-    {
-      host: route.target.hostname,
-      port: route.target.port,
-      method: req.method,
-      path: route.path,
-      headers: { ...req.headers, host: route.target.host },
-    },
-    (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
-    },
-  );
-  upstream.on('error', () => {
-    if (!res.headersSent) res.writeHead(502, { 'content-type': 'application/json' });
-    res.end(JSON.stringify({ error: 'service_unavailable' }));
-  });
-  req.pipe(upstream);
-}
+const IMMUTABLE = 'public, max-age=31536000, immutable';
 
 /**
  * Starts the server. `port` 0 picks a free one. Gives `{ url, close() }`.
@@ -108,71 +41,78 @@ export async function serveApp({
   host = '127.0.0.1',
   port = 0,
 }) {
-  const root = normalize(distDir);
-  const services = { gameServiceUrl, identityServiceUrl };
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    const route = routeFor(url.pathname, services);
-    if (route) {
-      route.path += url.search;
-      proxy(req, res, route);
-      return;
+  const root = resolve(distDir);
+  const app = Fastify({ logger: false, forceCloseConnections: true });
+
+  // A service that does not answer is reported the way the game service reports its own failures.
+  const replyOptions = {
+    onError: (reply) => reply.code(502).send({ error: 'service_unavailable' }),
+  };
+  if (gameServiceUrl) {
+    for (const prefix of ['/api', '/ws']) {
+      await app.register(httpProxy, {
+        upstream: gameServiceUrl,
+        prefix,
+        rewritePrefix: prefix,
+        replyOptions,
+      });
     }
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD' }).end();
-      return;
-    }
-    // A folder's page is its index.html ("/privacy/" and "/terms/", the legal pages).
-    const file = fileFor(root, url.pathname.endsWith('/') ? `${url.pathname}index.html` : url.pathname);
-    if (!file) {
-      res.writeHead(404).end();
-      return;
-    }
-    try {
-      await sendFile(res, file, req.method);
-    } catch (error) {
-      // A folder named without its slash: the slash form, so its page's relative links resolve.
-      if (error?.code === 'EISDIR') {
-        // One leading slash: "//host" would send the browser to another site.
-        res.writeHead(301, { location: `/${url.pathname.replace(/^\/+/, '')}/${url.search}` }).end();
-        return;
-      }
-      // A path with a file extension that is not there is a missing file; anything else is a page
-      // of the app. The build refers to its files relative to the page, so a page a level down
-      // ("/match/…") asks for "/match/assets/…": those are the build's own files.
-      if (extname(url.pathname) !== '') {
-        const own = buildFileOfNestedPage(root, url.pathname);
-        if (own) {
-          try {
-            await sendFile(res, own, req.method);
-            return;
-          } catch {
-            // not a file of the build either
-          }
-        }
-        res.writeHead(404).end();
-        return;
-      }
-      try {
-        await sendFile(res, join(root, 'index.html'), req.method);
-      } catch {
-        res.writeHead(404).end();
-      }
-    }
+  }
+  if (identityServiceUrl) {
+    await app.register(httpProxy, {
+      upstream: identityServiceUrl,
+      prefix: '/identity',
+      rewritePrefix: '',
+      replyOptions,
+    });
+  }
+
+  await app.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    index: ['index.html'],
+    redirect: true,
+    setHeaders: (res, file) => {
+      res.setHeader('cache-control', isHashedAsset(file) ? IMMUTABLE : 'no-cache');
+      res.setHeader('x-content-type-options', 'nosniff');
+      // The same name gives a brotli, gzip or plain body by the request's accept-encoding.
+      res.setHeader('vary', 'accept-encoding');
+    },
   });
 
-  server.on('upgrade', (req, socket, head) => {
-    const url = new URL(req.url ?? '/', 'http://local');
-    const route = routeFor(url.pathname, services);
-    if (!route) {
-      socket.destroy();
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0] ?? '/';
+    if (isServicePath(pathname)) return reply.code(404).send({ error: 'not_found' });
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply.code(405).header('allow', 'GET, HEAD').send();
+    }
+    // A missing file is a 404; a path without an extension is a page of the app.
+    if (extname(pathname) !== '') return reply.code(404).send();
+    return reply.sendFile('index.html');
+  });
+
+  // WebSocket upgrades pass to the game service byte for byte: the handshake (the subprotocols that
+  // carry the bearer, the service's own answer) reaches each side exactly as the other sent it.
+  const game = gameServiceUrl ? new URL(gameServiceUrl) : undefined;
+  const tunnels = new Set();
+  app.addHook('onClose', async () => {
+    for (const socket of tunnels) socket.destroy();
+  });
+  app.server.on('upgrade', (req, socket, head) => {
+    const path = req.url ?? '/';
+    if (!game || !(path === '/ws' || path.startsWith('/ws/') || path.startsWith('/ws?'))) {
+      socket.end('HTTP/1.1 404 Not Found\r\nconnection: close\r\ncontent-length: 0\r\n\r\n');
       return;
     }
-    const upstream = connect(Number(route.target.port) || 80, route.target.hostname, () => {
-      const lines = [`${req.method} ${route.path}${url.search} HTTP/1.1`];
+    tunnels.add(socket);
+    const upstream = connect(Number(game.port) || 80, game.hostname, () => {
+      const lines = [`${req.method} ${path} HTTP/1.1`];
       for (let i = 0; i < req.rawHeaders.length; i += 2) {
         const name = req.rawHeaders[i];
-        lines.push(`${name}: ${name.toLowerCase() === 'host' ? route.target.host : req.rawHeaders[i + 1]}`);
+        lines.push(`${name}: ${name.toLowerCase() === 'host' ? game.host : req.rawHeaders[i + 1]}`);
       }
       upstream.write(`${lines.join('\r\n')}\r\n\r\n`);
       if (head.length) upstream.write(head);
@@ -181,20 +121,17 @@ export async function serveApp({
     });
     upstream.on('error', () => socket.destroy());
     socket.on('error', () => upstream.destroy());
+    socket.on('close', () => {
+      tunnels.delete(socket);
+      upstream.destroy();
+    });
   });
 
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, resolve);
-  });
-  const address = server.address();
+  await app.listen({ host, port });
+  const address = app.server.address();
   const shownHost = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${shownHost}:${address.port}`,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections?.();
-        server.close(() => resolve());
-      }),
+    close: () => app.close(),
   };
 }

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build as bundle } from 'rolldown';
 import { defineConfig, type Plugin, runnerImport } from 'vite';
@@ -91,7 +93,9 @@ function offlineShell(): Plugin {
       };
       walk(outDir);
       const precache = files
-        .filter((f) => f !== 'sw.js' && f !== PUSH_WORKER_FILE && !f.endsWith('.map'))
+        .filter(
+          (f) => f !== 'sw.js' && f !== PUSH_WORKER_FILE && !f.endsWith('.map') && !PRECOMPRESSED.test(f),
+        )
         .sort();
       const hash = createHash('sha256');
       const versioned = firebase ? [...precache, PUSH_WORKER_FILE] : precache;
@@ -109,10 +113,75 @@ function offlineShell(): Plugin {
   };
 }
 
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.bin',
+  '.txt',
+]);
+const PRECOMPRESSED = /\.(br|gz)$/;
+const brotliAsync = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/**
+ * Writes a brotli (.br) and a gzip (.gz) copy beside every text-like file of the build, once, so
+ * the app server sends them as they are instead of compressing on every request. A copy that
+ * would save too little to matter is not written.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'vuruvi-precompress',
+    apply: 'build',
+    // After the offline shell has written the service worker's final text.
+    enforce: 'post',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle: {
+      order: 'post',
+      async handler() {
+        const files: string[] = [];
+        const walk = (dir: string) => {
+          for (const name of readdirSync(dir)) {
+            const path = join(dir, name);
+            if (statSync(path).isDirectory()) walk(path);
+            else if (COMPRESSIBLE.has(extname(name).toLowerCase())) files.push(path);
+          }
+        };
+        walk(outDir);
+        // The thread pool compresses the files side by side.
+        await Promise.all(
+          files.map(async (path) => {
+            const bytes = readFileSync(path);
+            if (bytes.length < 1024) return;
+            const [brotli, gzipped] = await Promise.all([
+              brotliAsync(bytes, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+                },
+              }),
+              gzipAsync(bytes, { level: 9 }),
+            ]);
+            if (brotli.length < bytes.length * 0.9) writeFileSync(`${path}.br`, brotli);
+            if (gzipped.length < bytes.length * 0.9) writeFileSync(`${path}.gz`, gzipped);
+          }),
+        );
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [react(), springBloomTheme(), offlineShell()],
+  plugins: [react(), springBloomTheme(), offlineShell(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,11 +1,13 @@
 // How the home screen looks in every language, and its accessibility.
 import { readdirSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { APP_STRING_TABLE } from '@vuruvi/app/l10n/app_strings';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
+import { blockingViolations } from './support/accessibility';
 import { appUrl, freshApp, newPhone, registeredPlayer, useBrowser } from './support/app_session';
 import { homeReady, openApp, saveBasicInfo, saveScreenshot } from './support/browser';
+import { overflowing } from './support/layout';
 
 useBrowser();
 
@@ -18,11 +20,31 @@ describe('look', () => {
     ['en', 'en-US'],
   ] as const;
 
-  it.each(codes)('saves a screenshot of the home screen in %s', async (code, device) => {
+  it.each(codes)('shows the home screen in %s, whole, and saves a screenshot of it', async (code, device) => {
     const { page, errors } = await registeredPlayer('30', { locale: device });
     await page.waitForTimeout(600);
-    const path = await saveScreenshot(page, `home_${code}`);
-    expect(readFileSync(path).length).toBeGreaterThan(10_000);
+    await saveScreenshot(page, `home_${code}`);
+    const texts = APP_STRING_TABLE[code];
+    expect(await page.locator('.vuruvi-home-tagline').innerText()).toBe(texts.tagline);
+    expect(await page.locator('.vuruvi-home-subtitle').innerText()).toBe(texts.homeSubtitle);
+    expect(await page.getByTestId('home_quick_0').innerText()).toContain(texts.quickContinue);
+    expect(await page.evaluate(() => document.documentElement.lang)).toMatch(
+      new RegExp(`^${code.split('-')[0]}`),
+    );
+    expect(await overflowing(page, '.vuruvi-home-header, .vuruvi-quick-card')).toEqual([]);
+    // The backdrop is painted: its canvas is not one flat colour.
+    const colours = await page
+      .getByTestId('spring-background')
+      .first()
+      .evaluate((canvas) => {
+        const ctx = (canvas as HTMLCanvasElement).getContext('2d')!;
+        const seen = new Set<string>();
+        for (let y = 0; y < canvas.clientHeight; y += 40) {
+          seen.add(Array.from(ctx.getImageData(10, y * devicePixelRatio, 1, 1).data).join(','));
+        }
+        return seen.size;
+      });
+    expect(colours).toBeGreaterThan(3);
     expect(errors).toEqual([]);
   });
 
@@ -85,21 +107,3 @@ describe('offline and fallbacks', () => {
     expect(await page.getByTestId('home_mode_PK Battle').isVisible()).toBe(true);
   });
 });
-
-/** The serious and critical findings of axe-core on the page as it is. */
-async function blockingViolations(page: Page) {
-  const require = createRequire(import.meta.url);
-  await page.addScriptTag({ content: readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8') });
-  const violations = await page.evaluate(async () => {
-    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<Result> } })
-      .axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({
-      id: v.id,
-      impact: v.impact,
-      targets: v.nodes.map((n) => n.target.join(' ')).slice(0, 5),
-    }));
-  });
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}

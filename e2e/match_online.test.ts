@@ -4,6 +4,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { appUrl, registeredPlayer, useBrowser } from './support/app_session';
 import { answerBook, openQuickStart, playToTheEnd, readNumber } from './support/match';
@@ -73,8 +74,10 @@ describe('the lobby', () => {
       gameServiceUrl: game.url,
       identityServiceUrl,
     });
+    let phone: BrowserContext | undefined;
     try {
-      const { page } = await registeredPlayer('30', {}, app.url);
+      const { page, context } = await registeredPlayer('30', {}, app.url);
+      phone = context;
       await openQuickStart(page, app.url, '/pk-battle', {
         tab: 0,
         battleSize: 'duel',
@@ -86,9 +89,10 @@ describe('the lobby', () => {
       const failure = page.getByTestId('lobby_failure');
       await failure.waitFor({ timeout: 30_000 });
       expect(await page.getByTestId('lobby_message').innerText()).toBe('Match connection failed');
-      expect(['connection_lost', 'connection_failed']).toContain((await failure.innerText()).trim());
+      // The open socket dropped: the lobby says so in the controller's own code.
+      expect((await failure.innerText()).trim()).toBe('connection_lost');
       expect(await page.getByTestId('lobby_back_home').isVisible()).toBe(true);
-      // Retrying while the service is still down fails again.
+      // Retrying while the service is still down fails again, now to connect at all.
       await page.getByTestId('lobby_retry').tap();
       await expect.poll(() => failure.innerText(), { timeout: 20_000 }).toBe('connection_failed');
 
@@ -98,6 +102,8 @@ describe('the lobby', () => {
       expect(await page.getByTestId('lobby_failure').count()).toBe(0);
       expect(await page.getByTestId('lobby_message').innerText()).toBe('Waiting for players');
     } finally {
+      // The app server waits for its open connections, the phone's match socket among them.
+      await phone?.close();
       await app.close();
       await game.close().catch(() => {});
       await rm(workDir, { recursive: true, force: true });

@@ -40,6 +40,8 @@ async function overflowingTexts(page: Page, root: string): Promise<string[]> {
       ]
         .filter((node) => {
           const box = node as HTMLElement;
+          // Texts only: an icon button's wider touch area is not clipped text.
+          if ((box.textContent ?? '').trim() === '') return false;
           return box.offsetParent !== null && box.scrollWidth > box.clientWidth + 1 && box.clientWidth > 0;
         })
         .map((node) => `${node.tagName.toLowerCase()}: ${(node.textContent ?? '').slice(0, 60)}`),

@@ -2,6 +2,7 @@
 // screenshots to look at, and a check that no text of the page in view runs past its box.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { blockingViolations } from './support/accessibility';
 import { registeredPlayer, useBrowser } from './support/app_session';
 import { homeReady, saveScreenshot } from './support/browser';
 
@@ -97,4 +98,38 @@ describe('look', () => {
     },
     120_000,
   );
+});
+
+describe('accessibility', () => {
+  it('has no serious or critical findings on the setup screens and the picker', async () => {
+    const { page } = await registeredPlayer();
+    const view = (testId: string) =>
+      page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${testId}"]`);
+    const findings: Record<string, unknown> = {};
+
+    await page.getByTestId('home_pill_1').click();
+    await page.getByTestId('home_quick_action_1').click();
+    await view('match_setup_panel').waitFor();
+    await settle(page);
+    findings.normal = await blockingViolations(page);
+
+    await view('question_bank_button').click();
+    await page.getByTestId('question_bank_list').waitFor();
+    await settle(page);
+    findings.picker = await blockingViolations(page);
+    await page.getByTestId('question_bank_back').click();
+    await page.getByTestId('question_bank_picker').waitFor({ state: 'detached' });
+    await page.goBack();
+    await homeReady(page);
+
+    await page.getByTestId('home_pill_0').click();
+    await page.getByTestId('home_quick_action_0').click();
+    await view('pk_quick_panel').waitFor();
+    await view('pk_tab_1').click();
+    await view('pk_join_panel').waitFor();
+    await settle(page);
+    findings.pkJoin = await blockingViolations(page);
+
+    expect(findings).toEqual({ normal: [], picker: [], pkJoin: [] });
+  });
 });

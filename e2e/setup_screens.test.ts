@@ -63,10 +63,15 @@ describe('normal challenge', () => {
       // 390 units wide: the choices stand two to a row.
       const grid = panel.locator('.vuruvi-setup-choices');
       expect(await grid.getAttribute('data-columns')).toBe('2');
-      const duration = (await visible(page, 'setup_choice_duration').boundingBox())!;
-      const pace = (await visible(page, 'setup_choice_pace').boundingBox())!;
-      expect(Math.abs(duration.y - pace.y)).toBeLessThan(4);
-      expect(pace.x - (duration.x + duration.width)).toBeCloseTo(10, 0);
+      // Both boxes from one layout, so the page's entering transition moves them alike.
+      const [duration, pace] = await grid.evaluate((element) =>
+        ['duration', 'pace'].map((id) => {
+          const box = element.querySelector(`[data-testid="setup_choice_${id}"]`)!.getBoundingClientRect();
+          return { x: box.x, y: box.y, width: box.width };
+        }),
+      );
+      expect(duration!.y).toBeCloseTo(pace!.y, 1);
+      expect(pace!.x - (duration!.x + duration!.width)).toBeCloseTo(10, 1);
       expect(await visible(page, 'setup_choice_difficulty').count()).toBe(0);
       expect(await visible(page, 'setup_choice_rounds').count()).toBe(0);
       expect(await optionsOf(page, 'pace')).toEqual(['Individual pace', 'Fixed rhythm']);

@@ -26,11 +26,13 @@ try {
   // tokens with the public keys it publishes.
   const env = { ...process.env };
   let identityUrl;
+  let identityService;
   if (existsSync(join(root, 'identity/src/identity_server.ts'))) {
     const { identityConfigFromEnv } = await source('identity/src/config.ts');
     const { startIdentityService } = await source('identity/src/identity_server.ts');
     const identity = await startIdentityService(identityConfigFromEnv());
     closers.push(() => identity.close());
+    identityService = identity;
     identityUrl = identity.url;
     env.IDENTITY_JWKS_URL ??= `${identity.url}/.well-known/jwks.json`;
     console.log(`Vuruvi identity service: ${identity.url}`);
@@ -45,6 +47,10 @@ try {
   const config = loadConfig(env);
   const game = await startServer(config);
   closers.push(() => game.app.close());
+  // Deleted identity accounts are told to this game service (signed with the identity key the game
+  // service trusts), unless IDENTITY_GAME_SERVICE_URL names another one.
+  if (identityService && !process.env.IDENTITY_GAME_SERVICE_URL?.trim())
+    identityService.deletionNotices.setGameServiceUrl(game.url);
   const published = await game.app.vuruvi.questionBanks.publish(generateQuestionBanks().map(parseBankSource));
   const fresh = published.filter((r) => r.published).length;
   console.log(`Vuruvi question banks: ${published.length} banks, ${fresh} newly published`);

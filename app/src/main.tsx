@@ -12,14 +12,13 @@ import { createRoot } from 'react-dom/client';
 import { AppEnvironment } from './app/app_environment';
 import { AppStateController } from './app/app_state_controller';
 import { readDeviceLocale, VuruviApp } from './app/vuruvi_app';
+import { chooseDevicePlatform } from './platform/device_platform';
 import { FetchHttpClient } from './platform/web/fetch_http_client';
 import {
   FirebasePushMessagingPlatform,
   firebaseWebSettings,
 } from './platform/web/firebase_push_messaging_platform';
-import { LocalStoragePreferencesStore } from './platform/web/local_storage_preferences_store';
 import { OpfsSupportDirectory } from './platform/web/opfs_support_directory';
-import { WebCryptoSecureStorage } from './platform/web/web_crypto_secure_storage';
 import { FileQuestionBankCache } from './question_bank/question_bank_cache';
 import { QuestionBankClient } from './question_bank/question_bank_client';
 import { QuestionCatalog } from './question_bank/question_catalog';
@@ -30,14 +29,17 @@ export function main(): void {
   // 2. The endpoint rule; a failure leaves before anything is shown.
   AppEnvironment.validateRelease();
   const environment = AppEnvironment.current;
-  const preferences = new LocalStoragePreferencesStore();
-  const serviceWorker = registerServiceWorker();
+  // The phone's own facilities inside the Android package, the browser's elsewhere. The package
+  // carries its files itself: only the web app needs a worker to play offline (and for pushes).
+  const device = chooseDevicePlatform();
+  const preferences = device.preferences;
+  const serviceWorker = device.native ? undefined : registerServiceWorker();
   // 3. The application state; its constructor reads nothing.
   const controller = new AppStateController({
     gameServiceBaseUrl: environment.gameServiceBaseUrl,
     identityServiceBaseUrl: environment.identityServiceBaseUrl,
     preferences,
-    secureStorage: new WebCryptoSecureStorage(),
+    secureStorage: device.secureStorage,
     createHttpClient: () => new FetchHttpClient(),
     createQuestionCatalog: (baseUrl) =>
       new QuestionCatalog({
@@ -49,17 +51,23 @@ export function main(): void {
           }),
       }),
     deviceLocale: readDeviceLocale,
-    pushMessagingPlatform: new FirebasePushMessagingPlatform(
-      firebaseWebSettings(import.meta.env),
-      () => serviceWorker ?? Promise.reject(new Error('This build has no service worker.')),
-    ),
+    pushMessagingPlatform:
+      device.pushMessagingPlatform ??
+      new FirebasePushMessagingPlatform(
+        firebaseWebSettings(import.meta.env),
+        () => serviceWorker ?? Promise.reject(new Error('This build has no service worker.')),
+      ),
   });
   // 4. The root, built at once with nothing loaded: rendered synchronously, so the first frame
   // exists before load starts rather than whenever React's scheduler gets to it.
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
   const root = createRoot(container);
-  flushSync(() => root.render(<VuruviApp controller={controller} />));
+  flushSync(() =>
+    root.render(
+      <VuruviApp controller={controller} native={device.native} urlLauncher={device.urlLauncher} />,
+    ),
+  );
   // 5. Load in the background; the controller handles its own failures.
   void controller.load();
 }

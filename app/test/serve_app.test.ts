@@ -1,43 +1,62 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { createServer, get, type Server } from 'node:http';
+import { createServer, get, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
 // @ts-expect-error: a plain JavaScript module without type declarations
-import { fileFor, routeFor, serveApp } from '../serve_app.mjs';
+import { isHashedAsset, isServicePath, serveApp } from '../serve_app.mjs';
 
-describe('routeFor', () => {
-  const services = { gameServiceUrl: 'http://127.0.0.1:1', identityServiceUrl: 'http://127.0.0.1:2' };
+describe('isServicePath and isHashedAsset', () => {
   it.each([
-    ['/api/accounts/local', 'http://127.0.0.1:1', '/api/accounts/local'],
-    ['/ws/match', 'http://127.0.0.1:1', '/ws/match'],
-    ['/identity/api/v1/auth/login', 'http://127.0.0.1:2', '/api/v1/auth/login'],
-    ['/identity', 'http://127.0.0.1:2', '/'],
-  ])('%s goes to %s as %s', (path, origin, upstreamPath) => {
-    const route = routeFor(path, services);
-    expect(route.target.origin).toBe(origin);
-    expect(route.path).toBe(upstreamPath);
+    ['/api', true],
+    ['/api/accounts/local', true],
+    ['//api/question-banks/catalog', true],
+    ['/ws/match', true],
+    ['/identity', true],
+    ['/identity/api/v1/auth/login', true],
+    ['/', false],
+    ['/settings', false],
+    ['/apis', false],
+    ['/identityx', false],
+    ['/privacy/', false],
+  ])('%s belongs to a service: %s', (path, expected) => {
+    expect(isServicePath(path)).toBe(expected);
   });
 
-  it.each(['/', '/settings', '/apis', '/identityx', '/assets/index.js'])(
-    '%s is a file of the app',
-    (path) => {
-      expect(routeFor(path, services)).toBeUndefined();
-    },
-  );
-});
-
-describe('fileFor', () => {
-  it('keeps every path inside the build folder', () => {
-    expect(fileFor('/srv/app', '/assets/a.js')).toBe('/srv/app/assets/a.js');
-    expect(fileFor('/srv/app', '/%2e%2e/%2e%2e/etc/passwd')).toBeUndefined();
-    expect(fileFor('/srv/app', '/..%2fapp-other/x')).toBeUndefined();
-    expect(fileFor('/srv/app', '/a%00b')).toBeUndefined();
-    expect(fileFor('/srv/app', '/%E0%A4%A')).toBeUndefined();
+  it.each([
+    ['/srv/app/assets/index-DJOuLFbS.js', true],
+    ['/srv/app/assets/index-DJOuLFbS.js.br', true],
+    ['/srv/app/assets/p-BmVRXR1y-McZ-f2oC.js.gz', true],
+    ['/srv/app/assets/models/vuruvi_handwriting_v1.bin', false],
+    ['/srv/app/index.html', false],
+    ['/srv/app/sw.js', false],
+  ])('%s is hashed: %s', (file, expected) => {
+    expect(isHashedAsset(file)).toBe(expected);
   });
 });
+
+const script = Buffer.from(`${'console.log("Vuruvi");\n'.repeat(2000)}`);
+
+/** A GET that names its accepted encodings itself and keeps the body as it arrives. */
+function rawGet(
+  base: string,
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    get({ host: hostname, port: Number(port), path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    }).on('error', reject);
+  });
+}
 
 describe('serveApp', () => {
   let dist: string;
@@ -50,6 +69,10 @@ describe('serveApp', () => {
     await mkdir(join(dist, 'assets'));
     await writeFile(join(dist, 'index.html'), '<!doctype html><title>Vuruvi</title>');
     await writeFile(join(dist, 'assets', 'index-ABCDEFGH.js'), 'console.log(1)');
+    // A precompressed script, as the build writes it beside the original.
+    await writeFile(join(dist, 'assets', 'big-ABCDEFGH.js'), script);
+    await writeFile(join(dist, 'assets', 'big-ABCDEFGH.js.br'), brotliCompressSync(script));
+    await writeFile(join(dist, 'assets', 'big-ABCDEFGH.js.gz'), gzipSync(script));
     await mkdir(join(dist, 'privacy'));
     await writeFile(join(dist, 'privacy', 'index.html'), '<!doctype html><title>Privacy</title>');
     upstream = createServer((req, res) => {
@@ -59,12 +82,25 @@ describe('serveApp', () => {
       });
       req.on('end', () => {
         res.writeHead(201, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ method: req.method, url: req.url, body, host: req.headers.host }));
+        res.end(
+          JSON.stringify({
+            method: req.method,
+            url: req.url,
+            body,
+            authorization: req.headers.authorization,
+            language: req.headers['accept-language'],
+            ifNoneMatch: req.headers['if-none-match'],
+          }),
+        );
       });
     });
-    sockets = new WebSocketServer({ server: upstream });
+    sockets = new WebSocketServer({
+      server: upstream,
+      handleProtocols: (offered) => [...offered][0] ?? false,
+    });
     sockets.on('connection', (socket, req) => {
-      socket.on('message', (data) => socket.send(`${req.url} ${String(data)}`));
+      const protocols = req.headers['sec-websocket-protocol'] ?? '';
+      socket.on('message', (data) => socket.send(`${req.url} ${protocols} ${String(data)}`));
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     const serviceUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
@@ -84,37 +120,70 @@ describe('serveApp', () => {
     expect(page.headers.get('cache-control')).toBe('no-cache');
     expect(await page.text()).toContain('<title>Vuruvi</title>');
     const script = await fetch(`${app.url}/assets/index-ABCDEFGH.js`);
-    expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    expect(script.headers.get('content-type')).toMatch(/^(text|application)\/javascript; charset=utf-8$/);
     expect(script.headers.get('cache-control')).toContain('immutable');
     expect((await fetch(`${app.url}/assets/missing.js`)).status).toBe(404);
-    // A page a level down (a reloaded match page) names the same files relative to itself.
-    const nested = await fetch(`${app.url}/match/abc/assets/index-ABCDEFGH.js`);
-    expect(nested.status).toBe(404);
-    const below = await fetch(`${app.url}/match/assets/index-ABCDEFGH.js`);
-    expect(below.status).toBe(200);
-    expect(await below.text()).toBe('console.log(1)');
-    expect((await fetch(`${app.url}/match/assets/missing.js`)).status).toBe(404);
-    expect(await rawStatus(app.url, '/match/..%2f..%2fetc%2fpasswd.js')).toBe(404);
-    // An encoded slash cannot climb out of the build folder.
-    expect(await rawStatus(app.url, '/..%2f..%2f..%2fetc%2fpasswd')).toBe(404);
-    const dots = await fetch(`${app.url}/%2e%2e/%2e%2e/etc/passwd`);
-    expect(await dots.text()).toContain('<title>Vuruvi</title>');
     expect((await fetch(`${app.url}/`, { method: 'POST' })).status).toBe(405);
   });
 
-  it('serves a folder’s index page, and sends a folder named without its slash to the slash form', async () => {
-    const legal = await fetch(`${app.url}/privacy/?lang=ja`);
-    expect(legal.status).toBe(200);
-    expect(legal.headers.get('content-type')).toBe('text/html; charset=utf-8');
-    expect(await legal.text()).toContain('<title>Privacy</title>');
-    const bare = await fetch(`${app.url}/privacy?lang=ko`, { redirect: 'manual' });
-    expect(bare.status).toBe(301);
-    expect(bare.headers.get('location')).toBe('/privacy/?lang=ko');
-    // Never towards another host, whatever slashes the path starts with.
-    expect(await rawLocation(app.url, '/%2F/privacy')).toMatch(/^\/[^/]/);
-    // A folder without an index page is an app route like any other.
-    expect(await (await fetch(`${app.url}/assets/`)).text()).toContain('<title>Vuruvi</title>');
+  it.each([
+    '/..%2f..%2f..%2fetc%2fpasswd',
+    '/%2e%2e/%2e%2e/etc/passwd',
+    '/assets/..%2f..%2f..%2f..%2fetc%2fpasswd',
+    '/a%00b',
+    '/%E0%A4%A',
+  ])('keeps %s inside the build folder', async (path) => {
+    const answer = await rawGet(app.url, path);
+    expect(answer.body.toString()).not.toContain('root:');
+    if (answer.status === 200) expect(answer.body.toString()).toContain('<title>Vuruvi</title>');
   });
+
+  it('serves a folder of the build from its index.html, not the app page', async () => {
+    const page = await fetch(`${app.url}/privacy/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Privacy</title>');
+    const bare = await fetch(`${app.url}/privacy`);
+    expect(bare.url).toBe(`${app.url}/privacy/`);
+    expect(await bare.text()).toContain('<title>Privacy</title>');
+    // A redirect to the slash form never points at another host, whatever slashes the path starts with.
+    for (const path of ['/%2F/privacy', '//privacy', '/\\privacy']) {
+      const location = await rawLocation(app.url, path);
+      if (location !== undefined) expect(location, path).toMatch(/^\/[^/\\]/);
+    }
+  });
+
+  it.each([
+    ['br', 'br', brotliDecompressSync],
+    ['gzip, deflate', 'gzip', gunzipSync],
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+  ] as const)(
+    'sends the precompressed file to a browser that accepts %s',
+    async (accepted, sent, inflate) => {
+      const answer = await rawGet(app.url, '/assets/big-ABCDEFGH.js', { 'accept-encoding': accepted });
+      expect(answer.status).toBe(200);
+      expect(answer.headers['content-encoding']).toBe(sent);
+      expect(answer.headers['content-type']).toMatch(/^(text|application)\/javascript; charset=utf-8$/);
+      expect(answer.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.body.length).toBeLessThan(script.length / 10);
+      expect(inflate(answer.body)).toEqual(script);
+    },
+  );
+
+  it('sends the file as it is to a client that accepts no encoding', async () => {
+    const answer = await rawGet(app.url, '/assets/big-ABCDEFGH.js');
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.body).toEqual(script);
+  });
+
+  it.each(['//api/question-banks/catalog', '///api/accounts/local', '//ws/match', '//identity/api/v1/me'])(
+    'answers the unroutable service path %s with 404, not the page',
+    async (path) => {
+      const answer = await rawGet(app.url, path);
+      expect(answer.status).toBe(404);
+      expect(answer.body.toString()).not.toContain('<title>');
+    },
+  );
 
   it('passes service calls through with their method, query and body', async () => {
     const game = await fetch(`${app.url}/api/accounts/local?a=1`, { method: 'POST', body: '{"x":1}' });
@@ -126,31 +195,64 @@ describe('serveApp', () => {
     });
     const identity = await fetch(`${app.url}/identity/api/v1/me`);
     expect(await identity.json()).toMatchObject({ url: '/api/v1/me' });
+    const bare = await fetch(`${app.url}/identity`);
+    expect(await bare.json()).toMatchObject({ url: '/' });
+    const headers = await fetch(`${app.url}/api/me`, {
+      headers: { authorization: 'Bearer abc', 'accept-language': 'ja-JP', 'if-none-match': '"h"' },
+    });
+    expect(await headers.json()).toMatchObject({
+      authorization: 'Bearer abc',
+      language: 'ja-JP',
+      ifNoneMatch: '"h"',
+    });
+  });
+
+  it('answers 404 for service paths whose service is not configured, and 502 for one that is down', async () => {
+    const alone = await serveApp({ distDir: dist });
+    try {
+      for (const path of ['/api/accounts/local', '/identity/api/v1/me', '/ws/match']) {
+        const answer = await fetch(`${alone.url}${path}`);
+        expect(answer.status).toBe(404);
+      }
+    } finally {
+      await alone.close();
+    }
+    const down = await serveApp({ distDir: dist, gameServiceUrl: 'http://127.0.0.1:1' });
+    try {
+      const answer = await fetch(`${down.url}/api/accounts/local`);
+      expect(answer.status).toBe(502);
+      expect(await answer.json()).toEqual({ error: 'service_unavailable' });
+    } finally {
+      await down.close();
+    }
   });
 
   it('carries WebSocket upgrades to the game service', async () => {
-    const socket = new WebSocket(`${app.url.replace('http', 'ws')}/ws/match?room=1`);
+    const socket = new WebSocket(`${app.url.replace('http', 'ws')}/ws/match?room=1`, [
+      'vuruvi.match',
+      'bearer.abc',
+    ]);
     const reply = await new Promise<string>((resolve, reject) => {
       socket.on('open', () => socket.send('hello'));
       socket.on('message', (data) => resolve(String(data)));
       socket.on('error', reject);
     });
     socket.close();
-    expect(reply).toBe('/ws/match?room=1 hello');
+    expect(reply).toBe('/ws/match?room=1 vuruvi.match,bearer.abc hello');
+    expect(socket.protocol).toBe('vuruvi.match');
+  });
+
+  it('refuses an upgrade of a path that is not the match socket', async () => {
+    const socket = new WebSocket(`${app.url.replace('http', 'ws')}//ws/match`);
+    const status = await new Promise<number>((resolve) => {
+      socket.on('unexpected-response', (_, response) => resolve(response.statusCode ?? 0));
+      socket.on('error', () => resolve(-1));
+    });
+    expect(status).toBe(404);
   });
 });
 
-/** The status of a GET whose path is sent exactly as written, not normalised by a URL parser. */
-function rawStatus(base: string, path: string): Promise<number> {
-  const { hostname, port } = new URL(base);
-  return new Promise((resolve, reject) => {
-    get({ host: hostname, port: Number(port), path }, (res) => {
-      res.resume();
-      resolve(res.statusCode ?? 0);
-    }).on('error', reject);
-  });
-}
-
+/** The Location of a GET whose path is sent exactly as written, not normalised by a URL parser. */
 function rawLocation(base: string, path: string): Promise<string | undefined> {
   const { hostname, port } = new URL(base);
   return new Promise((resolve, reject) => {

@@ -14,7 +14,8 @@ export interface SetupOverrides {
   difficulty?: string;
 }
 
-/** Opens a mode's quick start with a setup, as the home cards do, and waits for the match. */
+/** Opens a mode's setup screen with a setup, as the home cards do, starts the match from it (a room
+ * code typed on the join tab when given) and waits for the match screen. */
 export async function openQuickStart(
   page: Page,
   appUrl: string,
@@ -30,8 +31,11 @@ export async function openQuickStart(
   if (options.setup) query.set('setup', JSON.stringify({ difficulty: 'adult', ...options.setup }));
   if (options.battleSize) query.set('battleSize', options.battleSize);
   if (options.tab !== undefined) query.set('tab', String(options.tab));
-  if (options.room) query.set('room', options.room);
   await page.goto(`${appUrl}${route}?${query}`);
+  const action = page.getByTestId('setup_action');
+  await action.waitFor({ timeout: 30_000 });
+  if (options.room !== undefined) await page.getByTestId('pk_room_code').locator('input').fill(options.room);
+  await action.click();
   await page.getByTestId('match_screen').waitFor({ timeout: 30_000 });
 }
 

@@ -145,12 +145,18 @@ export async function startSystem(options: {
       rateLimit: { perAddress: 100_000, perAccount: 1_000, windowSeconds: 600 },
     });
     const identity = await (
-      identityServer.startIdentityService as (c: object) => Promise<{ url: string; close: Closer }>
+      identityServer.startIdentityService as (c: object) => Promise<{
+        url: string;
+        close: Closer;
+        deletionNotices: { setGameServiceUrl(url: string): void };
+      }>
     )(identityConfig);
     closers.push(identity.close);
 
     const game = await startGameService({ workDir: options.workDir, identityUrl: identity.url });
     closers.push(game.close);
+    // Deleted identity accounts are told to this game service, as `npm start` wires it.
+    identity.deletionNotices.setGameServiceUrl(game.url);
 
     const app = await serveBuild({
       distDir: options.distDir,

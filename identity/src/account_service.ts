@@ -46,6 +46,9 @@ export interface AccountServiceDependencies {
   /** Where users reach this service, for the links in e-mails. */
   readonly publicBaseUrl: () => string;
   readonly log: { warn(details: object, message: string): void };
+  /** Called after an account was deleted at its owner's request (storage lets go of the bytes, the
+   * game service is told). */
+  readonly afterDeletion?: () => Promise<void>;
 }
 
 /** Sign-in, registration, token rotation, logout, verification and deletion, without HTTP. */
@@ -224,7 +227,8 @@ export class AccountService {
     if (!(await this.deps.passwords.verify(input.password, account.passwordHash))) {
       throw new IdentityError('INVALID_CREDENTIALS');
     }
-    await this.deps.repository.deleteAccount(account.id);
+    await this.deps.repository.deleteAccount(account.id, { now: this.deps.now() });
+    await this.deps.afterDeletion?.();
   }
 
   /** Confirms the e-mail address of a verification link; gives the account's language. */

@@ -2,6 +2,50 @@ import { describe, expect, it } from 'vitest';
 import { identityConfigFromEnv } from './config';
 
 describe('identityConfigFromEnv', () => {
+  it('tells deleted accounts to the game service on this machine unless told otherwise', () => {
+    expect(identityConfigFromEnv({}).gameServiceUrl).toBe('http://127.0.0.1:8080');
+    expect(identityConfigFromEnv({}).noticeAudience).toBe('vuruvi-game-notices');
+    expect(
+      identityConfigFromEnv({
+        IDENTITY_GAME_SERVICE_URL: 'https://game.example/',
+        IDENTITY_NOTICE_AUDIENCE: 'n',
+      }),
+    ).toMatchObject({ gameServiceUrl: 'https://game.example', noticeAudience: 'n' });
+    expect(identityConfigFromEnv({ IDENTITY_GAME_SERVICE_URL: 'off' }).gameServiceUrl).toBeUndefined();
+    for (const bad of ['game.example', 'ftp://game.example']) {
+      expect(() => identityConfigFromEnv({ IDENTITY_GAME_SERVICE_URL: bad })).toThrow(
+        /IDENTITY_GAME_SERVICE_URL/,
+      );
+    }
+  });
+
+  it('reads the time-outs and the connection cap', () => {
+    expect(identityConfigFromEnv({}).http).toMatchObject({
+      requestTimeoutMs: 30_000,
+      maxConnectionsPerAddress: 128,
+    });
+    expect(
+      identityConfigFromEnv({
+        IDENTITY_HTTP_HEADERS_TIMEOUT_MS: '3000',
+        IDENTITY_HTTP_REQUEST_TIMEOUT_MS: '9000',
+        IDENTITY_HTTP_IDLE_TIMEOUT_MS: '7000',
+        IDENTITY_HTTP_KEEP_ALIVE_TIMEOUT_MS: '2000',
+        IDENTITY_HTTP_MAX_CONNECTIONS_PER_ADDRESS: '16',
+        IDENTITY_HTTP_MAX_HEADER_BYTES: '4096',
+      }).http,
+    ).toEqual({
+      headersTimeoutMs: 3000,
+      requestTimeoutMs: 9000,
+      idleTimeoutMs: 7000,
+      keepAliveTimeoutMs: 2000,
+      maxConnectionsPerAddress: 16,
+      maxHeaderBytes: 4096,
+    });
+    expect(() => identityConfigFromEnv({ IDENTITY_HTTP_REQUEST_TIMEOUT_MS: 'later' })).toThrow(
+      /IDENTITY_HTTP_REQUEST_TIMEOUT_MS/,
+    );
+  });
+
   it('has the local development defaults', () => {
     const config = identityConfigFromEnv({}, '/srv/vuruvi');
     expect(config).toMatchObject({

@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { isAbsolute, join, resolve } from 'node:path';
+import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpLimitsFromEnv } from '@vuruvi/storage/http_guard';
 import { DEFAULT_SCRYPT_PARAMETERS, type ScryptParameters } from './passwords';
 
 export interface RateLimitConfig {
@@ -47,11 +48,26 @@ export interface IdentityConfig {
   readonly bodyLimitBytes: number;
   /** Fastify logger level, or false for none. */
   readonly logLevel: string | false;
+  /** Time-outs and the per-address connection cap of the HTTP server. */
+  readonly http: HttpLimits;
+  /**
+   * The game service's base URL, told of every deleted account by a signed notice until it answers;
+   * without one, notices wait in storage until one is configured.
+   */
+  readonly gameServiceUrl: string | undefined;
+  /** The "aud" of those notices. */
+  readonly noticeAudience: string;
 }
 
 export const DEFAULT_ISSUER = 'vuruvi-identity';
 export const DEFAULT_AUDIENCE = 'vuruvi-game';
 export const DEFAULT_PORT = 8081;
+export const DEFAULT_GAME_SERVICE_URL = 'http://127.0.0.1:8080';
+export const DEFAULT_NOTICE_AUDIENCE = 'vuruvi-game-notices';
+export const DEFAULT_IDENTITY_HTTP_LIMITS: HttpLimits = {
+  ...DEFAULT_HTTP_LIMITS,
+  maxConnectionsPerAddress: 128,
+};
 
 /** Defaults for local development; `overrides` replaces any of them. */
 export function identityConfig(overrides: Partial<IdentityConfig> = {}): IdentityConfig {
@@ -72,6 +88,9 @@ export function identityConfig(overrides: Partial<IdentityConfig> = {}): Identit
     trustProxy: false,
     bodyLimitBytes: 16 * 1024,
     logLevel: 'info',
+    http: DEFAULT_IDENTITY_HTTP_LIMITS,
+    gameServiceUrl: DEFAULT_GAME_SERVICE_URL,
+    noticeAudience: DEFAULT_NOTICE_AUDIENCE,
     ...overrides,
   };
 }
@@ -114,6 +133,26 @@ function trustedProxies(env: NodeJS.ProcessEnv, name: string): IdentityConfig['t
     }
   }
   return proxies;
+}
+
+/** An http(s) base URL, or "off" for none. */
+function gameServiceUrl(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: string | undefined,
+): string | undefined {
+  const value = env[name]?.trim();
+  if (!value) return fallback;
+  if (value.toLowerCase() === 'off') return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an http or https URL, or off, not "${value}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`${name} must be an http or https URL, or off, not "${value}".`);
+  return value.replace(/\/+$/, '');
 }
 
 function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
@@ -182,5 +221,8 @@ export function identityConfigFromEnv(
     trustProxy: trustedProxies(env, 'IDENTITY_TRUST_PROXY'),
     bodyLimitBytes: positiveInt(env, 'IDENTITY_BODY_LIMIT_BYTES', defaults.bodyLimitBytes),
     logLevel: logLevel === 'off' || logLevel === 'silent' ? false : logLevel,
+    http: httpLimitsFromEnv(env, 'IDENTITY_HTTP_', defaults.http, (message) => new Error(message)),
+    gameServiceUrl: gameServiceUrl(env, 'IDENTITY_GAME_SERVICE_URL', defaults.gameServiceUrl),
+    noticeAudience: text(env, 'IDENTITY_NOTICE_AUDIENCE') ?? defaults.noticeAudience,
   });
 }

@@ -4,6 +4,10 @@ import type { MessageKey } from './messages';
 export const IDENTITY_ERRORS = {
   INVALID_JSON: 400,
   INVALID_REQUEST: 400,
+  MALFORMED_REQUEST: 400,
+  REQUEST_TIMEOUT: 408,
+  HEADERS_TOO_LARGE: 431,
+  TOO_MANY_CONNECTIONS: 429,
   INVALID_EMAIL: 400,
   PASSWORD_TOO_SHORT: 400,
   PASSWORD_TOO_LONG: 400,
@@ -24,6 +28,7 @@ export const IDENTITY_ERRORS = {
   RATE_LIMIT_EXCEEDED: 429,
   INTERNAL_ERROR: 500,
   EMAIL_DELIVERY_FAILED: 503,
+  SERVICE_UNAVAILABLE: 503,
 } as const satisfies Record<MessageKey, number>;
 
 export type IdentityErrorCode = keyof typeof IDENTITY_ERRORS;

@@ -1,12 +1,24 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import {
+  ConnectionGuard,
+  clientErrorHandler,
+  httpServerOptions,
+  refuseConnectRequests,
+} from '@vuruvi/storage/http_guard';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { JSONWebKeySet } from 'jose';
 import { createIdentityTokenVerifier } from './access_token_verifier';
 import { AccountService, type SignedIn } from './account_service';
 import { type IdentityConfig, identityConfig } from './config';
-import { IdentityError, type IdentityErrorCode } from './errors';
+import { DeletionNotifier, type NoticeRetry } from './deletion_notices';
+import { IDENTITY_ERRORS, IdentityError, type IdentityErrorCode } from './errors';
 import { FileOutboxMailSender, type MailSender, SmtpMailSender } from './mail_sender';
 import {
   ERROR_MESSAGES,
@@ -28,6 +40,15 @@ export interface IdentityServerOverrides {
   readonly now?: () => Date;
   /** Where log lines go instead of standard output. */
   readonly logStream?: { write(line: string): void };
+  /** How deletion notices are retried (tests shorten it). */
+  readonly noticeRetry?: NoticeRetry;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Tells the game service of deleted accounts; ready once the instance is. */
+    readonly deletionNotices: DeletionNotifier;
+  }
 }
 
 type Body = Record<string, unknown>;
@@ -103,6 +124,7 @@ function errorBody(error: IdentityError, language: IdentityLanguage) {
 /** Fastify's own request failures, as the identity service's codes. */
 function fromFrameworkError(error: { code?: string; statusCode?: number }): IdentityError | undefined {
   const known: Record<string, IdentityErrorCode> = {
+    FST_ERR_BAD_URL: 'MALFORMED_REQUEST',
     FST_ERR_CTP_BODY_TOO_LARGE: 'PAYLOAD_TOO_LARGE',
     FST_ERR_CTP_INVALID_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',
     FST_ERR_CTP_EMPTY_JSON_BODY: 'INVALID_JSON',
@@ -118,6 +140,12 @@ function fromFrameworkError(error: { code?: string; statusCode?: number }): Iden
   }
   return undefined;
 }
+
+const CLIENT_ERROR_CODES = {
+  request_timeout: 'REQUEST_TIMEOUT',
+  headers_too_large: 'HEADERS_TOO_LARGE',
+  bad_request: 'MALFORMED_REQUEST',
+} as const;
 
 const LOOPBACK_ORIGIN = /^https?:\/\/(localhost|127\.0\.0\.1|\[::1\])(:\d+)?$/;
 // The Android app shell serves the app from these origins.
@@ -166,9 +194,51 @@ export function buildIdentityServer(
               res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
             },
           },
+    ...httpServerOptions(config.http),
+    // Requests the HTTP parser cannot read, or that run out of time, get the one error form too.
+    clientErrorHandler: clientErrorHandler((kind) => {
+      const code = CLIENT_ERROR_CODES[kind];
+      return { status: IDENTITY_ERRORS[code], body: errorBody(new IdentityError(code), 'en') };
+    }),
+    // Failures before routing (a URL whose percent escapes do not decode) get it as well.
+    frameworkErrors: (error, request, reply) => {
+      const identityError = fromFrameworkError(error) ?? new IdentityError('INTERNAL_ERROR');
+      return (reply as FastifyReply)
+        .status(identityError.statusCode)
+        .send(errorBody(identityError, languageOf(request)));
+    },
   };
-  const app = Fastify(options);
+  const app = Fastify({ ...options, return503OnClosing: false });
   const now = overrides.now ?? (() => new Date());
+  const connections = new ConnectionGuard(app.server, config.http.maxConnectionsPerAddress);
+  refuseConnectRequests(app.server, {
+    status: IDENTITY_ERRORS.NOT_FOUND,
+    body: errorBody(new IdentityError('NOT_FOUND'), 'en'),
+  });
+
+  // One address holding more connections than it may is told so on each of them, then closed. A
+  // preflight must name its origin and method; one that does not is refused in the one form.
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    // A request that comes while the service closes is refused in the one error form.
+    if (closing) {
+      reply.header('connection', 'close');
+      throw new IdentityError('SERVICE_UNAVAILABLE');
+    }
+    if (connections.isOverLimit(request.raw.socket)) {
+      reply.header('connection', 'close');
+      throw new IdentityError('TOO_MANY_CONNECTIONS');
+    }
+    if (
+      request.method === 'OPTIONS' &&
+      (!request.headers.origin || !request.headers['access-control-request-method'])
+    ) {
+      throw new IdentityError('MALFORMED_REQUEST');
+    }
+  });
 
   app.setErrorHandler((error: Error & { code?: string; statusCode?: number }, request, reply) => {
     const language = languageOf(request);
@@ -196,6 +266,7 @@ export function buildIdentityServer(
 
   const allowedOrigins = config.corsOrigins;
   app.register(cors, {
+    strictPreflight: false,
     origin: (origin, callback) => {
       if (!origin) return callback(null, true);
       const allowed = allowedOrigins
@@ -223,6 +294,21 @@ export function buildIdentityServer(
     const repository = new IdentityRepository(database.db);
     const signingKey = await loadSigningKey(config);
     const jwks: JSONWebKeySet = { keys: [signingKey.publicJwk] };
+    const notices = new DeletionNotifier({
+      repository,
+      signingKey,
+      issuer: config.issuer,
+      audience: config.noticeAudience,
+      gameServiceUrl: config.gameServiceUrl,
+      now,
+      retry: overrides.noticeRetry,
+      afterDrop: () => database.checkpoint(),
+      log: api.log,
+    });
+    app.decorate('deletionNotices', notices);
+    // Notices left from before a restart go out now.
+    notices.kick();
+    api.addHook('preClose', async () => notices.close());
     const passwords = overrides.passwords ?? new PasswordHasher(config.scrypt);
     await passwords.prepare();
     const mail =
@@ -247,6 +333,10 @@ export function buildIdentityServer(
       now,
       publicBaseUrl: () => config.publicBaseUrl ?? listeningUrl(app, config),
       log: api.log,
+      afterDeletion: async () => {
+        await database.checkpoint();
+        notices.kick();
+      },
     });
 
     // Expired tokens are of no use to anyone; drop them now and then.
@@ -365,6 +455,8 @@ function listeningUrl(app: FastifyInstance, config: IdentityConfig): string {
 
 export interface RunningIdentityService {
   readonly server: FastifyInstance;
+  /** Tells the game service of deleted accounts (`setGameServiceUrl` once its address is known). */
+  readonly deletionNotices: DeletionNotifier;
   /** The address the service listens on, such as "http://127.0.0.1:8081". */
   readonly url: string;
   /** Stops taking connections, lets requests in flight finish and closes storage. */
@@ -378,5 +470,10 @@ export async function startIdentityService(
 ): Promise<RunningIdentityService> {
   const server = buildIdentityServer(config, overrides);
   await server.listen({ host: config.host, port: config.port });
-  return { server, url: listeningUrl(server, config), close: () => server.close() };
+  return {
+    server,
+    deletionNotices: server.deletionNotices,
+    url: listeningUrl(server, config),
+    close: () => server.close(),
+  };
 }

@@ -69,6 +69,34 @@ export const ERROR_MESSAGES = {
     ja: 'フィールド「{field}」がないか、型が正しくありません。',
     ko: '"{field}" 필드가 없거나 형식이 잘못되었습니다.',
   },
+  MALFORMED_REQUEST: {
+    en: 'The request could not be read.',
+    'zh-CN': '无法读取该请求。',
+    'zh-TW': '無法讀取該請求。',
+    ja: 'リクエストを読み取れませんでした。',
+    ko: '요청을 읽을 수 없습니다.',
+  },
+  REQUEST_TIMEOUT: {
+    en: 'The request took too long to arrive.',
+    'zh-CN': '请求发送超时。',
+    'zh-TW': '請求傳送逾時。',
+    ja: 'リクエストの受信がタイムアウトしました。',
+    ko: '요청 수신 시간이 초과되었습니다.',
+  },
+  HEADERS_TOO_LARGE: {
+    en: 'The request headers are too large.',
+    'zh-CN': '请求头过大。',
+    'zh-TW': '請求標頭過大。',
+    ja: 'リクエストヘッダーが大きすぎます。',
+    ko: '요청 헤더가 너무 큽니다.',
+  },
+  TOO_MANY_CONNECTIONS: {
+    en: 'Too many connections from this address. Try again later.',
+    'zh-CN': '来自此地址的连接过多，请稍后重试。',
+    'zh-TW': '來自此位址的連線過多，請稍後重試。',
+    ja: 'このアドレスからの接続が多すぎます。しばらくしてからもう一度お試しください。',
+    ko: '이 주소에서 연결이 너무 많습니다. 잠시 후 다시 시도하세요.',
+  },
   UNSUPPORTED_MEDIA_TYPE: {
     en: 'Requests must be sent as application/json.',
     'zh-CN': '请求必须以 application/json 格式发送。',
@@ -201,6 +229,13 @@ export const ERROR_MESSAGES = {
     'zh-TW': '確認郵件寄送失敗，請稍後重試。',
     ja: '確認メールを送信できませんでした。しばらくしてからもう一度お試しください。',
     ko: '확인 이메일을 보낼 수 없습니다. 잠시 후 다시 시도하세요.',
+  },
+  SERVICE_UNAVAILABLE: {
+    en: 'The service is shutting down. Try again in a moment.',
+    'zh-CN': '服务正在关闭，请稍后重试。',
+    'zh-TW': '服務正在關閉，請稍後重試。',
+    ja: 'サービスを停止しています。しばらくしてからもう一度お試しください。',
+    ko: '서비스가 종료되는 중입니다. 잠시 후 다시 시도하세요.',
   },
   INTERNAL_ERROR: {
     en: 'Something went wrong on our side. Try again later.',

@@ -2,7 +2,8 @@
 // server on a loopback port, on SQLite and on PostgreSQL (when the test server is reachable):
 // - a leaderboard read (world and region, the requester pinned far down) over 100,000 ranked
 //   players and 1,000,000 history rows, next to a bare Fastify route measured in the same run;
-// - uploads of offline results at a steady 1,000 per second.
+// - uploads of offline results, one client at a time and at a steady 1,000 per second (spread
+//   over 400 players, so that each counts on the board).
 //
 //   npm run -w service bench            (also part of the root `npm run bench`)
 //   BENCH_SECONDS=10 BENCH_PLAYERS=100000 BENCH_HISTORY_ROWS=1000000 npm run -w service bench
@@ -95,20 +96,23 @@ async function fill(db: Kysely<Database>, kind: DatabaseKind, now: number): Prom
 
 async function run(kind: DatabaseKind, bareUrl: string): Promise<Figures[]> {
   const database = await openTestDatabase(kind);
-  const config = loadConfig({
+  const started = performance.now();
+  await fill(database.db, kind, Date.now());
+  const fillSeconds = ((performance.now() - started) / 1000).toFixed(1);
+  console.log(`${kind}: ${players} players and ${historyRows} history rows written in ${fillSeconds} s`);
+  const env: Record<string, string> = {
     HOST: '127.0.0.1',
     PORT: '0',
     DATA_DIR: database.dataDir,
     LOG_LEVEL: 'silent',
     SECRET_HASH_COST: '1024',
-  });
-  const { app, url } = await startServer(config, { database });
+  };
+  if (database.databaseUrl) env.DATABASE_URL = database.databaseUrl;
+  if (database.databaseSchema) env.DATABASE_SCHEMA = database.databaseSchema;
+  // On PostgreSQL the service opens its own pool, of the size it runs with (the test database's
+  // pool is kept small for test files running side by side); SQLite shares the one connection.
+  const { app, url } = await startServer(loadConfig(env), kind === 'sqlite' ? { database } : {});
   try {
-    const started = performance.now();
-    await fill(database.db, kind, Date.now());
-    const fillSeconds = ((performance.now() - started) / 1000).toFixed(1);
-    console.log(`${kind}: ${players} players and ${historyRows} history rows written in ${fillSeconds} s`);
-
     const post = async (path: string, body: unknown, token?: string) =>
       (
         await fetch(url + path, {
@@ -121,7 +125,7 @@ async function run(kind: DatabaseKind, bareUrl: string): Promise<Figures[]> {
         })
       ).json() as Promise<Record<string, string>>;
     const uploaders: string[] = [];
-    for (let i = 0; i < 200; i++) {
+    for (let i = 0; i < 400; i++) {
       uploaders.push(
         (await post('/api/accounts/local', { nickname: `Up ${i}`, age: 30, regionCode: 'FI' })).accessToken!,
       );
@@ -181,15 +185,13 @@ async function run(kind: DatabaseKind, bareUrl: string): Promise<Figures[]> {
 
     let n = 0;
     const settledAt = new Date().toISOString();
-    figures.push(
-      await measure(
-        `uploads at ${uploadRate}/s`,
+    const uploads = (name: string, options: Partial<autocannon.Options>) =>
+      measure(
+        name,
         {
           url: `${url}/api/me/match-history/local`,
           method: 'POST',
-          // Enough connections that the rate, not the round trips of a few, sets the pace.
-          connections: Math.max(connections, 50),
-          overallRate: uploadRate,
+          ...options,
           requests: [
             {
               method: 'POST',
@@ -222,7 +224,14 @@ async function run(kind: DatabaseKind, bareUrl: string): Promise<Figures[]> {
           ],
         },
         (status) => status === 201,
-      ),
+      );
+    figures.push(await uploads('uploads, one client at a time', { connections: 1 }));
+    // Enough connections that the rate, not the round trips of a few, sets the pace.
+    figures.push(
+      await uploads(`uploads at ${uploadRate}/s`, {
+        connections: Math.max(connections, 50),
+        overallRate: uploadRate,
+      }),
     );
     return figures;
   } finally {

@@ -40,7 +40,40 @@ describe('loadConfig', () => {
     });
   });
 
+  it('reads the time-outs and the connection cap, with their defaults for what is not given', () => {
+    expect(loadConfig({}).http).toEqual({
+      headersTimeoutMs: 10_000,
+      requestTimeoutMs: 30_000,
+      idleTimeoutMs: 30_000,
+      keepAliveTimeoutMs: 5_000,
+      maxConnectionsPerAddress: 256,
+      maxHeaderBytes: 16_384,
+    });
+    const config = loadConfig({
+      HTTP_HEADERS_TIMEOUT_MS: '2000',
+      HTTP_REQUEST_TIMEOUT_MS: '4000',
+      HTTP_IDLE_TIMEOUT_MS: '6000',
+      HTTP_KEEP_ALIVE_TIMEOUT_MS: '1000',
+      HTTP_MAX_CONNECTIONS_PER_ADDRESS: '40',
+      HTTP_MAX_HEADER_BYTES: '8192',
+      IDENTITY_NOTICE_AUDIENCE: 'notices',
+    });
+    expect(config.http).toEqual({
+      headersTimeoutMs: 2000,
+      requestTimeoutMs: 4000,
+      idleTimeoutMs: 6000,
+      keepAliveTimeoutMs: 1000,
+      maxConnectionsPerAddress: 40,
+      maxHeaderBytes: 8192,
+    });
+    expect(config.identityNoticeAudience).toBe('notices');
+  });
+
   it.each([
+    ['HTTP_REQUEST_TIMEOUT_MS', 'soon'],
+    ['HTTP_HEADERS_TIMEOUT_MS', '5'],
+    ['HTTP_MAX_CONNECTIONS_PER_ADDRESS', '0'],
+    ['HTTP_MAX_HEADER_BYTES', '100'],
     ['PORT', 'eighty'],
     ['PORT', '70000'],
     ['ACCESS_TOKEN_TTL_SECONDS', '5'],

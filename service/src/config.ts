@@ -1,4 +1,5 @@
 import { isAbsolute, join, resolve } from 'node:path';
+import { DEFAULT_HTTP_LIMITS, type HttpLimits, httpLimitsFromEnv } from '@vuruvi/storage/http_guard';
 
 /**
  * Everything the game service reads from its environment. Every setting has a default that runs the
@@ -23,6 +24,13 @@ import { isAbsolute, join, resolve } from 'node:path';
  * | `FCM_CREDENTIALS_FILE` | (none) | service-account JSON for Firebase Cloud Messaging; without it pushes are only recorded |
  * | `FCM_ENDPOINT` | the public messaging endpoint | base URL of the messaging API (tests point it at a local server) |
  * | `SHUTDOWN_GRACE_MS` | 10000 | how long a shutdown waits for requests in flight |
+ * | `HTTP_HEADERS_TIMEOUT_MS` | 10000 | a request's line and headers must have arrived within this time (408) |
+ * | `HTTP_REQUEST_TIMEOUT_MS` | 30000 | the whole request, body included, must have arrived within this time (408) |
+ * | `HTTP_IDLE_TIMEOUT_MS` | 30000 | a connection that sends nothing for this long (a stalled body) is closed |
+ * | `HTTP_KEEP_ALIVE_TIMEOUT_MS` | 5000 | how long a kept-alive connection waits for its next request |
+ * | `HTTP_MAX_CONNECTIONS_PER_ADDRESS` | 256 | open connections (match sockets included) one client address may hold; more get 429 "too_many_connections" |
+ * | `HTTP_MAX_HEADER_BYTES` | 16384 | largest request line and headers (431 "headers_too_large") |
+ * | `IDENTITY_NOTICE_AUDIENCE` | vuruvi-game-notices | required "aud" of the identity service's signed account deletion notices |
  */
 export interface ServiceConfig {
   readonly host: string;
@@ -41,6 +49,9 @@ export interface ServiceConfig {
   readonly fcmCredentialsFile: string | undefined;
   readonly fcmEndpoint: string | undefined;
   readonly shutdownGraceMs: number;
+  /** Time-outs and the per-address connection cap of the HTTP server. */
+  readonly http: HttpLimits;
+  readonly identityNoticeAudience: string;
 }
 
 /** Loopback pages (development servers on any port) and the origins of the packaged Android app. */
@@ -112,5 +123,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Service
     fcmCredentialsFile: text(env, 'FCM_CREDENTIALS_FILE'),
     fcmEndpoint: text(env, 'FCM_ENDPOINT'),
     shutdownGraceMs: integer(env, 'SHUTDOWN_GRACE_MS', 10000, 0, 600000),
+    http: httpLimitsFromEnv(env, 'HTTP_', DEFAULT_HTTP_LIMITS, (message) => new ConfigError(message)),
+    identityNoticeAudience: text(env, 'IDENTITY_NOTICE_AUDIENCE') ?? 'vuruvi-game-notices',
   };
 }

@@ -1,3 +1,5 @@
+import type { RawRefusal } from '@vuruvi/storage/http_guard';
+
 /**
  * Every error the game service answers with, and its HTTP status. Routes throw `ServiceError` by
  * code; the body `{"error": code}` is built in one place (the server's error handler). The codes are
@@ -11,6 +13,9 @@ export const SERVICE_ERRORS = {
   body_too_large: 413,
   not_found: 404,
   method_not_allowed: 405,
+  request_timeout: 408,
+  headers_too_large: 431,
+  too_many_connections: 429,
 
   // Bearer tokens
   authorization_required: 401,
@@ -20,6 +25,7 @@ export const SERVICE_ERRORS = {
   identity_token_required: 401,
   identity_account_not_bound: 401,
   identity_service_unavailable: 503,
+  invalid_notice: 401,
 
   // Device accounts
   invalid_local_credentials: 403,
@@ -77,6 +83,11 @@ export type ServiceErrorCode = keyof typeof SERVICE_ERRORS;
 
 export function isServiceErrorCode(code: string): code is ServiceErrorCode {
   return Object.hasOwn(SERVICE_ERRORS, code);
+}
+
+/** A refusal written straight to a socket (an upgrade, a request the HTTP parser gave up on). */
+export function rawRefusal(code: ServiceErrorCode, headers?: Record<string, string>): RawRefusal {
+  return { status: SERVICE_ERRORS[code], body: { error: code }, ...(headers ? { headers } : {}) };
 }
 
 /** A refusal the client can act on: its code travels as `{"error": code}` with the catalogue status. */

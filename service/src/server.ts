@@ -1,5 +1,16 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import {
+  ConnectionGuard,
+  clientErrorHandler,
+  httpServerOptions,
+  refuseConnectRequests,
+} from '@vuruvi/storage/http_guard';
+import Fastify, {
+  type FastifyBaseLogger,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import type { JWTVerifyGetKey } from 'jose';
 import { AccountRepository } from './accounts/account_repository';
 import { accountRoutes } from './accounts/account_routes';
@@ -10,7 +21,7 @@ import { IdentityTokenVerifier } from './auth/identity_tokens';
 import { PlayerAuthenticator } from './auth/player_auth';
 import type { ServiceConfig } from './config';
 import { type OpenedDatabase, openDatabase } from './db/database';
-import { ServiceError, type ServiceErrorCode } from './errors';
+import { rawRefusal, ServiceError, type ServiceErrorCode } from './errors';
 import { matchRoutes, matchSettingsFromEnv } from './match/match_routes';
 import { pushRoutes } from './push/push_routes';
 import { FcmPushSender, type PushSender, RecordingPushSender, readFcmCredentials } from './push/push_sender';
@@ -74,6 +85,7 @@ const STATUS_CODES: Partial<Record<number, ServiceErrorCode>> = {
   405: 'method_not_allowed',
   413: 'body_too_large',
   415: 'unsupported_media_type',
+  431: 'headers_too_large',
   503: 'service_unavailable',
 };
 
@@ -95,6 +107,12 @@ function frameworkErrorCode(error: FastifyError): ServiceErrorCode | undefined {
     ? (STATUS_CODES[status] ?? 'invalid_request')
     : undefined;
 }
+
+const CLIENT_ERROR_CODES = {
+  request_timeout: 'request_timeout',
+  headers_too_large: 'headers_too_large',
+  bad_request: 'invalid_request',
+} as const;
 
 async function pushSender(config: ServiceConfig, now: () => number): Promise<PushSender> {
   if (!config.fcmCredentialsFile) return new RecordingPushSender();
@@ -119,6 +137,7 @@ export async function buildServer(
       dataDir: config.dataDir,
     }));
 
+  let clientErrorLog: FastifyBaseLogger | undefined;
   const app = Fastify({
     logger:
       options.logger === false
@@ -128,7 +147,17 @@ export async function buildServer(
             ...(typeof options.logger === 'object' && options.logger.stream
               ? { stream: options.logger.stream }
               : {}),
-            // Bearers travel in these headers; they are never written to the log.
+            // Requests are logged by path and without headers: a client may put a bearer in the
+            // query ("?access_token=…") or in a header, and none is ever written to the log.
+            serializers: {
+              req: (request: { id: string; method: string; url: string }) => ({
+                id: request.id,
+                method: request.method,
+                path: request.url.split('?')[0],
+              }),
+              res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+            },
+            // Bearers travel in these headers, should a log line ever carry them.
             redact: [
               'req.headers.authorization',
               'req.headers["sec-websocket-protocol"]',
@@ -136,11 +165,19 @@ export async function buildServer(
             ],
           },
     bodyLimit: config.bodyLimitBytes,
+    ...httpServerOptions(config.http),
+    // Requests the HTTP parser cannot read, or that run out of time, get the one error form too.
+    clientErrorHandler: clientErrorHandler(
+      (kind) => rawRefusal(CLIENT_ERROR_CODES[kind]),
+      (kind, error) =>
+        clientErrorLog?.info({ code: CLIENT_ERROR_CODES[kind], reason: error.message }, 'request refused'),
+    ),
     // Types are checked as sent: "12" is not an age.
     ajv: {
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false, allErrors: false },
     },
-    return503OnClosing: true,
+    // Refused by our own hook instead, in the one error form.
+    return503OnClosing: false,
     forceCloseConnections: 'idle',
     // Failures before routing (a URL whose percent escapes do not decode) get the one error form too.
     frameworkErrors: (error, request, reply) => {
@@ -150,6 +187,9 @@ export async function buildServer(
       return (reply as FastifyReply).code(new ServiceError(code).statusCode).send({ error: code });
     },
   });
+  clientErrorLog = app.log;
+  const connections = new ConnectionGuard(app.server, config.http.maxConnectionsPerAddress);
+  refuseConnectRequests(app.server, rawRefusal('method_not_allowed'));
 
   try {
     const accountRepository = new AccountRepository(database.db);
@@ -177,6 +217,7 @@ export async function buildServer(
         await activity.syncStanding(account);
       },
       onProfileChanged: (account) => activity.syncStanding(account),
+      afterErasure: () => database.checkpoint(),
     });
     const questionBanks = new QuestionBankService(database.db, {
       now,
@@ -197,6 +238,7 @@ export async function buildServer(
       players: new PlayerAuthenticator(accountRepository, identity, now),
       push,
       activity,
+      connections,
       questionBanks,
       seasons,
       teams: new TeamService(database.db, {
@@ -209,14 +251,7 @@ export async function buildServer(
     // The API speaks JSON only; a text body is refused rather than read as a string.
     app.removeContentTypeParser('text/plain');
 
-    await app.register(cors, {
-      origin: [...config.corsOrigins],
-      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
-      allowedHeaders: ['accept', 'accept-language', 'authorization', 'content-type', 'if-none-match'],
-      exposedHeaders: ['etag'],
-      maxAge: 600,
-    });
-
+    // Before any route (the CORS plugin's preflight route among them), so that every route has it.
     app.setErrorHandler((error: FastifyError, request, reply) => {
       if (error instanceof ServiceError) {
         return reply.code(error.statusCode).send(error.toJson());
@@ -229,12 +264,40 @@ export async function buildServer(
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ error: 'internal_error' });
     });
-    // A request still running when the server closes gets its answer, then its connection is
-    // closed, so that the shutdown does not wait for the client's keep-alive to lapse.
+    // A request that comes while the server closes is refused (503) in the one error form.
     let closing = false;
     app.addHook('preClose', async () => {
       closing = true;
     });
+    // One address holding more connections than it may is told so on each of them, then closed.
+    app.addHook('onRequest', async (request, reply) => {
+      if (closing) {
+        reply.header('connection', 'close');
+        throw new ServiceError('service_unavailable');
+      }
+      if (connections.isOverLimit(request.raw.socket)) {
+        reply.header('connection', 'close');
+        throw new ServiceError('too_many_connections');
+      }
+      // A preflight must name its origin and method; one that does not is refused in the one form.
+      if (
+        request.method === 'OPTIONS' &&
+        (!request.headers.origin || !request.headers['access-control-request-method'])
+      ) {
+        throw new ServiceError('invalid_request');
+      }
+    });
+    await app.register(cors, {
+      strictPreflight: false,
+      origin: [...config.corsOrigins],
+      methods: ['GET', 'HEAD', 'POST', 'PUT', 'DELETE'],
+      allowedHeaders: ['accept', 'accept-language', 'authorization', 'content-type', 'if-none-match'],
+      exposedHeaders: ['etag'],
+      maxAge: 600,
+    });
+
+    // A request still running when the server closes gets its answer, then its connection is
+    // closed, so that the shutdown does not wait for the client's keep-alive to lapse.
     app.addHook('onSend', async (_request, reply, payload) => {
       if (closing) reply.header('connection', 'close');
       return payload;

@@ -1,3 +1,4 @@
+import type { ConnectionGuard } from '@vuruvi/storage/http_guard';
 import type { AccountRepository } from './accounts/account_repository';
 import type { AccountService } from './accounts/account_service';
 import type { ActivityStore } from './activity/activity_store';
@@ -24,6 +25,8 @@ export interface ServiceContext {
   readonly push: PushService;
   /** Match history and leaderboards. */
   readonly activity: ActivityStore;
+  /** Open connections per client address (the match socket refuses upgrades over the cap too). */
+  readonly connections: ConnectionGuard;
   readonly questionBanks: QuestionBankService;
   readonly seasons: SeasonService;
   readonly teams: TeamService;

@@ -169,7 +169,6 @@ describe.each(DATABASE_KINDS)('match history and leaderboards on %s', (kind) => 
           entry({ placement: 3, participantCount: 2 }),
           'invalid_match_history_entry',
         ],
-        ['a long bank name', entry({ questionBankName: 'n'.repeat(201) }), 'invalid_match_history_entry'],
         ['a bank id as number', entry({ questionBankId: 7 }), 'invalid_match_history_entry'],
         ['no settlement', entry({ settledAt: undefined }), 'invalid_match_history_entry'],
         ['a settlement that is no date', entry({ settledAt: 'yesterday' }), 'invalid_match_history_entry'],
@@ -197,9 +196,14 @@ describe.each(DATABASE_KINDS)('match history and leaderboards on %s', (kind) => 
         questionBankName: null,
       });
       expect((await upload(player, ahead)).status).toBe(201);
+      // A long bank name is shortened to 200 characters, not refused.
+      const longName = entry({ questionBankName: `${'n'.repeat(199)}🙂🙂` });
+      expect((await upload(player, longName)).status).toBe(201);
+      const stored = (await history(player)).find((e) => e.matchId === longName.matchId);
+      expect(stored?.questionBankName).toBe(`${'n'.repeat(199)}🙂`);
       // The epoch instant that a device writes for a lost date is a real date: kept, not counted.
       expect((await upload(player, entry({ settledAt: '1970-01-01T00:00:00.000Z' }))).status).toBe(201);
-      expect(await ownRow(player)).toMatchObject({ matchCount: 1 });
+      expect(await ownRow(player)).toMatchObject({ matchCount: 2 });
       const unauthenticated = await service.request('POST', '/api/me/match-history/local', { body: entry() });
       expect(unauthenticated.status).toBe(401);
     });

@@ -100,11 +100,12 @@ describe.each(DATABASE_KINDS)('leaderboard backfill on %s', (kind) => {
       bands: (
         await db
           .selectFrom('leaderboard_score_bands')
-          .select(['board', 'scope', 'band', 'players'])
+          .select(['board', 'scope', 'band', 'shard', 'players'])
           .where('players', '<>', 0)
           .orderBy('board')
           .orderBy('scope')
           .orderBy('band')
+          .orderBy('shard')
           .execute()
       ).map((row) => ({ ...row, band: Number(row.band), players: Number(row.players) })),
     });

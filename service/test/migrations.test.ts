@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { erasedAccountDigest } from '../src/accounts/account_repository';
 import { openDatabase } from '../src/db/database';
 import {
   listAppliedMigrations,
@@ -46,6 +47,16 @@ describe.each(DATABASE_KINDS)('migrations on %s', (kind) => {
       expect(await migrateToLatest(db, kind)).toEqual(names);
     },
   );
+
+  it.skipIf(skipKind(kind))('turns the ids of erased accounts into their digests', async () => {
+    database = await openTestDatabase(kind);
+    const db = database.db as Kysely<{ erased_accounts: { account_id: string; erased_at: number } }>;
+    expect(await migrateDown(db as Kysely<unknown>, kind)).toBe('0015_erased_account_digests');
+    await db.insertInto('erased_accounts').values({ account_id: 'plain-account-id', erased_at: 1 }).execute();
+    expect(await migrateToLatest(db as Kysely<unknown>, kind)).toEqual(['0015_erased_account_digests']);
+    const rows = await db.selectFrom('erased_accounts').selectAll().execute();
+    expect(rows).toEqual([{ account_id: erasedAccountDigest('plain-account-id'), erased_at: 1 }]);
+  });
 
   it.skipIf(kind !== 'postgres' || skipKind(kind))('keeps its tables in the configured schema', async () => {
     database = await openTestDatabase(kind);

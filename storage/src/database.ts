@@ -25,6 +25,12 @@ export interface OpenedDatabase<DB> {
   readonly kind: DatabaseKind;
   /** The PostgreSQL schema that was asked for, if any. */
   readonly schema?: string | undefined;
+  /**
+   * Makes erased rows gone from the files too: on SQLite, whose freed space is zeroed (secure
+   * deletion), the write-ahead log is copied back and emptied, so the older page images that still
+   * held the rows go with it. On PostgreSQL it does nothing (vacuum reclaims dead rows there).
+   */
+  checkpoint(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -58,7 +64,7 @@ export function openDatabase<DB>(options: DatabaseOptions): OpenedDatabase<DB> {
     // An idle client that loses its connection must not bring the process down.
     pool.on('error', () => {});
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    return { db, kind: 'postgres', schema, close: () => db.destroy() };
+    return { db, kind: 'postgres', schema, checkpoint: async () => {}, close: () => db.destroy() };
   }
   if (options.sqliteFile !== ':memory:') mkdirSync(dirname(options.sqliteFile), { recursive: true });
   const sqlite = new SqliteDatabase(options.sqliteFile);
@@ -66,8 +72,18 @@ export function openDatabase<DB>(options: DatabaseOptions): OpenedDatabase<DB> {
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Deleted content is overwritten with zeros, so an erased value does not stay in free pages.
+  sqlite.pragma('secure_delete = ON');
   const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    kind: 'sqlite',
+    // Through Kysely, so that it waits for the connection instead of cutting into a transaction.
+    checkpoint: async () => {
+      await sql`PRAGMA wal_checkpoint(TRUNCATE)`.execute(db);
+    },
+    close: () => db.destroy(),
+  };
 }
 
 /** Creates the configured PostgreSQL schema when it does not exist yet. */

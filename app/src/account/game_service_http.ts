@@ -1,6 +1,7 @@
 import { FormatError } from '../foundation/format_error';
 import { isJsonMap, type JsonMap } from '../foundation/json';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http_client';
+import { serviceUrl } from '../platform/service_url';
 
 /**
  * The HTTP convention of the game service, shared by every client that calls it: JSON in and
@@ -65,16 +66,11 @@ export function sendGameServiceExchange(
   if (request.bearerToken !== undefined) headers.authorization = `Bearer ${request.bearerToken}`;
   return http.send({
     method: request.method,
-    url: joinUrl(baseUrl, request.path),
+    url: serviceUrl(baseUrl, request.path),
     headers,
     ...(request.body === undefined ? {} : { body: JSON.stringify(request.body) }),
     timeoutMs: request.timeoutMs,
   });
-}
-
-/** The base URL followed directly by the path, without a doubled slash. */
-export function joinUrl(baseUrl: string, path: string): string {
-  return baseUrl.replace(/\/+$/, '') + path;
 }
 
 /**

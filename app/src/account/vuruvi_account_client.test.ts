@@ -11,6 +11,18 @@ import { NodeHttpClient } from '../platform/node/node_http_client';
 import { GuardianControls } from './player_profile';
 import { VuruviAccountClient, VuruviAccountException } from './vuruvi_account_client';
 
+/** The parts of the game service's context this file reads to see where a call landed. */
+interface GameServiceContext {
+  accountRepository: {
+    findAccount(
+      accountId: string,
+    ): Promise<{ nickname: string; age: number; regionCode: string; identityAccountId?: string } | undefined>;
+  };
+  push: {
+    devices(accountId: string): Promise<Array<{ pushToken: string; locale: string; enabled: boolean }>>;
+  };
+}
+
 let identity: RunningService;
 let game: RunningService;
 let client: VuruviAccountClient;
@@ -77,10 +89,25 @@ describe('VuruviAccountClient against the game service', () => {
   it('binds an identity account, whose token then acts for the player', async () => {
     const { session } = await client.createLocal('Cy', 35, 'DE');
     const adult = await signUp();
+    // Unbound, the identity token names no player.
+    await expectAccountError(
+      client.updateProfile(adult.accessToken, 'Cy', 36, 'DE'),
+      'identity_account_not_bound',
+      401,
+    );
     await client.bindIdentityCenter(adult.accessToken, session);
     await client.updateProfile(adult.accessToken, 'Cy', 36, 'DE');
     await client.registerPushDevice(adult.accessToken, 'en-US', 'push-token-cy');
     await client.disablePushDevice(adult.accessToken, 'push-token-cy');
+
+    // What the identity token did landed on the bound device account.
+    const service = (game.server as unknown as { vuruvi: GameServiceContext }).vuruvi;
+    const account = await service.accountRepository.findAccount(session.accountId);
+    expect(account).toMatchObject({ nickname: 'Cy', age: 36, regionCode: 'DE' });
+    expect(account?.identityAccountId).toEqual(expect.any(String));
+    expect(await service.push.devices(session.accountId)).toEqual([
+      expect.objectContaining({ pushToken: 'push-token-cy', locale: 'en-US', enabled: false }),
+    ]);
   });
 
   it('runs the guardian flow: child creation, consent change, revocation and erasure', async () => {

@@ -3,6 +3,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { makeController } from '../../test/support/app_state_fixture';
 import { type RunningService, startGameService } from '../../test/support/real_services';
 import { ScriptedServer } from '../../test/support/scripted_server';
 import { VuruviAccountClient } from '../account/vuruvi_account_client';
@@ -235,6 +236,32 @@ describe('PersistentPlayerActivityRepository against the game service', () => {
       throw new Error('token store broken');
     });
     await expect(failingProvider.getLeaderboard('team', 'world')).rejects.toThrow('token store broken');
+  });
+});
+
+describe('the repository of the application state', () => {
+  it('creates the device account on demand, uploads with its token and ranks the player', async () => {
+    const { controller, prefs } = makeController({
+      gameUrl: game.url,
+      prefs: new MemoryPreferencesStore({ profile_nickname: 'Lumi', profile_age: 30, profile_region: 'EE' }),
+    });
+    await controller.load();
+    const repo = controller.createPlayerActivityRepository();
+    open.push(repo);
+    const played = entry({ score: 250 });
+    await repo.record(played, true);
+    expect(await pending(prefs)).toEqual([]);
+    const board = await repo.getLeaderboard('normal', 'region');
+    expect(board.currentPlayer).toMatchObject({
+      nickname: 'Lumi',
+      regionCode: 'EE',
+      totalScore: 250,
+      placement: 1,
+    });
+    // The same stored lists serve another screen's repository.
+    const other = controller.createPlayerActivityRepository();
+    open.push(other);
+    expect(ids(await other.getHistory('normal'))).toEqual([played.matchId]);
   });
 });
 

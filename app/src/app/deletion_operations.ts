@@ -2,17 +2,9 @@
 // the device account; and the clearing of the player's profile on the device that every deletion
 // (the guardian's erasure of a child included) ends with.
 import { VuruviAccountException } from '../account/vuruvi_account_client';
+import { PersistentPlayerActivityRepository } from '../activity/player_activity_repository';
 import { IdentityCenterException } from '../auth/identity_center_exception';
-import type { PreferencesStore } from '../platform/preferences_store';
 import { type AppStateController, PreferenceKeys, TOKEN_EXPIRY_MARGIN_MS } from './app_state_controller';
-
-/** Where the match history keeps the device's entries and the uploads still pending. */
-export const MATCH_HISTORY_KEYS = ['vuruvi_match_history_v1', 'vuruvi_match_history_pending_v1'] as const;
-
-/** Removes the match history of this device (both removals together). */
-export async function clearLocalMatchHistory(preferences: PreferencesStore): Promise<void> {
-  await Promise.all(MATCH_HISTORY_KEYS.map((key) => preferences.remove(key)));
-}
 
 /** Forgets the player on the device: account, profile, notifications, history and guardian
  * state. The identity session is left as it is. The home screen then asks for a profile again. */
@@ -31,7 +23,7 @@ export async function clearPlayerProfile(app: AppStateController): Promise<void>
     app.preferences.remove(keys.profileAge),
     app.preferences.remove(keys.profileRegion),
     app.preferences.remove(keys.notificationsEnabled),
-    clearLocalMatchHistory(app.preferences),
+    PersistentPlayerActivityRepository.clearLocalData(app.preferences),
   ]);
   await app._clearGuardianState();
 }

@@ -8,6 +8,7 @@ import { HomeScreen } from '../features/home/home_screen';
 import { LeaderboardScreen } from '../features/home/leaderboard_screen';
 import { MatchHistoryScreen } from '../features/home/match_history_screen';
 import { NormalChallengePage } from '../features/home/normal_challenge_screen';
+import { NotFoundScreen } from '../features/home/not_found_screen';
 import { PkBattlePage } from '../features/home/pk_battle_screen';
 import { SeasonScreen } from '../features/home/season_screen';
 import { SettingsScreen } from '../features/home/settings_screen';
@@ -20,7 +21,10 @@ import { MATCH_ROUTE } from '../features/match/match_launch';
 import { MatchRoute } from '../features/match/match_route';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
 import { AppStrings } from '../l10n/app_strings';
+import type { UrlLauncher } from '../platform/url_launcher';
 import { _SynchronousCountryLocalizationsDelegate } from '../widgets/country_names';
+import { DeviceScope } from './device_scope';
+import { HardwareBackButton } from './hardware_back_button';
 
 export { _SynchronousCountryLocalizationsDelegate };
 
@@ -59,6 +63,10 @@ export interface VuruviAppProps {
   readonly controller: AppStateController;
   /** Where the device language comes from; the browser's by default. */
   readonly deviceLocale?: () => AppLocale | undefined;
+  /** Inside the Android package: the back button leaves the app from the home screen. */
+  readonly native?: boolean;
+  /** Opens web pages: the browser's by default, the phone's in-app tab in the package. */
+  readonly urlLauncher?: UrlLauncher;
 }
 
 /**
@@ -66,7 +74,12 @@ export interface VuruviAppProps {
  * rebuilds itself only when the chosen language changes; every other change of the controller is
  * left to the screens that show it.
  */
-export function VuruviApp({ controller, deviceLocale = readDeviceLocale }: VuruviAppProps) {
+export function VuruviApp({
+  controller,
+  deviceLocale = readDeviceLocale,
+  native = false,
+  urlLauncher,
+}: VuruviAppProps) {
   const [locale, setLocale] = useState<AppLocale | undefined>(controller.locale);
   const [device, setDevice] = useState<AppLocale | undefined>(deviceLocale);
 
@@ -104,18 +117,22 @@ export function VuruviApp({ controller, deviceLocale = readDeviceLocale }: Vuruv
 
   return (
     <AppScope controller={controller}>
-      <LocalizationScope value={localization}>
-        <IonApp>
-          <IonReactRouter>
-            <IonRouterOutlet>
-              <Route path={HomeRoutes.home} element={<HomeScreen />} />
-              {Object.entries(APP_SCREENS).map(([path, Screen]) => (
-                <Route key={path} path={path} element={<Screen />} />
-              ))}
-            </IonRouterOutlet>
-          </IonReactRouter>
-        </IonApp>
-      </LocalizationScope>
+      <DeviceScope urlLauncher={urlLauncher}>
+        <LocalizationScope value={localization}>
+          <IonApp>
+            <IonReactRouter>
+              {native ? <HardwareBackButton /> : null}
+              <IonRouterOutlet>
+                <Route path={HomeRoutes.home} element={<HomeScreen />} />
+                {Object.entries(APP_SCREENS).map(([path, Screen]) => (
+                  <Route key={path} path={path} element={<Screen />} />
+                ))}
+                <Route path="*" element={<NotFoundScreen />} />
+              </IonRouterOutlet>
+            </IonReactRouter>
+          </IonApp>
+        </LocalizationScope>
+      </DeviceScope>
     </AppScope>
   );
 }

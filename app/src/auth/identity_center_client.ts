@@ -1,8 +1,9 @@
-import { invalidMethod, joinUrl, mapOf, readJsonObject, textOf } from '../account/game_service_http';
+import { invalidMethod, mapOf, readJsonObject, textOf } from '../account/game_service_http';
 import { FormatError } from '../foundation/format_error';
 import { parseIsoDate } from '../foundation/iso_date';
 import type { JsonMap } from '../foundation/json';
 import type { HttpClient } from '../platform/http_client';
+import { serviceUrl } from '../platform/service_url';
 import { IdentityCenterException } from './identity_center_exception';
 import { IdentitySession } from './identity_session';
 
@@ -116,7 +117,7 @@ export class IdentityCenterClient {
     if (bearerToken !== undefined) headers.authorization = `Bearer ${bearerToken}`;
     const response = await this.http.send({
       method,
-      url: joinUrl(this.baseUrl, path),
+      url: serviceUrl(this.baseUrl, path),
       headers,
       body: JSON.stringify(body),
       timeoutMs: this.timeoutMs,

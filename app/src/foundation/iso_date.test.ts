@@ -18,12 +18,20 @@ describe('parseIsoDate', () => {
     expect(parseIsoDate(text)?.getTime()).toBe(ms);
   });
 
-  it.each([['yesterday'], [''], ['2026-13-45T00:00:00Z'], [12345], [null], ['2026-01-02']])(
-    'rejects %j',
-    (text) => {
-      expect(parseIsoDate(text)).toBeUndefined();
-    },
-  );
+  it.each([
+    ['yesterday'],
+    [''],
+    ['2026-13-45T00:00:00Z'],
+    ['2026-02-30T00:00:00Z'],
+    ['2025-02-29T12:00:00Z'],
+    ['2026-04-31T00:00:00+09:00'],
+    ['2026-01-01T12:60:00Z'],
+    [12345],
+    [null],
+    ['2026-01-02'],
+  ])('rejects %j', (text) => {
+    expect(parseIsoDate(text)).toBeUndefined();
+  });
 
   it('round-trips what toIsoUtc writes', () => {
     const date = new Date(1_766_000_000_123);

@@ -147,8 +147,15 @@ describe('MatchSessionConfig', () => {
     expect(team.setup).toBe(setup);
   });
 
-  it('keeps a blank room code as absent', () => {
-    expect(MatchSessionConfig.pkBattle('duel', 'createRoom', '   ', setup).roomCode).toBeUndefined();
+  it.each([
+    ['createRoom', '   ', ''],
+    ['quickMatch', '', ''],
+    ['joinRoom', ' ab12\t', 'ab12'],
+  ] as const)('keeps the trimmed text of the room code field (%s, %j gives %j)', (flow, typed, kept) => {
+    expect(MatchSessionConfig.pkBattle('duel', flow, typed, setup).roomCode).toBe(kept);
+  });
+
+  it('keeps a room code that was never given as absent', () => {
     expect(MatchSessionConfig.pkBattle('duel', 'quickMatch', undefined, setup).roomCode).toBeUndefined();
   });
 

@@ -209,7 +209,8 @@ export class MatchSessionConfig {
     return new MatchSessionConfig({ playMode: 'aiTraining', entryFlow: 'aiTraining', setup, battleSize });
   }
 
-  /** `roomCode` is the text of the room code field; it is kept trimmed, and a blank one is absent. */
+  /** `roomCode` is the text of the room code field, kept trimmed ("" for a quick match or a new
+   * room); only a join uses it. */
   static pkBattle(
     battleSize: VuruviBattleSize,
     entryFlow: PkEntryFlow,
@@ -219,13 +220,12 @@ export class MatchSessionConfig {
     if (!PK_ENTRY_FLOWS.includes(entryFlow)) {
       throw new RangeError(`A PK battle is entered by createRoom, joinRoom or quickMatch, not ${entryFlow}.`);
     }
-    const trimmed = roomCode?.trim();
     return new MatchSessionConfig({
       playMode: 'pkBattle',
       entryFlow,
       setup,
       battleSize,
-      roomCode: trimmed ? trimmed : undefined,
+      roomCode: roomCode?.trim(),
     });
   }
 

@@ -109,4 +109,20 @@ describe('MatchScoringPolicy pace and backtrack', () => {
     // high (1160) × 100 × 1060 = 122,960,000 → 123
     expect(points({ difficulty: 'high', backtrackDistance: 1 })).toBe(123);
   });
+
+  it('rounds an exact half up: elementary, combo 2, fixed-rhythm pace bonus 5, distance 1 is 132.5 → 133', () => {
+    const exactHalf = {
+      difficulty: 'elementary',
+      currentCombo: 2,
+      paceMode: 'fixedRhythm',
+      cadence: 3000,
+      elapsed: 2500,
+      backtrackDistance: 1,
+    } as const;
+    expect(policy._paceBonus('fixedRhythm', 3000, 2500)).toBe(5);
+    // 1000 × (100 + 20 + 5) × 1060 = 132,500,000 millionths
+    expect(points(exactHalf)).toBe(133);
+    // One pace point less is 131.44 → 131: the half is where rounding turns.
+    expect(points({ ...exactHalf, elapsed: 2600 })).toBe(131);
+  });
 });

@@ -1,8 +1,8 @@
-import { joinUrl } from '../account/game_service_http';
 import { FormatError } from '../foundation/format_error';
 import { parseIsoDate } from '../foundation/iso_date';
 import { asInt, asList, asMap, isJsonMap, type JsonMap, parseJson } from '../foundation/json';
 import type { HttpClient } from '../platform/http_client';
+import { serviceUrl } from '../platform/service_url';
 
 export const SEASON_REQUEST_TIMEOUT_MS = 8_000;
 
@@ -173,7 +173,7 @@ export class HttpSeasonRepository implements SeasonRepository {
     if (token) headers.authorization = `Bearer ${token}`;
     const response = await this.http.send({
       method: 'GET',
-      url: joinUrl(this.baseUrl, '/api/seasons/current'),
+      url: serviceUrl(this.baseUrl, '/api/seasons/current'),
       headers,
       timeoutMs: this.timeoutMs,
     });

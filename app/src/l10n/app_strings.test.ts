@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { AppLocale, localeForAppCode } from './app_locale';
-import { APP_STRING_LANGUAGES, APP_STRING_ROWS, APP_STRING_TABLE, AppStrings } from './app_strings';
+import {
+  APP_STRING_LANGUAGES,
+  APP_STRING_ROWS,
+  APP_STRING_TABLE,
+  type AppStringKey,
+  AppStrings,
+} from './app_strings';
 
 const keys = Object.keys(APP_STRING_ROWS);
 
 describe('the text table', () => {
-  it('holds 275 keys in the reference map and every key in every language', () => {
-    expect(Object.keys(APP_STRING_TABLE.zh)).toHaveLength(275);
+  it('holds every key of the rows in every language', () => {
     for (const language of APP_STRING_LANGUAGES) {
       expect(Object.keys(APP_STRING_TABLE[language])).toEqual(keys);
       for (const key of keys)
@@ -97,20 +102,36 @@ describe('AppStrings', () => {
     expect(AppStrings.of(locale).language).toBe(text);
   });
 
-  it('falls back to the Chinese text, then to the key itself', () => {
+  it('falls back to the Chinese text', () => {
     const partial = new AppStrings({ appTitle: 'Vuruvi' });
     expect(partial.tr('systemLanguage')).toBe('跟随系统');
-    expect(partial.tr('no_such_code')).toBe('no_such_code');
     expect(AppStrings.forLanguageCode('fr').tr('language')).toBe('语言');
-    expect(AppStrings.forLanguageCode('en').tr('questions')).toBe('questions');
-    expect(AppStrings.forLanguageCode('en').tr('toString')).toBe('toString');
+  });
+
+  it('takes only keys of the table in tr: a mistyped key does not compile', () => {
+    const en = AppStrings.forLanguageCode('en');
+    // @ts-expect-error: not a key of the table
+    expect(en.tr('setings')).toBe('setings');
+    const key: AppStringKey = 'settings';
+    expect(en.tr(key)).toBe('Settings');
+  });
+
+  it('reads service error codes through errorText: known codes by the table, others as the code', () => {
+    const en = AppStrings.forLanguageCode('en');
+    expect(en.errorText('team_not_found')).toBe(en.tr('team_not_found'));
+    expect(new AppStrings({ appTitle: 'Vuruvi' }).errorText('team_not_found')).toBe(
+      APP_STRING_TABLE.zh.team_not_found,
+    );
+    expect(en.errorText('no_such_code')).toBe('no_such_code');
+    expect(en.errorText('questions')).toBe('questions');
+    expect(en.errorText('toString')).toBe('toString');
   });
 
   it('replaces every occurrence of a placeholder', () => {
     expect(AppStrings.forLanguageCode('en').format('seasonCountRuleBody', { count: 3 })).toBe(
       'Only the best 3 matches each day count, so volume alone cannot win the ladder.',
     );
-    expect(new AppStrings({ x: '{count}/{count}' }).format('x', { count: 7 })).toBe('7/7');
+    expect(new AppStrings({ appTitle: '{count}/{count}' }).format('appTitle', { count: 7 })).toBe('7/7');
   });
 
   it('offers getters equal to tr of the same key', () => {

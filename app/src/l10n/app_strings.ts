@@ -70,6 +70,14 @@ export const APP_STRING_ROWS = {
   nickname: ['昵称', '暱稱', 'ニックネーム', '닉네임', 'Nickname'],
   age: ['年龄', '年齡', '年齢', '나이', 'Age'],
   region: ['地区', '地區', '地域', '지역', 'Region'],
+  searchRegions: ['搜索地区', '搜尋地區', '地域を検索', '지역 검색', 'Search regions'],
+  noMatchingRegions: [
+    '没有匹配的地区',
+    '沒有符合的地區',
+    '一致する地域がありません',
+    '일치하는 지역이 없어요',
+    'No matching regions',
+  ],
   basicInfoTitle: ['先设置基础信息', '先設定基本資料', '基本情報を設定', '기본 정보 설정', 'Set basic info'],
   basicInfoMessage: [
     'Vuruvi使用年龄和地区提供适龄难度与隐私保护。请按实际情况填写。',
@@ -1033,6 +1041,20 @@ export const APP_STRING_ROWS = {
   answeredCount: ['已答', '已答', '解答数', '푼 문제', 'Answered'],
   accuracy: ['正确率', '正確率', '正答率', '정답률', 'Accuracy'],
   backHome: ['返回首页', '返回首頁', 'ホームへ', '홈으로', 'Back home'],
+  pageNotFound: [
+    '找不到这个页面',
+    '找不到這個頁面',
+    'ページが見つかりません',
+    '페이지를 찾을 수 없어요',
+    'Page not found',
+  ],
+  pageNotFoundBody: [
+    '这个地址没有内容，请返回首页继续。',
+    '這個網址沒有內容，請返回首頁繼續。',
+    'このアドレスには何もありません。ホームから続けてください。',
+    '이 주소에는 아무것도 없어요. 홈에서 계속하세요.',
+    'There is nothing at this address. Carry on from the home screen.',
+  ],
   playAgain: ['再来一局', '再來一局', 'もう一回', '한 번 더', 'Play again'],
   nextRound: ['下一轮', '下一輪', '次のラウンド', '다음 라운드', 'Next round'],
   continueTesting: ['继续测试', '繼續測試', 'テストを続ける', '테스트 계속', 'Keep testing'],
@@ -1073,7 +1095,8 @@ export const APP_STRING_TABLE: Readonly<Record<AppStringLanguage, AppStringMap>>
 const hasOwn = (map: AppStringMap, key: string) => Object.hasOwn(map, key);
 
 /** The texts of one language. Read frequent keys through the getters and every other key
- * through `tr`, which also accepts computed keys (error codes, "seasonStatus_" + status). */
+ * through `tr`, whose keys are typed so that a mistyped one does not compile; a code that comes
+ * from a service or an exception is read through `errorText`. */
 export class AppStrings {
   /** The language map in use. */
   readonly strings: AppStringMap;
@@ -1092,16 +1115,25 @@ export class AppStrings {
     return CACHE.get(code) ?? ZH_STRINGS;
   }
 
-  /** The text of a key: this language's, else the "zh" text, else the key itself, so a new
-   * error code that no table knows is shown as the code. */
-  tr(key: AppStringKey | (string & {})): string {
+  /** The text of a key: this language's, else the "zh" text. */
+  tr(key: AppStringKey): string {
+    return this.lookup(key) ?? key;
+  }
+
+  /** The text of an error code received from a service or carried by an exception: the table's
+   * text when it knows the code, else the code itself, so a new code still says something. */
+  errorText(code: string): string {
+    return this.lookup(code) ?? code;
+  }
+
+  private lookup(key: string): string | undefined {
     if (hasOwn(this.strings, key)) return this.strings[key] as string;
     if (hasOwn(APP_STRING_TABLE.zh, key)) return APP_STRING_TABLE.zh[key] as string;
-    return key;
+    return undefined;
   }
 
   /** `tr(key)` with every `{name}` placeholder replaced by its value. */
-  format(key: AppStringKey | (string & {}), values: Readonly<Record<string, string | number>>): string {
+  format(key: AppStringKey, values: Readonly<Record<string, string | number>>): string {
     let text = this.tr(key);
     for (const [name, value] of Object.entries(values)) text = text.replaceAll(`{${name}}`, String(value));
     return text;

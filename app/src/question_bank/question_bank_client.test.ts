@@ -33,8 +33,8 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-function client(timeoutMs = 2_000): QuestionBankClient {
-  const made = new QuestionBankClient({ httpClient: new FetchHttpClient(), baseUrl, timeoutMs });
+function client(timeoutMs = 2_000, base = baseUrl): QuestionBankClient {
+  const made = new QuestionBankClient({ httpClient: new FetchHttpClient(), baseUrl: base, timeoutMs });
   openClients.push(made);
   return made;
 }
@@ -204,6 +204,14 @@ describe('getManifest', () => {
 describe('getBundle', () => {
   const entry = entryFor(bundle);
   const bundlePath = '/api/question-banks/bank-a/versions/3/bundle';
+
+  it('asks for single-slash paths under a base URL that ends in "/", as the built app has it', async () => {
+    routes({ [CATALOG]: json(manifest.toJson()), [bundlePath]: json(bundle.toJson()) });
+    const made = client(2_000, new URL(baseUrl).toString());
+    expect(await made.getManifest()).toEqual(manifest);
+    expect(await made.getBundle(entry)).toEqual(bundle);
+    expect(received.map((request) => request.url)).toEqual([CATALOG, bundlePath]);
+  });
 
   it('returns the bundle that the entry announces', async () => {
     routes({ [bundlePath]: json(bundle.toJson()) });

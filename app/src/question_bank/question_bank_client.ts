@@ -1,7 +1,7 @@
-import { joinUrl } from '../account/game_service_http';
 import { FormatError } from '../foundation/format_error';
 import { isJsonMap, type JsonMap, parseJson } from '../foundation/json';
 import { decodeResponseText, getRequest, type HttpClient, type HttpResponse } from '../platform/http_client';
+import { serviceUrl } from '../platform/service_url';
 import {
   integerText,
   QuestionBankBundle,
@@ -34,7 +34,7 @@ const LEGACY_MANIFEST_PATH = '/api/question-banks/manifest';
  */
 export class QuestionBankClient {
   private readonly httpClient: HttpClient;
-  /** The game service base URL, without a trailing slash. */
+  /** The game service base URL. */
   readonly baseUrl: string;
   private readonly timeoutMs: number;
 
@@ -81,7 +81,7 @@ export class QuestionBankClient {
   }
 
   private get(path: string, headers: Record<string, string>): Promise<HttpResponse> {
-    return this.httpClient.send(getRequest(joinUrl(this.baseUrl, path), headers, this.timeoutMs));
+    return this.httpClient.send(getRequest(serviceUrl(this.baseUrl, path), headers, this.timeoutMs));
   }
 }
 

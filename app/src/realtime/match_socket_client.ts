@@ -2,6 +2,7 @@ import { type EventStream, StreamController, type StreamSubscription } from '../
 import { FormatError } from '../foundation/format_error';
 import { isJsonMap, type JsonMap } from '../foundation/json';
 import type { MatchSessionConfig } from '../game/match_config';
+import { serviceUrl } from '../platform/service_url';
 import type { WebSocketChannel, WebSocketConnector } from '../platform/websocket_connector';
 
 /** The entry fields that every entry request carries, taken from the match configuration. */
@@ -110,7 +111,7 @@ export class MatchSocketClient {
     let channel: WebSocketChannel;
     try {
       channel = await Promise.race([
-        this.connector.open(url, { bearer: token ? token : undefined, signal: abort.signal }),
+        this.connector.open(serviceUrl(url), { bearer: token ? token : undefined, signal: abort.signal }),
         timeout,
       ]);
     } catch (error) {

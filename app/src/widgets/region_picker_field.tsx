@@ -1,7 +1,7 @@
 import { IonIcon, IonModal, IonSearchbar } from '@ionic/react';
-import { chevronDown } from 'ionicons/icons';
-import { useId, useMemo, useRef, useState } from 'react';
-import { useLocalization } from '../app/app_scope';
+import { chevronDown, close } from 'ionicons/icons';
+import { useCallback, useId, useMemo, useRef, useState } from 'react';
+import { useAppStrings, useLocalization } from '../app/app_scope';
 import { countryLocalizationsFor, matchesCountryQuery } from './country_names';
 import { regionFlag } from './region_flag';
 import './widgets.css';
@@ -21,12 +21,27 @@ const flag = regionFlag;
  */
 export function RegionPickerField({ regionCode, label, onChanged }: RegionPickerFieldProps) {
   const { locale, countries: served } = useLocalization();
+  const strings = useAppStrings();
   const countries = served ?? countryLocalizationsFor(locale.toLanguageTag());
   const [open, setOpen] = useState(false);
   const [query, setQuery] = useState('');
   const modal = useRef<HTMLIonModalElement>(null);
   const labelId = useId();
   const code = regionCode.toUpperCase();
+
+  const searchLabel = strings.tr('searchRegions');
+  const clearLabel = strings.clear;
+  // The search bar names its own input and clear button in English; give them this language's.
+  const nameSearchbar = useCallback(
+    (searchbar: HTMLIonSearchbarElement | null) => {
+      if (!searchbar) return;
+      void searchbar.getInputElement().then((input) => {
+        input.setAttribute('aria-label', searchLabel);
+        searchbar.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', clearLabel);
+      });
+    },
+    [searchLabel, clearLabel],
+  );
 
   const visible = useMemo(
     () => countries.codes.filter((c) => matchesCountryQuery(countries, c, query)),
@@ -72,14 +87,33 @@ export function RegionPickerField({ regionCode, label, onChanged }: RegionPicker
       >
         <div className="vuruvi-sheet-body vuruvi-country-sheet" data-testid="country_sheet">
           <div className="vuruvi-sheet-handle" aria-hidden="true" />
+          <div className="vuruvi-sheet-header">
+            <h2>{label}</h2>
+            <button
+              type="button"
+              className="vuruvi-sheet-close"
+              aria-label={strings.tr('close')}
+              title={strings.tr('close')}
+              data-testid="country_sheet_close"
+              onClick={() => void modal.current?.dismiss(undefined, 'cancel')}
+            >
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
+          </div>
           <IonSearchbar
+            ref={nameSearchbar}
             value={query}
-            placeholder={label}
-            aria-label={label}
+            placeholder={searchLabel}
+            aria-label={searchLabel}
             debounce={0}
             data-testid="country_search"
             onIonInput={(event) => setQuery(event.detail.value ?? '')}
           />
+          {visible.length === 0 ? (
+            <p className="vuruvi-country-empty" role="status" data-testid="country_no_results">
+              {strings.tr('noMatchingRegions')}
+            </p>
+          ) : null}
           <ul className="vuruvi-country-list" aria-label={label}>
             {visible.map((c) => (
               <li key={c}>

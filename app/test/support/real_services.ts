@@ -29,6 +29,8 @@ export async function startIdentityService(
       logLevel: false,
       scrypt: { logN: 10, r: 8, p: 1 },
       rateLimit: { perAddress: 1000, perAccount: 1000, windowSeconds: 600 },
+      // The game service started beside it gives its own address (`startGameService`).
+      gameServiceUrl: undefined,
       ...overrides,
     }),
   );
@@ -75,6 +77,8 @@ export async function startGameService(
   }
   const server = await buildServer(loadConfig(env, dataDir), { logger: false });
   await server.listen({ host: '127.0.0.1', port: 0 });
+  // Deleted identity accounts are told to this game service, as `npm start` wires it.
+  options.identity?.server.deletionNotices.setGameServiceUrl(urlOf(server));
   return {
     url: urlOf(server),
     server,

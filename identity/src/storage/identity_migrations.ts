@@ -79,6 +79,27 @@ export const IDENTITY_MIGRATIONS: Readonly<Record<string, Migration>> = {
       await db.schema.alterTable('identity_accounts').dropColumn('verification_pending').execute();
     },
   },
+  // Deleted accounts whose game-service binding still has to be dropped: the game service is told
+  // until it acknowledges, then the row goes too.
+  '2026_12_20_0015_deletion_notices': {
+    async up(db: Kysely<unknown>): Promise<void> {
+      await db.schema
+        .createTable('identity_deletion_notices')
+        .addColumn('account_id', 'text', (col) => col.primaryKey())
+        .addColumn('deleted_at', 'text', (col) => col.notNull())
+        .addColumn('attempts', 'integer', (col) => col.notNull())
+        .addColumn('next_attempt_at', 'text', (col) => col.notNull())
+        .execute();
+      await db.schema
+        .createIndex('identity_deletion_notices_due')
+        .on('identity_deletion_notices')
+        .column('next_attempt_at')
+        .execute();
+    },
+    async down(db: Kysely<unknown>): Promise<void> {
+      await db.schema.dropTable('identity_deletion_notices').execute();
+    },
+  },
 };
 
 /** The identity tables with their record table (the service's own, beside the game service's). */

@@ -32,10 +32,24 @@ export interface IdentityEmailVerificationsTable {
   expires_at: string;
 }
 
+/** Deleted accounts the game service has not yet acknowledged; the id is all that is kept. */
+export interface IdentityDeletionNoticesTable {
+  account_id: string;
+  deleted_at: string;
+  attempts: number;
+  next_attempt_at: string;
+}
+
 export interface IdentityDatabase {
   identity_accounts: IdentityAccountsTable;
   identity_refresh_tokens: IdentityRefreshTokensTable;
   identity_email_verifications: IdentityEmailVerificationsTable;
+  identity_deletion_notices: IdentityDeletionNoticesTable;
+}
+
+export interface DeletionNoticeRecord {
+  readonly accountId: string;
+  readonly attempts: number;
 }
 
 export interface AccountRecord {
@@ -211,14 +225,65 @@ export class IdentityRepository {
       .execute();
   }
 
-  /** Removes the account with every token it holds; false when there was no such account. */
-  async deleteAccount(accountId: string): Promise<boolean> {
+  /**
+   * Removes the account with every token it holds; false when there was no such account. With
+   * `notice`, a deletion notice for the game service is queued in the same transaction, so that a
+   * deletion is never lost between the two services.
+   */
+  async deleteAccount(accountId: string, notice?: { now: Date }): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('identity_refresh_tokens').where('account_id', '=', accountId).execute();
       await trx.deleteFrom('identity_email_verifications').where('account_id', '=', accountId).execute();
       const result = await trx.deleteFrom('identity_accounts').where('id', '=', accountId).executeTakeFirst();
-      return Number(result.numDeletedRows) > 0;
+      const deleted = Number(result.numDeletedRows) > 0;
+      if (deleted && notice) {
+        await trx
+          .insertInto('identity_deletion_notices')
+          .values({
+            account_id: accountId,
+            deleted_at: iso(notice.now),
+            attempts: 0,
+            next_attempt_at: iso(notice.now),
+          })
+          .onConflict((oc) => oc.column('account_id').doNothing())
+          .execute();
+      }
+      return deleted;
     });
+  }
+
+  /** Deletion notices whose next attempt is due, oldest first. */
+  async dueDeletionNotices(now: Date, limit: number): Promise<DeletionNoticeRecord[]> {
+    const rows = await this.db
+      .selectFrom('identity_deletion_notices')
+      .select(['account_id', 'attempts'])
+      .where('next_attempt_at', '<=', iso(now))
+      .orderBy('next_attempt_at')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ accountId: r.account_id, attempts: Number(r.attempts) }));
+  }
+
+  /** When the earliest waiting notice is due, if any waits. */
+  async nextDeletionNoticeAt(): Promise<Date | undefined> {
+    const row = await this.db
+      .selectFrom('identity_deletion_notices')
+      .select((eb) => eb.fn.min('next_attempt_at').as('next'))
+      .executeTakeFirst();
+    return row?.next ? new Date(String(row.next)) : undefined;
+  }
+
+  async postponeDeletionNotice(accountId: string, attempts: number, nextAttemptAt: Date): Promise<void> {
+    await this.db
+      .updateTable('identity_deletion_notices')
+      .set({ attempts, next_attempt_at: iso(nextAttemptAt) })
+      .where('account_id', '=', accountId)
+      .execute();
+  }
+
+  /** The game service acknowledged the notice: nothing of the account is kept any longer. */
+  async dropDeletionNotice(accountId: string): Promise<void> {
+    await this.db.deleteFrom('identity_deletion_notices').where('account_id', '=', accountId).execute();
   }
 
   async insertRefreshToken(token: RefreshTokenRecord): Promise<void> {

@@ -58,6 +58,7 @@ export async function startHarness(
   overrides: Partial<IdentityConfig> = {},
   target?: StorageTarget,
   logStream?: { write(line: string): void },
+  serverOverrides: { noticeRetry?: { firstMs: number; maxMs: number } } = {},
 ): Promise<IdentityHarness> {
   const storage = target ?? (await sqliteTarget());
   const config = identityConfig({
@@ -68,6 +69,8 @@ export async function startHarness(
     logLevel: false,
     scrypt: TEST_SCRYPT,
     rateLimit: { perAddress: 1000, perAccount: 1000, windowSeconds: 600 },
+    // No game service unless a test starts one.
+    gameServiceUrl: undefined,
     ...overrides,
   });
   const mail = new RecordingMailSender();
@@ -80,6 +83,7 @@ export async function startHarness(
     passwords,
     now: () => harness.now,
     ...(logStream ? { logStream } : {}),
+    ...serverOverrides,
   });
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();

@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { Kysely, Selectable, Transaction } from 'kysely';
 import { type Database, type GuardianConsentsTable, PERSONAL_DATA_TABLES } from '../db/schema';
 import type { GuardianConsent, GuardianControls, PlayerAccount } from './player';
@@ -71,6 +71,14 @@ function toAccount(row: AccountJoinRow): PlayerAccount {
 
 const flag = (value: boolean) => (value ? 1 : 0);
 
+/**
+ * How an erased account is remembered: by the SHA-256 of its id, so that a late call can be told
+ * "erased" while the id itself is no longer stored anywhere.
+ */
+export function erasedAccountDigest(accountId: string): string {
+  return createHash('sha256').update(accountId, 'utf8').digest('hex');
+}
+
 export interface NewAccount {
   readonly accountId: string;
   readonly nickname: string;
@@ -129,7 +137,7 @@ export class AccountRepository {
     const row = await this.db
       .selectFrom('erased_accounts')
       .select('account_id')
-      .where('account_id', '=', accountId)
+      .where('account_id', '=', erasedAccountDigest(accountId))
       .executeTakeFirst();
     return row !== undefined;
   }
@@ -176,6 +184,16 @@ export class AccountRepository {
       .set({ identity_account_id: identityAccountId, identity_bound_at: now, updated_at: now })
       .where('account_id', '=', accountId)
       .execute();
+  }
+
+  /** Drops every binding to an identity account that has been deleted; gives how many there were. */
+  async forgetIdentity(identityAccountId: string, now: number): Promise<number> {
+    const result = await this.db
+      .updateTable('accounts')
+      .set({ identity_account_id: null, identity_bound_at: null, updated_at: now })
+      .where('identity_account_id', '=', identityAccountId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
   }
 
   async unbindIdentity(accountId: string, now: number): Promise<void> {
@@ -301,6 +319,13 @@ export class AccountRepository {
    * and expiry (without the account), and its id as erased, so that late calls get a clear answer.
    */
   async eraseAccount(accountId: string, now: number): Promise<void> {
+    // The account's row is written first: on PostgreSQL that holds a settled match being stored for
+    // the same player back until this erasure is in (the store touches the row the same way).
+    await this.db
+      .updateTable('accounts')
+      .set({ updated_at: now })
+      .where('account_id', '=', accountId)
+      .execute();
     const tokens = await this.db
       .selectFrom('access_tokens')
       .select(['token_hash', 'expires_at'])
@@ -320,7 +345,7 @@ export class AccountRepository {
     }
     await this.db
       .insertInto('erased_accounts')
-      .values({ account_id: accountId, erased_at: now })
+      .values({ account_id: erasedAccountDigest(accountId), erased_at: now })
       .onConflict((oc) => oc.column('account_id').doNothing())
       .execute();
   }

@@ -120,6 +120,21 @@ export function accountRoutes(app: FastifyInstance, ctx: ServiceContext): void {
     return reply.code(204).send();
   });
 
+  // The identity service tells of a deleted identity account with a notice signed by its key, and
+  // sends it again until it is answered with 204; a notice for an unbound account is answered alike.
+  app.post<{ Body: { notice: string } }>(
+    '/api/identity/deletion-notices',
+    { schema: { body: bodySchema({ notice: { type: 'string', minLength: 1, maxLength: 8192 } }) } },
+    async (request, reply) => {
+      const subject = await ctx.identity.verifyDeletionNotice(
+        request.body.notice,
+        ctx.config.identityNoticeAudience,
+      );
+      await accounts.forgetIdentity(subject);
+      return reply.code(204).send();
+    },
+  );
+
   app.post<{ Body: ProfileBody & ConsentBody }>(
     '/api/accounts/child-with-guardian',
     { schema: { body: bodySchema({ ...profileFields, ...consentFields }) } },

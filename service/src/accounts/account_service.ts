@@ -43,6 +43,8 @@ export interface AccountServiceOptions {
   readonly onConsentChanged?: (account: PlayerAccount) => Promise<void>;
   /** Called after the player changed their profile (board rows follow the region). */
   readonly onProfileChanged?: (account: PlayerAccount) => Promise<void>;
+  /** Called after an erasure, so that storage lets go of the erased bytes (a checkpoint). */
+  readonly afterErasure?: () => Promise<void>;
 }
 
 const BIND_ATTEMPTS = 8;
@@ -261,5 +263,12 @@ export class AccountService {
   /** Removes every row of the account's personal data and revokes its tokens. */
   async erase(accountId: string): Promise<void> {
     await this.repo.transaction((repo) => repo.eraseAccount(accountId, this.now()));
+    await this.options.afterErasure?.();
+  }
+
+  /** The identity service deleted this identity account: no device account stays bound to it. */
+  async forgetIdentity(identityAccountId: string): Promise<void> {
+    const unbound = await this.repo.transaction((repo) => repo.forgetIdentity(identityAccountId, this.now()));
+    if (unbound > 0) await this.options.afterErasure?.();
   }
 }

@@ -24,6 +24,14 @@ const MAX_SCORE = 100_000_000;
 const MATCH_ID = /^[\x21-\x7e]{1,128}$/;
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,9})?(Z|[+-]\d{2}:\d{2})$/;
 
+const BANK_NAME_LENGTH = 200;
+
+/** The first `length` characters (code points, so no pair is split). */
+function shortened(text: string | undefined, length: number): string | undefined {
+  if (text === undefined || text.length <= length) return text;
+  return Array.from(text).slice(0, length).join('');
+}
+
 function invalid(): never {
   throw new ServiceError('invalid_match_history_entry');
 }
@@ -76,7 +84,12 @@ export function readOfflineResult(body: unknown, now: number): OfflineResult {
     placement: count(map, 'placement', 1, participantCount),
     participantCount,
     questionBankId: optionalText(map, 'questionBankId', 128),
-    questionBankName: optionalText(map, 'questionBankName', 200),
+    // A bank's name is the catalog's, not the player's: a long one is shortened, not refused, so
+    // that the upload of a real match is never refused for good.
+    questionBankName: shortened(
+      optionalText(map, 'questionBankName', Number.MAX_SAFE_INTEGER),
+      BANK_NAME_LENGTH,
+    ),
     settledAt,
   };
 }

@@ -90,6 +90,9 @@ export interface LeaderboardScoreBandsTable {
   board: string;
   scope: string;
   band: number;
+  /** Spreads one band's count over several rows on PostgreSQL, so that concurrent uploads seldom
+   * wait for one another's row; a place sums every shard. Always 0 on SQLite, which has one writer. */
+  shard: number;
   players: number;
 }
 
@@ -108,10 +111,10 @@ const WORLD_SCOPE = '*';
 const SQLITE_BAND_TRIGGERS = [
   sql`CREATE TRIGGER leaderboard_bands_insert AFTER INSERT ON leaderboard_totals WHEN new.listed = 1
     BEGIN
-      INSERT INTO leaderboard_score_bands (board, scope, band, players)
-      VALUES (new.board, '*', new.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 1),
-             (new.board, new.region_code, new.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 1)
-      ON CONFLICT (board, scope, band) DO UPDATE SET players = players + 1;
+      INSERT INTO leaderboard_score_bands (board, scope, band, shard, players)
+      VALUES (new.board, '*', new.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 0, 1),
+             (new.board, new.region_code, new.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 0, 1)
+      ON CONFLICT (board, scope, band, shard) DO UPDATE SET players = players + 1;
     END`,
   sql`CREATE TRIGGER leaderboard_bands_delete AFTER DELETE ON leaderboard_totals WHEN old.listed = 1
     BEGIN
@@ -125,34 +128,37 @@ const SQLITE_BAND_TRIGGERS = [
       UPDATE leaderboard_score_bands SET players = players - 1
       WHERE old.listed = 1 AND board = old.board AND scope IN ('*', old.region_code)
         AND band = old.total_score / ${sql.lit(SCORE_BAND_WIDTH)};
-      INSERT INTO leaderboard_score_bands (board, scope, band, players)
-      SELECT new.board, '*', new.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 1 WHERE new.listed = 1
+      INSERT INTO leaderboard_score_bands (board, scope, band, shard, players)
+      SELECT new.board, '*', new.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 0, 1 WHERE new.listed = 1
       UNION ALL
-      SELECT new.board, new.region_code, new.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 1 WHERE new.listed = 1
-      ON CONFLICT (board, scope, band) DO UPDATE SET players = players + 1;
+      SELECT new.board, new.region_code, new.total_score / ${sql.lit(SCORE_BAND_WIDTH)}, 0, 1 WHERE new.listed = 1
+      ON CONFLICT (board, scope, band, shard) DO UPDATE SET players = players + 1;
     END`,
 ];
 
 // On PostgreSQL the bands follow once per statement, from its transition tables: a bulk write (a
 // backfill) then updates each band once instead of once per row, and band rows are locked in one
 // order by every statement.
+const POSTGRES_BAND_SHARDS = 8;
+
 function postgresBandChange(rows: 'new_rows' | 'old_rows', sign: 1 | -1) {
   const table = sql.raw(rows);
-  return sql`SELECT board, '*' AS scope, total_score / ${sql.lit(SCORE_BAND_WIDTH)} AS band, ${sql.lit(sign)} AS delta
+  const band = sql`total_score / ${sql.lit(SCORE_BAND_WIDTH)}`;
+  const shard = sql`hashtext(account_id) & ${sql.lit(POSTGRES_BAND_SHARDS - 1)}`;
+  return sql`SELECT board, '*' AS scope, ${band} AS band, ${shard} AS shard, ${sql.lit(sign)} AS delta
       FROM ${table} WHERE listed = 1
     UNION ALL
-    SELECT board, region_code, total_score / ${sql.lit(SCORE_BAND_WIDTH)}, ${sql.lit(sign)}
-      FROM ${table} WHERE listed = 1`;
+    SELECT board, region_code, ${band}, ${shard}, ${sql.lit(sign)} FROM ${table} WHERE listed = 1`;
 }
 
 function postgresBandFunction(name: string, changes: ReturnType<typeof postgresBandChange>[]) {
   return sql`CREATE FUNCTION ${sql.raw(name)}() RETURNS trigger LANGUAGE plpgsql AS $$
     BEGIN
-      INSERT INTO leaderboard_score_bands AS b (board, scope, band, players)
-      SELECT board, scope, band, SUM(delta) FROM (${sql.join(changes, sql` UNION ALL `)}) d
-      GROUP BY board, scope, band HAVING SUM(delta) <> 0
-      ORDER BY board, scope, band
-      ON CONFLICT (board, scope, band) DO UPDATE SET players = b.players + EXCLUDED.players;
+      INSERT INTO leaderboard_score_bands AS b (board, scope, band, shard, players)
+      SELECT board, scope, band, shard, SUM(delta) FROM (${sql.join(changes, sql` UNION ALL `)}) d
+      GROUP BY board, scope, band, shard HAVING SUM(delta) <> 0
+      ORDER BY board, scope, band, shard
+      ON CONFLICT (board, scope, band, shard) DO UPDATE SET players = b.players + EXCLUDED.players;
       RETURN NULL;
     END $$`;
 }
@@ -255,8 +261,9 @@ export const LEADERBOARD_TOTALS_MIGRATION: Migration = {
       .addColumn('board', 'text', (c) => c.notNull())
       .addColumn('scope', 'text', (c) => c.notNull())
       .addColumn('band', 'bigint', (c) => c.notNull())
+      .addColumn('shard', 'integer', (c) => c.notNull())
       .addColumn('players', 'bigint', (c) => c.notNull())
-      .addPrimaryKeyConstraint('leaderboard_score_bands_pk', ['board', 'scope', 'band'])
+      .addPrimaryKeyConstraint('leaderboard_score_bands_pk', ['board', 'scope', 'band', 'shard'])
       .execute();
     for (const statement of isPostgres(db) ? POSTGRES_BAND_TRIGGERS : SQLITE_BAND_TRIGGERS) {
       await statement.execute(db);

@@ -7,6 +7,7 @@ import {
   migrateDown as undoMigration,
 } from '@vuruvi/storage/migrations';
 import type { Kysely, Migration } from 'kysely';
+import { erasedAccountDigest } from '../accounts/account_repository';
 import {
   LEADERBOARD_BACKFILL_MIGRATION,
   LEADERBOARD_TOTALS_MIGRATION,
@@ -166,6 +167,24 @@ export const MIGRATIONS: Readonly<Record<string, Migration>> = Object.freeze({
   '0012_teams': TEAMS_MIGRATION,
   '0013_team_management': TEAM_MANAGEMENT_MIGRATION,
   '0014_team_join_failures': TEAM_JOIN_FAILURES_MIGRATION,
+  // Erased accounts were remembered by their id; they are remembered by its digest from now on, so
+  // that the id is gone from storage with the rest of the account.
+  '0015_erased_account_digests': {
+    async up(db: Kysely<unknown>) {
+      const anyDb = db as Kysely<{ erased_accounts: { account_id: string } }>;
+      const rows = await anyDb.selectFrom('erased_accounts').select('account_id').execute();
+      for (const { account_id } of rows) {
+        if (/^[0-9a-f]{64}$/.test(account_id)) continue;
+        await anyDb
+          .updateTable('erased_accounts')
+          .set({ account_id: erasedAccountDigest(account_id) })
+          .where('account_id', '=', account_id)
+          .execute();
+      }
+    },
+    // Digests cannot be turned back into ids; the rows stay as they are.
+    async down() {},
+  },
 });
 
 /** The game service's tables and their record table. */

@@ -38,7 +38,7 @@ export interface RevokedTokensTable {
   expires_at: number;
 }
 
-/** Ids of erased accounts; nothing else about them is kept. */
+/** Erased accounts, by the SHA-256 of their id (`erasedAccountDigest`); nothing else is kept. */
 export interface ErasedAccountsTable {
   account_id: string;
   erased_at: number;
@@ -123,15 +123,15 @@ export interface Database extends SeasonTables, TeamTables {
  * account deletes its rows from each; a table added later that keeps per-player data belongs here.
  */
 export const PERSONAL_DATA_TABLES = [
+  { table: 'offline_match_results', column: 'account_id' },
+  { table: 'leaderboard_totals', column: 'account_id' },
+  { table: 'offline_daily_counts', column: 'account_id' },
   { table: 'season_results', column: 'account_id' },
   { table: 'season_standings', column: 'account_id' },
   { table: 'team_members', column: 'account_id' },
   { table: 'team_qualifications', column: 'account_id' },
   { table: 'team_applications', column: 'account_id' },
   { table: 'team_join_failures', column: 'scope_key' },
-  { table: 'offline_match_results', column: 'account_id' },
-  { table: 'leaderboard_totals', column: 'account_id' },
-  { table: 'offline_daily_counts', column: 'account_id' },
   { table: 'match_participants', column: 'account_id' },
   { table: 'push_devices', column: 'account_id' },
   { table: 'guardian_consent_events', column: 'account_id' },

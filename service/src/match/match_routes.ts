@@ -1,10 +1,11 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { RandomSource } from '@vuruvi/app/foundation/random';
+import { writeRawRefusal } from '@vuruvi/storage/http_guard';
 import type { FastifyInstance } from 'fastify';
 import { playerMay } from '../accounts/player';
 import { ConfigError } from '../config';
-import { ServiceError } from '../errors';
+import { rawRefusal, ServiceError } from '../errors';
 import type { ServiceContext } from '../service_context';
 import { BankQuestionPools } from './bank_question_pools';
 import { DEFAULT_HUB_TIMING } from './match_hub';
@@ -33,6 +34,9 @@ import { KyselyMatchStore, type MatchStore } from './match_store';
  * | `MATCH_IDLE_TIMEOUT_MS` | 35000 | a socket silent this long is closed |
  * | `MATCH_MAX_FRAME_BYTES` | 4096 | larger frames close the socket |
  * | `MATCH_MESSAGES_PER_SECOND` | 20 | sustained messages per connection (bursts of twice that) |
+ * | `MATCH_MAX_QUEUED_BYTES` | 262144 | bytes that may wait for one socket; a socket that stops reading is closed (1008 "slow_consumer") |
+ * | `MATCH_MAX_PENDING_UPGRADES` | 64 | upgrades whose bearer is checked at once; more get 503 "service_unavailable" |
+ * | `MATCH_MAX_PENDING_UPGRADES_PER_ADDRESS` | 8 | the same from one client address; more get 429 "too_many_connections" |
  * | `MATCH_MIN_DURATION_SECONDS` | 30 | shortest match a player may ask for |
  * | `MATCH_MIN_CADENCE_MS` | 1000 | shortest beat a player may ask for |
  *
@@ -92,6 +96,19 @@ export function matchSettingsFromEnv(env: Readonly<Record<string, string | undef
     maxFrameBytes: int('MATCH_MAX_FRAME_BYTES', DEFAULT_MATCH_SETTINGS.maxFrameBytes, 256, 1 << 20),
     messagesPerSecond: perSecond,
     messageBurst: perSecond * 2,
+    maxQueuedBytes: int('MATCH_MAX_QUEUED_BYTES', DEFAULT_MATCH_SETTINGS.maxQueuedBytes, 4096, 64 << 20),
+    maxPendingUpgrades: int(
+      'MATCH_MAX_PENDING_UPGRADES',
+      DEFAULT_MATCH_SETTINGS.maxPendingUpgrades,
+      1,
+      100_000,
+    ),
+    maxPendingUpgradesPerAddress: int(
+      'MATCH_MAX_PENDING_UPGRADES_PER_ADDRESS',
+      DEFAULT_MATCH_SETTINGS.maxPendingUpgradesPerAddress,
+      1,
+      100_000,
+    ),
   };
 }
 
@@ -167,7 +184,11 @@ export function createMatchRoutes(options: MatchRoutesOptions = {}) {
     const handler: UpgradeHandler = (request, socket, head) => {
       const path = (request.url ?? '').split('?')[0];
       if (path !== MATCH_SOCKET_PATH) {
-        socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        writeRawRefusal(socket, rawRefusal('not_found'));
+        return;
+      }
+      if (ctx.connections.isOverLimit(request.socket)) {
+        writeRawRefusal(socket, rawRefusal('too_many_connections'));
         return;
       }
       server.handleUpgrade(request, socket, head);

@@ -1,7 +1,9 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { type RandomSource, SystemRandom } from '@vuruvi/app/foundation/random';
+import { writeRawRefusal } from '@vuruvi/storage/http_guard';
 import { type WebSocket, WebSocketServer } from 'ws';
+import { rawRefusal, type ServiceErrorCode } from '../errors';
 import { DEFAULT_HUB_TIMING, type HubCommand, type HubEffect, type HubTiming, MatchHub } from './match_hub';
 import { CryptoIdSource, type IdSource } from './match_ids';
 import type { QuestionPoolProvider } from './match_questions';
@@ -36,6 +38,13 @@ export interface MatchServerSettings {
   readonly messageBurst: number;
   /** A connection refused this many times for flooding is closed. */
   readonly floodCloseAfter: number;
+  /** Bytes that may wait to be sent to one connection; a socket that does not read its frames is
+   * closed as a slow consumer (code 1008, "slow_consumer") and its room plays on without it. */
+  readonly maxQueuedBytes: number;
+  /** Upgrades whose bearer is being checked at once, overall and from one address; more are refused
+   * (503 "service_unavailable", 429 "too_many_connections") without touching storage. */
+  readonly maxPendingUpgrades: number;
+  readonly maxPendingUpgradesPerAddress: number;
 }
 
 export const DEFAULT_MATCH_SETTINGS: MatchServerSettings = {
@@ -47,7 +56,37 @@ export const DEFAULT_MATCH_SETTINGS: MatchServerSettings = {
   messagesPerSecond: 20,
   messageBurst: 40,
   floodCloseAfter: 200,
+  maxQueuedBytes: 256 * 1024,
+  maxPendingUpgrades: 64,
+  maxPendingUpgradesPerAddress: 8,
 };
+
+/** The close code and reason of a socket closed for not reading what it is sent. */
+export const SLOW_CONSUMER_CLOSE = { code: 1008, reason: 'slow_consumer' } as const;
+
+const WEBSOCKET_KEY = /^[+/0-9A-Za-z]{22}==$/;
+const PROTOCOL_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+/** Why an upgrade request is not a WebSocket handshake that can be taken, if it is not. */
+export function upgradeRequestFault(request: IncomingMessage): ServiceErrorCode | undefined {
+  if (request.method !== 'GET') return 'method_not_allowed';
+  const upgrade = request.headers.upgrade;
+  if (typeof upgrade !== 'string' || upgrade.toLowerCase() !== 'websocket') return 'invalid_request';
+  const key = request.headers['sec-websocket-key'];
+  if (typeof key !== 'string' || !WEBSOCKET_KEY.test(key.trim())) return 'invalid_request';
+  const version = request.headers['sec-websocket-version'];
+  if (version !== '13' && version !== '8') return 'invalid_request';
+  const protocols = request.headers['sec-websocket-protocol'];
+  if (protocols !== undefined) {
+    const seen = new Set<string>();
+    for (const part of String(protocols).split(',')) {
+      const name = part.trim();
+      if (!PROTOCOL_TOKEN.test(name) || seen.has(name)) return 'invalid_request';
+      seen.add(name);
+    }
+  }
+  return undefined;
+}
 
 /** Who a connection plays for. `refusal` is the error code for a bearer that was presented but is
  * not accepted (bad, expired, or a child without the guardian's permission for live matches). */
@@ -135,6 +174,9 @@ export class MatchSocketServer {
   private readonly now: () => number;
   private readonly pending = new Set<Promise<unknown>>();
   private closed = false;
+  private authenticating = 0;
+  private readonly authenticatingByAddress = new Map<string, number>();
+  private slowConsumers = 0;
 
   constructor(private readonly options: MatchSocketServerOptions) {
     this.settings = { ...DEFAULT_MATCH_SETTINGS, ...options.settings };
@@ -161,6 +203,16 @@ export class MatchSocketServer {
     return this.connections.size;
   }
 
+  /** Upgrades whose bearer is being checked now. */
+  get pendingUpgrades(): number {
+    return this.authenticating;
+  }
+
+  /** Sockets closed so far for not reading what they were sent. */
+  get slowConsumersClosed(): number {
+    return this.slowConsumers;
+  }
+
   /** Takes over an upgrade request for the match socket path. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     if (this.closed) {
@@ -168,6 +220,23 @@ export class MatchSocketServer {
       return;
     }
     socket.on('error', () => socket.destroy());
+    const fault = upgradeRequestFault(request);
+    if (fault) {
+      writeRawRefusal(socket, rawRefusal(fault));
+      return;
+    }
+    const address = request.socket.remoteAddress ?? '';
+    const fromAddress = this.authenticatingByAddress.get(address) ?? 0;
+    if (fromAddress >= this.settings.maxPendingUpgradesPerAddress) {
+      writeRawRefusal(socket, rawRefusal('too_many_connections', { 'Retry-After': '1' }));
+      return;
+    }
+    if (this.authenticating >= this.settings.maxPendingUpgrades) {
+      writeRawRefusal(socket, rawRefusal('service_unavailable', { 'Retry-After': '1' }));
+      return;
+    }
+    this.authenticating += 1;
+    this.authenticatingByAddress.set(address, fromAddress + 1);
     const token = upgradeBearer(request);
     const work = this.options
       .authenticate(token)
@@ -175,6 +244,10 @@ export class MatchSocketServer {
         (): MatchPlayer => ({ playerId: undefined, authenticated: false, refusal: 'service_unavailable' }),
       )
       .then((player) => {
+        this.authenticating -= 1;
+        const left = (this.authenticatingByAddress.get(address) ?? 1) - 1;
+        if (left <= 0) this.authenticatingByAddress.delete(address);
+        else this.authenticatingByAddress.set(address, left);
         if (this.closed || socket.destroyed) {
           socket.destroy();
           return;
@@ -208,7 +281,9 @@ export class MatchSocketServer {
     this.connections.set(participantId, conn);
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
     ws.on('close', () => this.drop(conn));
-    ws.on('error', () => ws.terminate());
+    // A frame the protocol forbids (too large, bad UTF-8) makes ws close with the fitting code and
+    // end the socket itself; ending it here at once would lose that close frame.
+    ws.on('error', () => {});
     this.apply(effects);
   }
 
@@ -219,6 +294,8 @@ export class MatchSocketServer {
   }
 
   private receive(conn: Connection, data: import('ws').RawData, isBinary: boolean): void {
+    // A socket already let go (a slow consumer waiting for its close) is not listened to.
+    if (this.connections.get(conn.participantId) !== conn) return;
     const now = this.now();
     conn.lastSeenAt = now;
     if (!this.takeToken(conn, now)) {
@@ -381,7 +458,7 @@ export class MatchSocketServer {
         const text = JSON.stringify({ type: effect.type, payload: effect.payload });
         for (const id of effect.to) {
           const conn = this.connections.get(id);
-          if (conn && conn.socket.readyState === 1) conn.socket.send(text);
+          if (conn) this.deliver(conn, text);
         }
       } else {
         const saving = this.options.store.saveSettledMatch(effect.record).catch((error: unknown) => {
@@ -438,7 +515,21 @@ export class MatchSocketServer {
   }
 
   private sendTo(conn: Connection, type: string, payload: Record<string, unknown>): void {
-    if (conn.socket.readyState === 1) conn.socket.send(JSON.stringify({ type, payload }));
+    this.deliver(conn, JSON.stringify({ type, payload }));
+  }
+
+  /** Sends one frame, unless the connection has more waiting than it may: then it is let go. */
+  private deliver(conn: Connection, text: string): void {
+    if (conn.socket.readyState !== 1) return;
+    if (conn.socket.bufferedAmount + Buffer.byteLength(text) > this.settings.maxQueuedBytes) {
+      this.slowConsumers += 1;
+      // ws gives the peer its close frame behind what is queued and destroys the socket if the
+      // closing handshake does not end within its own time limit; the room goes on at once.
+      conn.socket.close(SLOW_CONSUMER_CLOSE.code, SLOW_CONSUMER_CLOSE.reason);
+      this.drop(conn);
+      return;
+    }
+    conn.socket.send(text);
   }
 
   private beat(): void {
@@ -449,7 +540,7 @@ export class MatchSocketServer {
         conn.socket.terminate();
         continue;
       }
-      if (conn.socket.readyState === 1) conn.socket.send(text);
+      this.deliver(conn, text);
     }
   }
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, openTestDatabase, skipKind, type TestDatabase } from '../../test/support/databases';
+import { AccountRepository } from '../accounts/account_repository';
 import type { SettledMatch } from './match_room';
-import { KyselyMatchStore, type MatchStore, MemoryMatchStore } from './match_store';
+import { ERASED_PLAYER_NAME, KyselyMatchStore, type MatchStore, MemoryMatchStore } from './match_store';
 import { testRules } from './match_test_fixtures';
 
 function settled(matchId: string, settledAt: number, accounts: Array<string | undefined>): SettledMatch {
@@ -69,5 +70,47 @@ for (const kind of DATABASE_KINDS) {
   contract(kind, async () => {
     const database: TestDatabase = await openTestDatabase(kind);
     return { store: new KyselyMatchStore(database.db), close: () => database.dispose() };
+  });
+}
+
+for (const kind of DATABASE_KINDS) {
+  describe.skipIf(skipKind(kind))(`a match settled around an erasure on ${kind}`, () => {
+    let database: TestDatabase;
+    let store: KyselyMatchStore;
+    let accounts: AccountRepository;
+    beforeAll(async () => {
+      database = await openTestDatabase(kind);
+      store = new KyselyMatchStore(database.db);
+      accounts = new AccountRepository(database.db);
+    });
+    afterAll(() => database.dispose());
+
+    const newAccount = (accountId: string) =>
+      accounts.insertAccount({ accountId, nickname: 'N', age: 30, regionCode: 'FI', secretHash: 'h' }, 1);
+
+    it('keeps the erased player only as a seat with a score', async () => {
+      await newAccount('acct-gone');
+      await newAccount('acct-kept');
+      await accounts.transaction((repo) => repo.eraseAccount('acct-gone', 2));
+      await store.saveSettledMatch(settled('after', 10, ['acct-gone', 'acct-kept']));
+      const stored = await store.findMatch('after');
+      expect(stored?.participants.map((p) => [p.playerId, p.displayName, p.score])).toEqual([
+        [undefined, ERASED_PLAYER_NAME, 400],
+        ['acct-kept', 'Player 1 🙂', 300],
+      ]);
+    });
+
+    it('never keeps the player when erasure and storing run at the same moment', async () => {
+      for (let i = 0; i < 12; i++) {
+        const id = `acct-race-${i}`;
+        await newAccount(id);
+        await Promise.all([
+          accounts.transaction((repo) => repo.eraseAccount(id, 3)),
+          store.saveSettledMatch(settled(`race-${i}`, 20 + i, [id, undefined])),
+        ]);
+        expect(await store.matchesOfAccount(id, 10)).toEqual([]);
+        expect((await store.findMatch(`race-${i}`))?.participants[0]?.displayName).not.toBe('Player 0 🙂');
+      }
+    });
   });
 }

@@ -1,4 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
+import { erasedAccountDigest } from '../accounts/account_repository';
 import { addSettledMatchToBoards } from '../activity/activity_store';
 import type { SettledMatch } from './match_room';
 
@@ -42,7 +43,12 @@ export interface MatchParticipantsTable {
 export interface MatchTables {
   match_records: MatchRecordsTable;
   match_participants: MatchParticipantsTable;
+  accounts: { account_id: string; updated_at: number };
+  erased_accounts: { account_id: string };
 }
+
+/** The name a settled match keeps for a player who was erased while it ran. */
+export const ERASED_PLAYER_NAME = '';
 
 export const MATCH_RECORDS_MIGRATION: Migration = {
   async up(db: Kysely<unknown>) {
@@ -115,6 +121,30 @@ export class KyselyMatchStore implements MatchStore {
 
   async saveSettledMatch(match: SettledMatch): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      // A player erased while the match ran is kept only as a seat with a score: without account
+      // and name. Touching the accounts' rows first makes an erasure running at the same moment
+      // (which touches its row first too) wait on PostgreSQL, so one of the two sees the other.
+      // Rows are taken in id order, so that two saves never wait on each other crosswise.
+      const playerIds = [
+        ...new Set(match.participants.flatMap((p) => (p.playerId ? [p.playerId] : []))),
+      ].sort();
+      let erased = new Set<string>();
+      if (playerIds.length > 0) {
+        for (const playerId of playerIds) {
+          await trx
+            .updateTable('accounts')
+            .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+            .where('account_id', '=', playerId)
+            .execute();
+        }
+        const digests = new Map(playerIds.map((id) => [erasedAccountDigest(id), id]));
+        const rows = await trx
+          .selectFrom('erased_accounts')
+          .select('account_id')
+          .where('account_id', 'in', [...digests.keys()])
+          .execute();
+        erased = new Set(rows.map((r) => digests.get(r.account_id)!));
+      }
       // Saving the same settlement twice keeps the first.
       const existing = await trx
         .selectFrom('match_records')
@@ -149,8 +179,9 @@ export class KyselyMatchStore implements MatchStore {
             match_id: match.matchId,
             participant_id: p.participantId,
             seat,
-            account_id: p.playerId ?? null,
-            display_name: p.displayName,
+            account_id: p.playerId !== undefined && !erased.has(p.playerId) ? p.playerId : null,
+            display_name:
+              p.playerId !== undefined && erased.has(p.playerId) ? ERASED_PLAYER_NAME : p.displayName,
             kind: p.kind,
             connected: p.connected ? 1 : 0,
             score: p.score,

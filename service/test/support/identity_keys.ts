@@ -63,11 +63,15 @@ export class TestIdentityKeys {
       issuer?: string;
       audience?: string;
       forged?: boolean;
+      /** The JOSE "typ" (a notice's type instead of an access token's). */
+      type?: string;
+      /** Claims instead of the access token's "email". */
+      claims?: Record<string, unknown>;
     } = {},
   ): Promise<string> {
     const issuedAt = Math.floor((options.now ?? Date.now()) / 1000);
-    return new SignJWT({ email: `${subject}@example.test` })
-      .setProtectedHeader({ alg: 'ES256', kid: 'test-key', typ: 'JWT' })
+    return new SignJWT(options.claims ?? { email: `${subject}@example.test` })
+      .setProtectedHeader({ alg: 'ES256', kid: 'test-key', typ: options.type ?? 'JWT' })
       .setSubject(subject)
       .setIssuer(options.issuer ?? TEST_ISSUER)
       .setAudience(options.audience ?? TEST_AUDIENCE)

@@ -42,7 +42,12 @@ export class TestService {
     readonly pushes: RecordingPushSender,
   ) {}
 
-  static async start(kind: DatabaseKind, options: Partial<ServerOptions> = {}): Promise<TestService> {
+  /** `env` adds settings to the test's own (time-outs, caps). */
+  static async start(
+    kind: DatabaseKind,
+    options: Partial<ServerOptions> = {},
+    env: Record<string, string> = {},
+  ): Promise<TestService> {
     const database = await openTestDatabase(kind);
     const identity = await TestIdentityKeys.start();
     const clock = new TestClock();
@@ -57,6 +62,7 @@ export class TestService {
       SECRET_HASH_COST: '1024',
       BODY_LIMIT_BYTES: '16384',
       LOG_LEVEL: 'silent',
+      ...env,
     });
     const { app, url } = await startServer(config, {
       database,

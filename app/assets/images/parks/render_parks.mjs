@@ -256,16 +256,20 @@ const teamCamp = () =>
       petals(19, 14, ['#fff', '#F58AB4', '#FFE27A']),
   );
 
-/** The app icon: a leaf-green tile with a bold V and a pink petal. */
+/** The app icon: a leaf-green tile with a bold V and a pink petal. The sky and the meadow fill the
+ * whole tile; in the maskable icon only the V and the petal shrink into the safe zone, so a round or
+ * rounded mask cuts through sky and meadow, never past them. */
 const icon = (size, maskable) => {
   const pad = maskable ? size * 0.12 : 0;
   const r = maskable ? 0 : size * 0.22;
   const s = (size - pad * 2) / 512;
+  const full = size / 512;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
-    <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#BDEFFF"/><stop offset="1" stop-color="#F7FFF4"/></linearGradient></defs>
+    <defs><linearGradient id="g" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#BDEFFF"/><stop offset="1" stop-color="#F7FFF4"/></linearGradient>
+    <clipPath id="tile"><rect width="${size}" height="${size}" rx="${r}"/></clipPath></defs>
     <rect width="${size}" height="${size}" rx="${r}" fill="url(#g)"/>
+    <path clip-path="url(#tile)" transform="scale(${full})" d="M0,372 Q128,330 256,372 T512,360 L512,512 L0,512 Z" fill="#55B95A"/>
     <g transform="translate(${pad} ${pad}) scale(${s})">
-      <path d="M0,372 Q128,330 256,372 T512,360 L512,512 L0,512 Z" fill="#55B95A"/>
       <path d="M120,110 L220,360 Q256,420 292,360 L392,110" fill="none" stroke="#23452F" stroke-width="64" stroke-linecap="round" stroke-linejoin="round"/>
       <ellipse cx="396" cy="96" rx="30" ry="48" fill="#F58AB4" transform="rotate(35 396 96)"/>
     </g></svg>`;
@@ -312,7 +316,8 @@ try {
     season_festival: seasonFestival,
     team_camp: teamCamp,
   };
-  for (const [name, draw] of Object.entries(scenes)) {
+  // `--icons` renders only the app icons.
+  for (const [name, draw] of process.argv.includes('--icons') ? [] : Object.entries(scenes)) {
     const bytes = toBytes(await rasterise(page, draw(), W, H, 'image/webp', 0.8));
     writeFileSync(join(here, `${name}.webp`), bytes);
     console.log(`${name}.webp ${bytes.length} bytes`);

@@ -1,8 +1,9 @@
 import { IonButton, IonInput, IonModal } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useAppStrings } from '../../app/app_scope';
+import { LanguageMenuButton } from '../../widgets/language_menu_button';
 import { RegionPickerField } from '../../widgets/region_picker_field';
-import { type BasicInfoEntry, parseBasicInfo } from './basic_info_entry';
+import { type BasicInfoEntry, limitNickname, parseBasicInfo } from './basic_info_entry';
 
 export interface BasicInfoDialogProps {
   readonly isOpen: boolean;
@@ -13,7 +14,9 @@ export interface BasicInfoDialogProps {
   readonly onSaved: (entry: BasicInfoEntry) => void;
 }
 
-/** Asks for nickname, age and region. It cannot be dismissed without a valid entry. */
+/** Asks for nickname, age and region. It cannot be dismissed without a valid entry, so it carries
+ * its own language button: a player whose device speaks none of the app's languages meets it in
+ * the fallback language. */
 export function BasicInfoDialog({ isOpen, nickname, age, region, onSaved }: BasicInfoDialogProps) {
   const strings = useAppStrings();
   const [nicknameText, setNicknameText] = useState(nickname ?? '');
@@ -60,7 +63,10 @@ export function BasicInfoDialog({ isOpen, nickname, age, region, onSaved }: Basi
           save();
         }}
       >
-        <h2 id="basic-info-title">{strings.tr('basicInfoTitle')}</h2>
+        <div className="vuruvi-dialog-title-row">
+          <h2 id="basic-info-title">{strings.tr('basicInfoTitle')}</h2>
+          <LanguageMenuButton circular />
+        </div>
         <p className="vuruvi-dialog-message">{strings.tr('basicInfoMessage')}</p>
         <IonInput
           className="vuruvi-field"
@@ -72,7 +78,14 @@ export function BasicInfoDialog({ isOpen, nickname, age, region, onSaved }: Basi
           enterkeyhint="next"
           autocomplete="nickname"
           data-testid="basic_info_nickname"
-          onIonInput={(event) => setNicknameText(String(event.detail.value ?? ''))}
+          onIonInput={(event) => {
+            const typed = String(event.detail.value ?? '');
+            const kept = limitNickname(typed);
+            // The field shows what is kept even when the state does not change.
+            if (kept !== typed) event.target.value = kept;
+            setNicknameText(kept);
+            setInvalid(false);
+          }}
           onKeyDown={(event) => {
             if (event.key === 'Enter') {
               event.preventDefault();
@@ -91,9 +104,19 @@ export function BasicInfoDialog({ isOpen, nickname, age, region, onSaved }: Basi
           inputmode="numeric"
           enterkeyhint="done"
           data-testid="basic_info_age"
-          onIonInput={(event) => setAgeText(String(event.detail.value ?? ''))}
+          onIonInput={(event) => {
+            setAgeText(String(event.detail.value ?? ''));
+            setInvalid(false);
+          }}
         />
-        <RegionPickerField regionCode={regionCode} label={strings.tr('region')} onChanged={setRegionCode} />
+        <RegionPickerField
+          regionCode={regionCode}
+          label={strings.tr('region')}
+          onChanged={(code) => {
+            setRegionCode(code);
+            setInvalid(false);
+          }}
+        />
         {invalid ? (
           <p className="vuruvi-dialog-error" role="alert" data-testid="basic_info_error">
             {strings.tr('profileInvalid')}

@@ -1,10 +1,11 @@
 import { IonBackButton, IonButtons, IonTitle, IonToolbar } from '@ionic/react';
 import { useLocation } from 'react-router-dom';
 import { useAppStrings } from '../../app/app_scope';
+import type { AppStringKey } from '../../l10n/app_strings';
 import { HomeRoutes } from './home_routes';
 import { HomeScaffold } from './home_scaffold';
 
-const TITLE_KEYS: Readonly<Record<string, string>> = {
+const TITLE_KEYS: Readonly<Record<string, AppStringKey>> = {
   [HomeRoutes.normalChallenge]: 'normalChallenge',
   [HomeRoutes.aiTraining]: 'aiTraining',
   [HomeRoutes.pkBattle]: 'pkBattle',

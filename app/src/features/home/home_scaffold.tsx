@@ -12,8 +12,9 @@ export interface HomeScaffoldProps {
   /** Let the content run under the bottom system inset (the list screens do). */
   readonly extendToBottom?: boolean;
   readonly className?: string;
-  /** Inside a full-screen modal, which is a page of its own: the frame then makes no page. */
-  readonly inModal?: boolean;
+  /** Inside something that is already the page (a full-screen modal, a page shell that loads its
+   * screen later): the frame then fills it instead of making a page of its own. */
+  readonly nested?: boolean;
 }
 
 /** The page frame of the main screens: the animated spring backdrop behind a transparent page,
@@ -23,10 +24,10 @@ export function HomeScaffold({
   appBar,
   extendToBottom = false,
   className,
-  inModal = false,
+  nested = false,
 }: HomeScaffoldProps) {
-  const Frame = inModal ? 'div' : IonPage;
-  const classes = [inModal ? 'ion-page' : '', 'vuruvi-scaffold', className ?? ''].filter(Boolean).join(' ');
+  const Frame = nested ? 'div' : IonPage;
+  const classes = [nested ? 'ion-page' : '', 'vuruvi-scaffold', className ?? ''].filter(Boolean).join(' ');
   return (
     <Frame className={classes}>
       <SpringBackground periodMs={HOME_BACKDROP_PERIOD_MS} />

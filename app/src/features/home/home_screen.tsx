@@ -108,7 +108,11 @@ export function HomeScreen() {
     try {
       await controller.saveBasicProfile(entry.nickname, entry.age, entry.region);
     } catch (error) {
-      void presentToast({ message: strings.tr(failureCode(error)), duration: 3000, position: 'bottom' });
+      void presentToast({
+        message: strings.errorText(failureCode(error)),
+        duration: 3000,
+        position: 'bottom',
+      });
     }
   };
 

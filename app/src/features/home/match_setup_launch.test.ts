@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type BankServer, startBankServer } from '../../../test/question_bank/bank_server';
 import { entryFor, makeBundle, makeManifest } from '../../../test/question_bank/fixtures';
 import { type RunningService, startGameService } from '../../../test/support/real_services';
+import { VuruviAccountException } from '../../account/vuruvi_account_client';
 import { AppStateController } from '../../app/app_state_controller';
 import { QuickContinueSetup } from '../../app/quick_continue_setup';
 import { MatchSetup } from '../../game/match_config';
@@ -13,7 +14,12 @@ import { MemorySecureStorage } from '../../platform/memory/memory_secure_storage
 import { MemorySupportDirectory } from '../../platform/memory/memory_support_directory';
 import { NodeHttpClient } from '../../platform/node/node_http_client';
 import { QuestionCatalog } from '../../question_bank/question_catalog';
-import { launchOfflineMatch, launchPkMatch, type MatchLaunchOutcome } from './match_setup_launch';
+import {
+  launchOfflineMatch,
+  launchPkMatch,
+  type MatchLaunchOutcome,
+  type MatchLaunchSource,
+} from './match_setup_launch';
 
 const UNREACHABLE = 'http://127.0.0.1:9';
 const elementary = makeBundle({ bankId: 'elementary-sprint', band: 'elementary', name: 'Sprint', count: 5 });
@@ -321,6 +327,36 @@ describe('opening a PK match', () => {
     );
     expect(inputs.accessToken).toBeUndefined();
     expect(inputs.displayName).toBe('Mia');
+  });
+
+  it.each([
+    [
+      'the code the failure carries',
+      new VuruviAccountException('identity_center_binding_required', 409),
+      'identity_center_binding_required',
+    ],
+    ['the connection text for one without a code', new TypeError('fetch failed'), 'matchConnectionFailed'],
+  ])('shows %s when the player token cannot be had, saving nothing', async (_, failure, key) => {
+    const { controller, prefs } = await controllerWith();
+    const source: MatchLaunchSource = {
+      languageCode: controller.languageCode,
+      nickname: controller.nickname,
+      guardianControls: controller.guardianControls,
+      saveQuickContinueSetup: (mode, setup, options) =>
+        controller.saveQuickContinueSetup(mode, setup, options),
+      ensureQuestionBankSelected: (scene, bankId) => controller.ensureQuestionBankSelected(scene, bankId),
+      createLocalQuestions: (bankId) => controller.createLocalQuestions(bankId),
+      getValidPlayerAccessToken: () => Promise.reject(failure),
+    };
+    const outcome = await launchPkMatch(source, {
+      tab: 2,
+      roomCode: '',
+      setup: bankSetup,
+      battleSize: 'duel',
+      isShown: shown,
+    });
+    expect(outcome).toEqual({ kind: 'failed', messageKey: key });
+    expect(storedSetup(prefs, 'pkBattle')).toBeUndefined();
   });
 
   it('opens nothing when the screen went away while the token was fetched', async () => {

@@ -1,6 +1,7 @@
 // The choices a setup panel offers and how it lays them out: pure rules, so the panel, the three
 // mode screens and the team detail screen show the same options and the rules can be tested
 // without a page.
+
 import {
   type MatchSetup,
   VURUVI_BATTLE_SIZES,
@@ -9,16 +10,16 @@ import {
   type VuruviDifficulty,
   type VuruviPaceMode,
 } from '../../game/match_config';
+import type { AppStringKey } from '../../l10n/app_strings';
 import type { QuestionBankManifestEntry } from '../../question_bank/question_bank_models';
 import { battleSizeLabelKey, difficultyLabelKey, paceModeLabelKey } from '../match/match_labels';
 
 /** One option of a choice: the value and the text shown for it (a text-table key, or the text itself). */
-export interface SetupOption<T> {
-  readonly value: T;
-  readonly label: string;
-  /** True when `label` is a text-table key, false when it is shown as it is. */
-  readonly translated: boolean;
-}
+export type SetupOption<T> =
+  /** `label` is a text-table key. */
+  | { readonly value: T; readonly label: AppStringKey; readonly translated: true }
+  /** `label` is shown as it is. */
+  | { readonly value: T; readonly label: string; readonly translated: false };
 
 export const STANDARD_DURATIONS: readonly number[] = Object.freeze([30, 45, 60, 90, 120]);
 export const MAX_BACKTRACK_DISTANCE = 15;

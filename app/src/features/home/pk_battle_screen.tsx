@@ -3,6 +3,7 @@ import { flash, home, informationCircle, keypad, people, shuffle } from 'ionicon
 import { useId, useState } from 'react';
 import { useAppState, useAppStrings } from '../../app/app_scope';
 import type { MatchSetup, VuruviBattleSize } from '../../game/match_config';
+import type { AppStringKey } from '../../l10n/app_strings';
 import { battleSizeLabelKey } from '../match/match_labels';
 import type { PkInitialTab } from './home_routes';
 import { launchPkMatch } from './match_setup_launch';
@@ -27,7 +28,7 @@ export interface PkBattleScreenProps {
   readonly visitKey?: string;
 }
 
-const SEGMENTS: ReadonlyArray<{ tab: PkInitialTab; key: string; icon: string }> = [
+const SEGMENTS: ReadonlyArray<{ tab: PkInitialTab; key: AppStringKey; icon: string }> = [
   { tab: 0, key: 'createRoom', icon: home },
   { tab: 1, key: 'joinRoom', icon: keypad },
   { tab: 2, key: 'quickMatch', icon: shuffle },

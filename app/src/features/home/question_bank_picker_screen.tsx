@@ -15,6 +15,7 @@ import {
 import { arrowBack, book, checkmark, cloudDownload, cloudOffline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppState, useAppStrings, useListenable } from '../../app/app_scope';
+import type { AppStringKey } from '../../l10n/app_strings';
 import type {
   QuestionBankManifestEntry,
   QuestionBankUsageScene,
@@ -36,7 +37,7 @@ export interface QuestionBankPickerScreenProps {
   readonly onDone: (entry: QuestionBankManifestEntry | undefined) => void;
 }
 
-const TABS: ReadonlyArray<{ tab: QuestionBankPickerTab; key: string }> = [
+const TABS: ReadonlyArray<{ tab: QuestionBankPickerTab; key: AppStringKey }> = [
   { tab: 0, key: 'allQuestionBanks' },
   { tab: 1, key: 'recentlyUsed' },
   { tab: 2, key: 'downloaded' },
@@ -57,7 +58,7 @@ export function QuestionBankPickerScreen({ scene, currentBankId, onDone }: Quest
 
   const select = async (entry: QuestionBankManifestEntry) => {
     const chosen = await state._select(entry, (key) => {
-      void presentToast({ message: strings.tr(key), duration: 3000, position: 'bottom' });
+      void presentToast({ message: strings.errorText(key), duration: 3000, position: 'bottom' });
     });
     if (chosen) onDone(chosen);
   };
@@ -75,7 +76,7 @@ export function QuestionBankPickerScreen({ scene, currentBankId, onDone }: Quest
     body = (
       <div className="vuruvi-picker-message" data-testid="question_bank_error">
         <IonIcon icon={cloudOffline} aria-hidden="true" />
-        <p>{strings.tr(state.errorKey)}</p>
+        <p>{strings.errorText(state.errorKey)}</p>
         <IonButton fill="solid" className="vuruvi-tonal-button" onClick={() => void state.retry()}>
           {strings.tr('retry')}
         </IonButton>
@@ -114,7 +115,7 @@ export function QuestionBankPickerScreen({ scene, currentBankId, onDone }: Quest
                 {entry.description !== '' ? (
                   <p className="vuruvi-picker-description">{entry.description}</p>
                 ) : null}
-                <p>{bankDetailLine(entry, (key) => strings.tr(key))}</p>
+                <p>{bankDetailLine(entry, (code) => strings.errorText(code))}</p>
               </IonLabel>
               {selecting ? (
                 <IonSpinner
@@ -142,7 +143,7 @@ export function QuestionBankPickerScreen({ scene, currentBankId, onDone }: Quest
     <HomeScaffold
       className="vuruvi-picker"
       extendToBottom
-      inModal
+      nested
       appBar={
         <IonToolbar>
           <IonButtons slot="start">
@@ -151,7 +152,7 @@ export function QuestionBankPickerScreen({ scene, currentBankId, onDone }: Quest
               data-testid="question_bank_back"
               onClick={() => onDone(undefined)}
             >
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{strings.tr('selectQuestionBank')}</IonTitle>

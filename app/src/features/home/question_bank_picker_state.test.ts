@@ -169,9 +169,9 @@ describe('row detail line', () => {
   ])('in %s for %s: %s', async (device, bankId, expected) => {
     const { controller } = await picker({ device });
     const strings = AppStrings.of(AppLocale.parse(device));
-    expect(bankDetailLine(controller.questionCatalog.bankById(bankId)!, (key) => strings.tr(key))).toBe(
-      expected,
-    );
+    expect(
+      bankDetailLine(controller.questionCatalog.bankById(bankId)!, (code) => strings.errorText(code)),
+    ).toBe(expected);
   });
 
   it('leaves the band label empty for a bank without a band', async () => {

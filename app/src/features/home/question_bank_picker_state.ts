@@ -64,7 +64,8 @@ export function visibleQuestionBanks(
 }
 
 /** The second subtitle line of a bank's row: "120 questions · Adult · arithmetic / speed". The
- * band label and the word for questions come through `tr`. */
+ * band label (a code of the bank's data) and the word for questions come through `tr`, which looks
+ * up codes that may have no text. */
 export function bankDetailLine(entry: QuestionBankManifestEntry, tr: (key: string) => string): string {
   const band = entry.contentBand === undefined ? '' : tr(entry.contentBand);
   let line = `${entry.itemCount} ${tr('questions')} · ${band}`;

@@ -73,5 +73,5 @@ export function seasonStatusText(strings: AppStrings, status: string): string {
 
 /** The text of a code or key that is only known at run time; one the table lacks shows as it stands. */
 export function codeText(strings: AppStrings, code: string): string {
-  return strings.tr(code);
+  return strings.errorText(code);
 }

@@ -34,11 +34,11 @@ import { GuardianControls } from '../../account/player_profile';
 import { AppEnvironment } from '../../app/app_environment';
 import { useAppState, useAppStrings } from '../../app/app_scope';
 import type { AppStateController } from '../../app/app_state_controller';
+import { useUrlLauncher } from '../../app/device_scope';
 import type { AppStringKey } from '../../l10n/app_strings';
 import type { AutofillService } from '../../platform/autofill_service';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { WebAutofillService } from '../../platform/web/web_autofill_service';
-import { WebUrlLauncher } from '../../platform/web/web_url_launcher';
 import { LanguageMenuButton } from '../../widgets/language_menu_button';
 import { HomeRoutes } from './home_routes';
 import { HomeScaffold } from './home_scaffold';
@@ -65,7 +65,7 @@ import {
 import './settings_screen.css';
 
 export interface SettingsScreenProps {
-  /** Opens the legal pages; the browser's by default. */
+  /** Opens the legal pages; the device's by default (the browser's, or the phone's in-app tab). */
   readonly urlLauncher?: UrlLauncher;
   /** Told when a sign-in succeeded, so that the credentials may be saved. */
   readonly autofill?: AutofillService;
@@ -73,17 +73,18 @@ export interface SettingsScreenProps {
   readonly legalSiteBaseUrl?: string;
 }
 
-const defaultLauncher = new WebUrlLauncher();
 const defaultAutofill = new WebAutofillService();
 
 /** The player's profile, language, notifications, guardian controls, identity account, legal
  * pages and account deletion. It keeps no state of its own beyond which dialog is open. */
 export function SettingsScreen({
-  urlLauncher = defaultLauncher,
+  urlLauncher: givenLauncher,
   autofill = defaultAutofill,
   legalSiteBaseUrl,
 }: SettingsScreenProps) {
   const controller = useAppState();
+  const deviceLauncher = useUrlLauncher();
+  const urlLauncher = givenLauncher ?? deviceLauncher;
   const strings = useAppStrings();
   const [presentToast] = useIonToast();
   const [dialog, setDialog] = useState<SettingsDialogKind | undefined>(undefined);

@@ -50,7 +50,7 @@ export function useSnackBar(anchorId?: string): (messageKey: string) => void {
   return useCallback(
     (messageKey: string) => {
       void present({
-        message: strings.tr(messageKey),
+        message: strings.errorText(messageKey),
         duration: 3000,
         position: 'bottom',
         cssClass: 'vuruvi-setup-snack',

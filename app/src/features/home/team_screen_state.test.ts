@@ -136,7 +136,7 @@ describe('TeamCenterState', () => {
     center.edit('joinPassword', 'paddle-78');
     await center.join();
     expect(said.list).toEqual(['team_password_incorrect']);
-    expect(en.tr(said.list[0]!)).not.toBe('team_password_incorrect');
+    expect(en.errorText(said.list[0]!)).not.toBe('team_password_incorrect');
     expect([center.joinCode, center.joinPassword]).toEqual(['ROWING7', 'paddle-78']);
     expect(center.dashboard?.teams).toEqual([]);
 

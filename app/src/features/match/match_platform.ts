@@ -14,17 +14,23 @@ export interface MatchPlatform {
   readonly connector: WebSocketConnector;
   /** The match socket URL (a build setting). */
   readonly socketUrl: string;
+  /** Readies the sounds when a match opens, so the first answer's cue does not stall the page. */
+  prepareSounds(): void;
 }
 
 let web: MatchPlatform | undefined;
 
 /** The browser's platform, shared by every match screen (one audio context for the app). */
 export function webMatchPlatform(): MatchPlatform {
-  web ??= {
-    sounds: new WebSystemSounds(),
-    assetBundle: new WebAssetBundle(),
-    connector: new WebWebSocketConnector(),
-    socketUrl: AppEnvironment.current.matchSocketUrl,
-  };
+  if (web === undefined) {
+    const sounds = new WebSystemSounds();
+    web = {
+      sounds,
+      prepareSounds: () => sounds.prepare(),
+      assetBundle: new WebAssetBundle(),
+      connector: new WebWebSocketConnector(),
+      socketUrl: AppEnvironment.current.matchSocketUrl,
+    };
+  }
   return web;
 }

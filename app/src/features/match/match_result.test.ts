@@ -4,12 +4,13 @@ import { MatchSessionConfig, MatchSetup } from '../../game/match_config';
 import { MatchController } from '../../game/match_controller';
 import { MatchQuestion, type MatchUiPhase, ParticipantViewState } from '../../game/match_models';
 import { AppLocale } from '../../l10n/app_locale';
-import { AppStrings } from '../../l10n/app_strings';
+import { type AppStringKey, AppStrings } from '../../l10n/app_strings';
 import {
   accuracyText,
   activityCategoryOf,
   historyEntryFor,
   historyMatchId,
+  MatchSettlementWatcher,
   modeLabel,
   placementOf,
 } from './match_result';
@@ -149,7 +150,7 @@ describe('historyEntryFor', () => {
 
 describe('labels', () => {
   const en = AppStrings.of(AppLocale.parse('en'));
-  const tr = (key: string) => en.tr(key);
+  const tr = (key: AppStringKey) => en.tr(key);
 
   it('calls any match with a computer AI practice, and adds the round of a team series', () => {
     const self = person('self', 0, { isSelf: true });
@@ -178,5 +179,100 @@ describe('labels', () => {
     expect(accuracyText(answered(0, 0))).toBe('0%');
     expect(accuracyText(answered(2, 3))).toBe('67%');
     expect(accuracyText(answered(5, 5))).toBe('100%');
+  });
+});
+
+describe('MatchSettlementWatcher', () => {
+  function watch(match: SettledMatch) {
+    const log: string[] = [];
+    const frames: (() => void)[] = [];
+    const watcher = new MatchSettlementWatcher(
+      match,
+      {
+        clearDraft: () => log.push('clear draft'),
+        record: (entry) => log.push(`record ${entry.matchId}`),
+        afterFrame: (show) => frames.push(show),
+        showResult: () => log.push('show result'),
+      },
+      () => 5_000,
+    );
+    const drawFrame = () => {
+      for (const show of frames.splice(0)) show();
+    };
+    return { watcher, log, drawFrame };
+  }
+  const self = person('self', 10, { isSelf: true });
+
+  it('records a settled match once and shows the dialog after the frame, once per settlement', () => {
+    const match = new SettledMatch(normal, self, []);
+    const { watcher, log, drawFrame } = watch(match);
+    watcher.handleChange();
+    watcher.handleChange();
+    expect(log).toEqual(['record local-1']);
+    drawFrame();
+    expect(log).toEqual(['record local-1', 'show result']);
+    // Closed by the system back gesture while the match is still settled: shown again, not recorded.
+    watcher.resultClosed();
+    watcher.handleChange();
+    drawFrame();
+    expect(log).toEqual(['record local-1', 'show result', 'show result']);
+  });
+
+  it('records the replay, a new match with a new id', () => {
+    const match = new SettledMatch(normal, self, []);
+    const { watcher, log, drawFrame } = watch(match);
+    watcher.handleChange();
+    drawFrame();
+    watcher.resultClosed();
+    match.phase = 'active';
+    match.matchId = 'local-2';
+    watcher.handleChange();
+    match.phase = 'settled';
+    watcher.handleChange();
+    drawFrame();
+    expect(log).toEqual(['record local-1', 'show result', 'record local-2', 'show result']);
+  });
+
+  it('records an online match again settled after a reconnect only once', () => {
+    const match = new SettledMatch(quick, self, [person('rival', 4)], '');
+    const facts = Object.assign(match, { roomCode: 'R1', seasonChanged: false });
+    const { watcher, log, drawFrame } = watch(facts);
+    watcher.handleChange();
+    drawFrame();
+    watcher.resultClosed();
+    match.phase = 'active';
+    watcher.handleChange();
+    match.phase = 'settled';
+    watcher.handleChange();
+    expect(log.filter((line) => line.startsWith('record'))).toEqual(['record realtime-R1-1']);
+  });
+
+  it('shows no dialog when the match restarted or the screen went before the frame', () => {
+    const match = new SettledMatch(normal, self, []);
+    const { watcher, log, drawFrame } = watch(match);
+    watcher.handleChange();
+    match.phase = 'active';
+    drawFrame();
+    expect(log).toEqual(['record local-1']);
+    expect(watcher.resultPending).toBe(false);
+
+    match.phase = 'settled';
+    match.matchId = 'local-3';
+    watcher.handleChange();
+    watcher.shown = false;
+    drawFrame();
+    expect(log).toEqual(['record local-1', 'record local-3']);
+  });
+
+  it('clears a draft left for an earlier question, submitted or not', () => {
+    const match = new SettledMatch(normal, self, []);
+    match.phase = 'active';
+    const { watcher, log } = watch(match);
+    watcher.handleChange();
+    expect(log).toEqual([]);
+    match.answerIndex = 1;
+    watcher.handleChange();
+    watcher.handleChange();
+    expect(log).toEqual(['clear draft']);
   });
 });

@@ -4,6 +4,7 @@ import { type MatchActivityCategory, MatchHistoryEntryData } from '../../activit
 import type { MatchSessionConfig } from '../../game/match_config';
 import type { MatchController } from '../../game/match_controller';
 import type { ParticipantViewState } from '../../game/match_models';
+import type { AppStringKey } from '../../l10n/app_strings';
 import { playModeSubtitleKey } from './match_labels';
 
 /** What the screen reads of an online controller beyond the common interface. */
@@ -65,7 +66,7 @@ export function historyEntryFor(
 
 /** The mode label: "aiPracticeMode" whenever a computer plays, else the play mode's subtitle; a team
  * series adds its round. */
-export function modeLabel(controller: MatchController, tr: (key: string) => string): string {
+export function modeLabel(controller: MatchController, tr: (key: AppStringKey) => string): string {
   const key = controller.opponents.some((o) => o.isAi)
     ? 'aiPracticeMode'
     : playModeSubtitleKey(controller.config);
@@ -78,4 +79,69 @@ export function modeLabel(controller: MatchController, tr: (key: string) => stri
 export function accuracyText(self: ParticipantViewState): string {
   const accuracy = self.progress === 0 ? 0 : self.correctAnswers / self.progress;
   return `${Math.round(accuracy * 100)}%`;
+}
+
+export interface SettlementHandlers {
+  /** The answer index moved on: the draft for the old question goes. */
+  readonly clearDraft: () => void;
+  /** Writes a settled match to the history (called once per match id). */
+  readonly record: (entry: MatchHistoryEntryData) => void;
+  /** Runs `show` after the frame being drawn now (the result dialog waits for it). */
+  readonly afterFrame: (show: () => void) => void;
+  /** Opens the result dialog. */
+  readonly showResult: () => void;
+}
+
+/**
+ * What the match screen does on each notification of its controller: clears a draft left from an
+ * earlier question, records each settled match once per screen (even when it settles again after
+ * a reconnect), and shows the result dialog once per settlement.
+ */
+export class MatchSettlementWatcher {
+  lastAnswerIndex: number;
+  /** A settlement is being handled: the result dialog is scheduled or open. */
+  resultPending = false;
+  readonly recordedMatchIds = new Set<string>();
+  /** False once the screen has gone. */
+  shown = true;
+
+  constructor(
+    private readonly controller: MatchController,
+    private readonly handlers: SettlementHandlers,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.lastAnswerIndex = controller.answerIndex;
+  }
+
+  /** `_handleMatchChanged` */
+  handleChange(): void {
+    const controller = this.controller;
+    if (controller.answerIndex !== this.lastAnswerIndex) {
+      this.lastAnswerIndex = controller.answerIndex;
+      if (this.shown) this.handlers.clearDraft();
+    }
+    if (controller.phase !== 'settled' || this.resultPending) return;
+    const entry = historyEntryFor(controller, onlineFactsOf(controller), this.now());
+    if (!this.recordedMatchIds.has(entry.matchId)) {
+      this.recordedMatchIds.add(entry.matchId);
+      this.handlers.record(entry);
+    }
+    this.resultPending = true;
+    this.handlers.afterFrame(() => {
+      if (this.shown && controller.phase === 'settled') this.handlers.showResult();
+      else this.resultPending = false;
+    });
+  }
+
+  /** The result dialog closed, by either of its actions or by the system back gesture. */
+  resultClosed(): void {
+    if (this.shown) this.resultPending = false;
+  }
+}
+
+/** The online facts of a controller that has them (the realtime one), else undefined. */
+export function onlineFactsOf(controller: MatchController): OnlineMatchFacts | undefined {
+  const online = controller as Partial<OnlineMatchFacts> & { config: MatchSessionConfig };
+  if (!online.config.isRealtime) return undefined;
+  return { roomCode: online.roomCode, seasonChanged: online.seasonChanged ?? false };
 }

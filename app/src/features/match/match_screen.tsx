@@ -1,15 +1,17 @@
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, flag, hourglassOutline, wifi } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { MatchHistoryEntryData } from '../../activity/match_activity_models';
 import type { PlayerActivityRepository } from '../../activity/player_activity_repository';
 import { AppScope, useAppStrings, useListenable } from '../../app/app_scope';
 import { AudioCueController } from '../../audio/audio_cue_controller';
 import { LocalMatchController } from '../../game/local_match_controller';
 import type { MatchController } from '../../game/match_controller';
 import { RealtimeMatchController } from '../../game/realtime_match_controller';
+import type { AppStringKey } from '../../l10n/app_strings';
 import type { MatchScreenInputs } from './match_launch';
 import { type MatchPlatform, webMatchPlatform } from './match_platform';
-import { accuracyText, historyEntryFor, modeLabel, type OnlineMatchFacts } from './match_result';
+import { accuracyText, MatchSettlementWatcher, modeLabel } from './match_result';
 import {
   AnswerInputPanel,
   MatchTopBar,
@@ -23,6 +25,8 @@ import './match.css';
 
 /** One cycle of the match backdrop's animation. */
 export const MATCH_BACKDROP_PERIOD_MS = 18_000;
+/** The user-timing mark set when an answer is handed to the controller. */
+export const ANSWER_SUBMITTED_MARK = 'vuruvi-answer-submitted';
 /** From this width the four-player arena puts its opponents in side columns. */
 export const WIDE_ARENA_WIDTH = 860;
 
@@ -31,12 +35,6 @@ export interface MatchScreenProps {
   readonly platform: MatchPlatform;
   /** Goes back to the home screen. */
   readonly onBackHome: () => void;
-}
-
-function onlineFacts(controller: MatchController): OnlineMatchFacts | undefined {
-  return controller instanceof RealtimeMatchController
-    ? { roomCode: controller.roomCode, seasonChanged: controller.seasonChanged }
-    : undefined;
 }
 
 function makeController(
@@ -78,14 +76,26 @@ export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) 
   const strings = useAppStrings();
   const appState = AppScope.of();
   const [audio] = useState(() => new AudioCueController(platform.sounds));
-  const [opened] = useState(() => {
+  const [opened, setOpened] = useState<{ match?: MatchController; failure?: string }>();
+  // The controller connects or starts its clock as soon as it exists, so it is made once the screen
+  // is really shown (a render may be thrown away) and goes with the screen.
+  const openInputs = useRef(inputs);
+  useEffect(() => {
+    let made: { match?: MatchController; failure?: string };
     try {
-      return { match: makeController(inputs, audio, platform) };
+      made = { match: makeController(openInputs.current, audio, platform) };
     } catch (error) {
       // A question list that cannot be made (a bank gone from the device) leaves nothing to play.
-      return { failure: error instanceof Error ? error.message : String(error) };
+      made = { failure: error instanceof Error ? error.message : String(error) };
     }
-  });
+    setOpened(made);
+    platform.prepareSounds();
+    return () => {
+      made.match?.dispose();
+      audio.dispose();
+    };
+  }, [audio, platform]);
+  if (opened === undefined) return null;
   if (opened.match === undefined) {
     return <MatchUnavailable reason={opened.failure ?? ''} onBackHome={onBackHome} />;
   }
@@ -124,7 +134,7 @@ interface MatchArenaProps {
   readonly platform: MatchPlatform;
   readonly onBackHome: () => void;
   readonly openRecorder: () => PlayerActivityRepository;
-  readonly tr: (key: string) => string;
+  readonly tr: (key: AppStringKey) => string;
 }
 
 function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: MatchArenaProps) {
@@ -134,65 +144,55 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
   const [draftAnswer, setDraftAnswer] = useState('');
   const [resultOpen, setResultOpen] = useState(false);
   const [bodyRef, width] = useWidth();
-  const shown = useRef(true);
-  const lastAnswerIndex = useRef(match.answerIndex);
-  const resultPending = useRef(false);
-  const recordedMatchIds = useRef(new Set<string>());
   const recorder = useRef<PlayerActivityRepository | undefined>(undefined);
   const openRecorderRef = useRef(openRecorder);
 
-  // Opening and closing: the screen owns the controller, the sound cues and the history.
+  // The history is the screen's own, closed with it (the controller and the cues go with the
+  // screen above).
   useEffect(() => {
-    shown.current = true;
     recorder.current = openRecorderRef.current();
     return () => {
-      shown.current = false;
-      match.dispose();
-      audio.dispose();
       recorder.current?.close();
       recorder.current = undefined;
     };
-  }, [match, audio]);
+  }, []);
 
-  const _recordMatchResult = useCallback(async () => {
+  const _recordMatchResult = async (entry: MatchHistoryEntryData) => {
     try {
-      const entry = historyEntryFor(match, onlineFacts(match), Date.now());
       // Offline results go up to the service; the service keeps online ones itself.
       await recorder.current?.record(entry, !match.config.isRealtime);
     } catch {
       // History is a nicety here: the result dialog comes either way.
     }
-  }, [match]);
+  };
 
-  // _handleMatchChanged
+  const [watcher] = useState(
+    () =>
+      new MatchSettlementWatcher(match, {
+        clearDraft: () => setDraftAnswer(''),
+        record: (entry) => void _recordMatchResult(entry),
+        afterFrame: (show) => requestAnimationFrame(show),
+        showResult: () => setResultOpen(true),
+      }),
+  );
   useEffect(() => {
-    const handleMatchChanged = () => {
-      if (match.answerIndex !== lastAnswerIndex.current) {
-        lastAnswerIndex.current = match.answerIndex;
-        if (shown.current) setDraftAnswer('');
-      }
-      if (match.phase !== 'settled' || resultPending.current) return;
-      const matchId = historyEntryFor(match, onlineFacts(match), Date.now()).matchId;
-      if (!recordedMatchIds.current.has(matchId)) {
-        recordedMatchIds.current.add(matchId);
-        void _recordMatchResult();
-      }
-      resultPending.current = true;
-      requestAnimationFrame(() => {
-        if (shown.current && match.phase === 'settled') setResultOpen(true);
-        else resultPending.current = false;
-      });
-    };
+    watcher.shown = true;
+    const handleMatchChanged = () => watcher.handleChange();
     match.addListener(handleMatchChanged);
     handleMatchChanged();
-    return () => match.removeListener(handleMatchChanged);
-  }, [match, _recordMatchResult]);
+    return () => {
+      watcher.shown = false;
+      match.removeListener(handleMatchChanged);
+    };
+  }, [match, watcher]);
 
   const _setDraftAnswer = useCallback((text: string) => setDraftAnswer(text), []);
   const _submitAnswer = useCallback(
     (text: string) => {
       const answer = text.trim();
       if (answer === '') return;
+      // A user-timing mark, for profiles and the match benchmark.
+      globalThis.performance?.mark?.(ANSWER_SUBMITTED_MARK);
       match.submitAnswer(answer);
       setDraftAnswer('');
     },
@@ -205,7 +205,7 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
 
   const closeResult = (then: () => void) => {
     setResultOpen(false);
-    if (shown.current) resultPending.current = false;
+    watcher.resultClosed();
     then();
   };
 
@@ -345,12 +345,12 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
         className="vuruvi-result-modal"
         onDidDismiss={() => {
           setResultOpen(false);
-          if (shown.current) resultPending.current = false;
+          watcher.resultClosed();
         }}
       >
         <div className="vuruvi-result" data-testid="result_dialog">
           <h2 className="vuruvi-result-title">
-            <IonIcon icon={flag} aria-hidden="true" />
+            <IonIcon icon={flag} aria-hidden="true" className="vuruvi-result-flag" />
             <span>{strings.tr(solo ? 'challengeEnded' : 'matchEnded')}</span>
           </h2>
           <p className="vuruvi-result-mode">{label}</p>

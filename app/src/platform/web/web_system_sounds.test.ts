@@ -121,6 +121,19 @@ describe('WebSystemSounds', () => {
     expect(alert!.gains.at(-1)![2]).toBeLessThanOrEqual(alert!.stop!);
   });
 
+  it('makes its context on prepare, once, and plays on that one later', () => {
+    const fake = new FakeContext();
+    const createContext = vi.fn(() => asContext(fake));
+    const sounds = new WebSystemSounds({ createContext });
+    sounds.prepare();
+    sounds.prepare();
+    expect(createContext).toHaveBeenCalledTimes(1);
+    expect(fake.tones).toHaveLength(0);
+    sounds.click();
+    expect(createContext).toHaveBeenCalledTimes(1);
+    expect(fake.tones).toHaveLength(1);
+  });
+
   it('wakes a suspended context and ignores a refused wake-up', async () => {
     const fake = new FakeContext();
     fake.state = 'suspended';

@@ -73,6 +73,13 @@ export class WebSystemSounds implements SystemSounds {
     this.play(ALERT_TONE);
   }
 
+  /** Makes the audio context now, so the first sound does not pay for it (making one can take
+   * a tenth of a second on a slow phone). It starts suspended until the player has touched the
+   * page; every sound resumes it. */
+  prepare(): void {
+    this.ensureContext();
+  }
+
   /** Releases the audio context; a later sound makes a new one. */
   dispose(): void {
     const context = this.context;

@@ -245,7 +245,12 @@ function QuestionBankButton({ setup, scene, onChanged }: QuestionBankButtonProps
         </span>
         <IonIcon className="vuruvi-bank-field-chevron" icon={chevronForward} aria-hidden="true" />
       </button>
-      <IonModal isOpen={open} className="vuruvi-bank-picker-modal" onDidDismiss={() => setOpen(false)}>
+      <IonModal
+        isOpen={open}
+        className="vuruvi-bank-picker-modal"
+        aria-label={strings.tr('selectQuestionBank')}
+        onDidDismiss={() => setOpen(false)}
+      >
         {open ? (
           <QuestionBankPickerScreen scene={scene} currentBankId={currentBankId} onDone={picked} />
         ) : null}

@@ -88,6 +88,7 @@ function stroke(pad: HandwritingPadController, id = 1, from = 10) {
 beforeEach(() => {
   vi.useFakeTimers();
   setDebugLogSink(() => {});
+  HandwritingPadController.warmedUp = true;
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -311,6 +312,21 @@ describe('model preparation', () => {
     pad.start();
     await settle();
     expect(pad._recognitionStatusLabel).toBeUndefined();
+  });
+});
+
+describe('warm-up', () => {
+  it('reads a warm-up ink once per page when the first model is ready, and submits nothing from it', async () => {
+    HandwritingPadController.warmedUp = false;
+    const first = await readyPad();
+    expect(first.recognizer.readings).toHaveLength(1);
+    first.recognizer.readings[0]!.answer('10');
+    await settle();
+    expect(first.o.changes).toEqual([]);
+    expect(first.o.submitted).toEqual([]);
+    expect(first.pad._recognitionStatusLabel).toBeUndefined();
+    const second = await readyPad();
+    expect(second.recognizer.readings).toHaveLength(0);
   });
 });
 

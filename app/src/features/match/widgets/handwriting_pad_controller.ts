@@ -44,11 +44,27 @@ export interface HandwritingPadControllerOptions {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** A two-stroke "10" that the first ready pad of the page reads once and forgets: the engine
+ * compiles the reading code then, not on the player's first answer (a stall of some 150 ms on a
+ * slow phone). */
+const WARM_UP_INK: readonly (readonly TimedStrokePoint[])[] = [
+  [TimedStrokePoint.at(20, 10, 0), TimedStrokePoint.at(20, 50, 40), TimedStrokePoint.at(20, 90, 80)],
+  [
+    TimedStrokePoint.at(60, 10, 300),
+    TimedStrokePoint.at(40, 50, 340),
+    TimedStrokePoint.at(60, 90, 380),
+    TimedStrokePoint.at(80, 50, 420),
+    TimedStrokePoint.at(60, 10, 460),
+  ],
+];
+
 /**
  * The pad's state. Flag changes notify listeners (the view redraws its bar and status); ink changes
  * call `onInk` instead, so a moving finger repaints the canvas without rebuilding the view.
  */
 export class HandwritingPadController extends ChangeNotifier {
+  /** Whether a pad of this page has read the warm-up ink. */
+  static warmedUp = false;
   /** The ink for painting: strokes of positions. */
   strokes: InkPosition[][] = [];
   /** The ink for recognition, parallel to `strokes`. */
@@ -234,6 +250,10 @@ export class HandwritingPadController extends ChangeNotifier {
     if (prepared) {
       this.retryAttempt = 0;
       if (this.timedStrokes.some((stroke) => stroke.length > 0)) this._scheduleRecognition();
+      else if (!HandwritingPadController.warmedUp) {
+        HandwritingPadController.warmedUp = true;
+        void this._recognizer.recognizeNumber(WARM_UP_INK, { width: 100, height: 100 }).catch(() => {});
+      }
     } else {
       this._scheduleModelRetry();
     }

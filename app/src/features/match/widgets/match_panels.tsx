@@ -16,7 +16,7 @@ import {
   volumeHigh,
   volumeMute,
 } from 'ionicons/icons';
-import { type ReactNode, useLayoutEffect, useRef } from 'react';
+import { memo, type ReactNode, useLayoutEffect, useRef } from 'react';
 import { useAppStrings } from '../../../app/app_scope';
 import type { AudioCueController } from '../../../audio/audio_cue_controller';
 import { LocalMatchController } from '../../../game/local_match_controller';
@@ -132,8 +132,10 @@ function FittedText({ text, className }: { readonly text: string; readonly class
       inner.style.transform = needed > available && needed > 0 ? `scale(${available / needed})` : '';
     };
     fit();
+    // The box can change, and so can the text itself once its font has loaded.
     const observer = new ResizeObserver(fit);
     observer.observe(element);
+    observer.observe(inner);
     return () => observer.disconnect();
   }, [text]);
   return (
@@ -143,7 +145,8 @@ function FittedText({ text, className }: { readonly text: string; readonly class
   );
 }
 
-export function QuestionStage(props: QuestionStageProps) {
+// The panels below redraw only when their own values change, not on every tick of the clock.
+export const QuestionStage = memo(function QuestionStage(props: QuestionStageProps) {
   const strings = useAppStrings();
   if (props.ended) {
     return (
@@ -173,7 +176,7 @@ export function QuestionStage(props: QuestionStageProps) {
       </div>
     </div>
   );
-}
+});
 
 // ---- score strip ----
 
@@ -201,7 +204,7 @@ function Cell({
   );
 }
 
-export function ScoreStrip({
+export const ScoreStrip = memo(function ScoreStrip({
   participant,
   scoreDelta,
 }: {
@@ -229,11 +232,11 @@ export function ScoreStrip({
       />
     </div>
   );
-}
+});
 
 // ---- opponent panel ----
 
-export function OpponentPanel({
+export const OpponentPanel = memo(function OpponentPanel({
   participant,
   difference,
   compact,
@@ -272,7 +275,7 @@ export function OpponentPanel({
       </div>
     </div>
   );
-}
+});
 
 function Metric({
   icon,

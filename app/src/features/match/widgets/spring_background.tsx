@@ -22,7 +22,8 @@ const FILL: CSSProperties = {
 const CANVAS: CSSProperties = { width: '100%', height: '100%', display: 'block' };
 
 /** The animated spring landscape, drawn on a canvas at the device pixel ratio. It repaints once per
- * animation frame, and only when the animation value moved. */
+ * animation frame, and only when the animation value moved; it stops while the canvas is out of
+ * sight (a page that the router keeps mounted under the current one is hidden). */
 export function SpringBackground({ periodMs, value, className, style }: SpringBackgroundProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
 
@@ -73,19 +74,35 @@ export function SpringBackground({ periodMs, value, className, style }: SpringBa
       paint(Number.isNaN(lastT) ? valueAt(performance.now()) : lastT);
     };
 
+    let shown = true;
+    const animates = value === undefined && !reducedMotion;
     const tick = (now: number) => {
+      frame = 0;
       const t = valueAt(now);
       if (t !== lastT) paint(t);
-      if (value === undefined && !reducedMotion) frame = requestAnimationFrame(tick);
+      if (animates && shown) frame = requestAnimationFrame(tick);
     };
 
     const observer = new ResizeObserver(resize);
     observer.observe(canvas);
+    const sight = new IntersectionObserver((entries) => {
+      const entry = entries[entries.length - 1];
+      if (!entry) return;
+      shown = entry.isIntersecting;
+      if (!shown) {
+        cancelAnimationFrame(frame);
+        frame = 0;
+      } else if (frame === 0) {
+        frame = requestAnimationFrame(tick);
+      }
+    });
+    sight.observe(canvas);
     resize();
     frame = requestAnimationFrame(tick);
     return () => {
       cancelAnimationFrame(frame);
       observer.disconnect();
+      sight.disconnect();
     };
   }, [periodMs, value]);
 

@@ -1,0 +1,187 @@
+// How smooth and how quick the match screen is in Chromium with the CPU slowed 4×: animation
+// frames during an active AI training match next to a blank page in the same run, the longest
+// main-thread task while a three-digit number is written and read, and the time from the last
+// stroke's end to the submitted answer (the one-second rest plus recognition).
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { afterAll, bench, describe, inject } from 'vitest';
+import { launchBrowser, phoneContext, saveBasicInfo } from './support/browser';
+import { openQuickStart, padReady, writeOnPad } from './support/match';
+
+const appUrl = inject('appUrl');
+const BLANK = 'data:text/html,<!doctype html><title>blank</title><p>blank</p>';
+
+let browser: Browser;
+let context: BrowserContext;
+let matchPage: Page;
+let matchCdp: CDPSession;
+let blankPage: Page;
+let opened: Promise<void> | undefined;
+
+const longTasks: number[] = [];
+/** Last stroke end to the answer handed to the controller (the screen's user-timing mark). */
+const latencies: number[] = [];
+/** Last stroke end to the judged answer on screen. */
+const shownLatencies: number[] = [];
+const frameRates: { match: number[]; blank: number[] } = { match: [], blank: [] };
+
+/** Opens the browser once for every benchmark (benchmarks run no hooks before their tasks). */
+function ready(): Promise<void> {
+  opened ??= (async () => {
+    browser = await launchBrowser();
+    context = await phoneContext(browser);
+    matchPage = await context.newPage();
+    await matchPage.goto(appUrl);
+    await saveBasicInfo(matchPage, 'Bench', '30');
+    await matchPage.getByTestId('basic_info_dialog').waitFor({ state: 'detached' });
+    // A long match, so every iteration plays in the same one.
+    await openQuickStart(matchPage, appUrl, '/ai-training', {
+      battleSize: 'duel',
+      setup: { durationSeconds: 120 },
+    });
+    matchCdp = await context.newCDPSession(matchPage);
+    await matchCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await matchPage.evaluate(() => {
+      const scope = window as unknown as { __longTasks: number[] };
+      scope.__longTasks = [];
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) scope.__longTasks.push(entry.duration);
+      }).observe({ type: 'longtask', buffered: false });
+    });
+    blankPage = await context.newPage();
+    await (await context.newCDPSession(blankPage)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await blankPage.goto(BLANK);
+  })();
+  return opened;
+}
+
+/** The median frame rate over 60 animation frames. */
+const framesPerSecond = (target: Page) =>
+  target.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const times: number[] = [];
+        const step = (now: number) => {
+          times.push(now);
+          if (times.length > 60) {
+            const gaps = times
+              .slice(1)
+              .map((t, i) => t - times[i]!)
+              .sort((a, b) => a - b);
+            resolve(1000 / gaps[Math.floor(gaps.length / 2)]!);
+          } else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+
+/** Writes the figures gathered so far; the last call of a run leaves the final ones. */
+function report(): void {
+  const f = (n: number) => n.toFixed(1);
+  process.stdout.write(
+    `\nmatch screen (4× CPU): median frames per second ${f(median(frameRates.match))} (blank page ${f(median(frameRates.blank))}); ` +
+      `longest main-thread task while a three-digit number is written and read ${f(Math.max(0, ...longTasks))} ms ` +
+      `(${longTasks.length} tasks over 50 ms); last stroke end to submitted answer: median ${f(median(latencies))} ms, ` +
+      `worst ${f(Math.max(0, ...latencies))} ms; to the judged answer on screen: median ${f(median(shownLatencies))} ms, ` +
+      `worst ${f(Math.max(0, ...shownLatencies))} ms, over ${latencies.length} answers\n`,
+  );
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length === 0 ? Number.NaN : sorted[Math.floor(sorted.length / 2)]!;
+};
+
+/** Makes sure a numeric question is up: choices are answered by tapping the first one. */
+async function numericQuestion(page: Page): Promise<void> {
+  for (let i = 0; i < 20 && (await page.getByTestId('choice_pad').count()) > 0; i++) {
+    await page.getByTestId('choice_button').first().tap();
+    await page.waitForTimeout(300);
+  }
+  await padReady(page);
+}
+
+describe('match screen in Chromium (4× CPU throttling)', () => {
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  bench(
+    'blank page: 60 animation frames',
+    async () => {
+      await ready();
+      await blankPage.bringToFront();
+      frameRates.blank.push(await framesPerSecond(blankPage));
+      report();
+    },
+    { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 },
+  );
+
+  bench(
+    'active AI training match: 60 animation frames',
+    async () => {
+      await ready();
+      // A page behind another one gets no animation frames.
+      await matchPage.bringToFront();
+      frameRates.match.push(await framesPerSecond(matchPage));
+      report();
+    },
+    { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 },
+  );
+
+  bench(
+    'write "305" by finger until the answer is submitted',
+    async () => {
+      await ready();
+      await matchPage.bringToFront();
+      await numericQuestion(matchPage);
+      await matchPage.evaluate(() => {
+        const scope = window as unknown as {
+          __longTasks: number[];
+          __lastUp: number;
+          __submitted: Promise<number>;
+        };
+        scope.__longTasks = [];
+        performance.clearMarks('vuruvi-answer-submitted');
+        const ink = document.querySelector('[data-testid="pad_ink"]')!;
+        ink.addEventListener('pointerup', () => {
+          scope.__lastUp = performance.now();
+        });
+        const screen = document.querySelector('[data-testid="match_screen"]')!;
+        const before = screen.getAttribute('data-answered');
+        scope.__submitted = new Promise((resolve) => {
+          // Nothing read (the ink stays): no figure for this round.
+          setTimeout(() => resolve(Number.NaN), 15_000);
+          const observer = new MutationObserver(() => {
+            if (screen.getAttribute('data-answered') !== before) {
+              observer.disconnect();
+              resolve(performance.now());
+            }
+          });
+          observer.observe(screen, { attributes: true, attributeFilter: ['data-answered'] });
+        });
+      });
+      await writeOnPad(matchPage, matchCdp, '305');
+      const [latency, shown, tasks] = await matchPage.evaluate(async () => {
+        const scope = window as unknown as {
+          __longTasks: number[];
+          __lastUp: number;
+          __submitted: Promise<number>;
+        };
+        const at = await scope.__submitted;
+        // Let the observer hand over tasks that ended with the submission.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        const mark = performance.getEntriesByName('vuruvi-answer-submitted')[0]?.startTime ?? Number.NaN;
+        return [mark - scope.__lastUp, at - scope.__lastUp, scope.__longTasks] as const;
+      });
+      if (Number.isNaN(shown)) {
+        await matchPage.getByTestId('pad_clear').tap();
+        return;
+      }
+      latencies.push(latency);
+      shownLatencies.push(shown);
+      longTasks.push(...tasks);
+      report();
+    },
+    { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 },
+  );
+});
