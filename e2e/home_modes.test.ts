@@ -33,12 +33,9 @@ describe('child mode', () => {
     expect(page.url()).toBe(`${appUrl}/`);
     await page.getByTestId('home_pill_1').click();
     await page.getByTestId('home_quick_1').waitFor();
-    // The card's address carries its setup, and its setup screen opens with it.
-    const opened = page.waitForEvent('framenavigated', {
-      predicate: (frame) => /\/normal-challenge\?/.test(frame.url()),
-    });
     await page.getByTestId('home_mode_Normal Challenge').click();
-    const setup = new URL((await opened).url()).searchParams.get('setup');
+    await page.waitForURL(/\/normal-challenge\?/);
+    const setup = new URL(page.url()).searchParams.get('setup');
     expect(JSON.parse(setup ?? '{}')).toMatchObject({ difficulty: 'adult', durationSeconds: 60 });
     await page.getByTestId('normal_challenge_header').waitFor();
   });

@@ -4,59 +4,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
 import { appUrl, registeredPlayer, useBrowser } from './support/app_session';
-import { answerBook, answered, openQuickStart, readNumber, typeOnPad } from './support/match';
+import { answerBook, openQuickStart, playToTheEnd, readNumber } from './support/match';
 import { serveBuild, startGameService } from './support/system';
 
 useBrowser();
-
-/** Answers whatever is asked until the match settles: typed numbers, tapped choices. */
-async function playToTheEnd(page: Page, book: Map<string, string>): Promise<void> {
-  const screen = page.getByTestId('match_screen');
-  while ((await screen.getAttribute('data-phase')) !== 'settled') {
-    const allowed = await page
-      .locator('[data-testid="pad_submit"]:not([disabled]), [data-testid="choice_button"]:not([disabled])')
-      .count();
-    if (allowed === 0) {
-      await page.waitForTimeout(100);
-      continue;
-    }
-    const before = await answered(page);
-    const question = (
-      await page
-        .locator('.vuruvi-stage-prompt')
-        .first()
-        .innerText()
-        .catch(() => '')
-    ).trim();
-    const expected = book.get(question) ?? '3';
-    if ((await page.getByTestId('choice_pad').count()) > 0) {
-      await page
-        .getByTestId('choice_button')
-        .filter({ hasText: expected })
-        .first()
-        .tap({ timeout: 2_000 })
-        .catch(() => {});
-    } else {
-      await typeOnPad(page, expected).catch(() => {});
-    }
-    await page
-      .waitForFunction(
-        (count) => {
-          const screen = document.querySelector('[data-testid="match_screen"]');
-          return (
-            Number(screen?.getAttribute('data-answered')) > count ||
-            screen?.getAttribute('data-phase') === 'settled'
-          );
-        },
-        before,
-        { timeout: 5_000 },
-      )
-      .catch(() => {});
-  }
-}
 
 describe('a private duel', () => {
   it('is created on one phone, joined by code on another, and ends with the same scores on both', async () => {

@@ -109,3 +109,49 @@ export async function prompt(page: Page): Promise<string> {
 export async function answered(page: Page): Promise<number> {
   return Number(await page.getByTestId('match_screen').getAttribute('data-answered'));
 }
+
+/** Answers whatever is asked until the match settles: typed numbers, tapped choices. */
+export async function playToTheEnd(page: Page, book: Map<string, string>): Promise<void> {
+  const screen = page.getByTestId('match_screen');
+  while ((await screen.getAttribute('data-phase')) !== 'settled') {
+    const allowed = await page
+      .locator('[data-testid="pad_submit"]:not([disabled]), [data-testid="choice_button"]:not([disabled])')
+      .count();
+    if (allowed === 0) {
+      await page.waitForTimeout(100);
+      continue;
+    }
+    const before = await answered(page);
+    const question = (
+      await page
+        .locator('.vuruvi-stage-prompt')
+        .first()
+        .innerText()
+        .catch(() => '')
+    ).trim();
+    const expected = book.get(question) ?? '3';
+    if ((await page.getByTestId('choice_pad').count()) > 0) {
+      await page
+        .getByTestId('choice_button')
+        .filter({ hasText: expected })
+        .first()
+        .tap({ timeout: 2_000 })
+        .catch(() => {});
+    } else {
+      await typeOnPad(page, expected).catch(() => {});
+    }
+    await page
+      .waitForFunction(
+        (count) => {
+          const screen = document.querySelector('[data-testid="match_screen"]');
+          return (
+            Number(screen?.getAttribute('data-answered')) > count ||
+            screen?.getAttribute('data-phase') === 'settled'
+          );
+        },
+        before,
+        { timeout: 5_000 },
+      )
+      .catch(() => {});
+  }
+}

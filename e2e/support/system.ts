@@ -100,7 +100,10 @@ export async function startGameService(options: {
   );
   type GameApp = {
     close(): Promise<void>;
-    vuruvi: { questionBanks: { publish(banks: unknown[]): Promise<unknown> } };
+    vuruvi: {
+      questionBanks: { publish(banks: unknown[]): Promise<unknown> };
+      seasons: { ensureDemoSeason(): Promise<unknown> };
+    };
   };
   // Whole online matches in seconds. The match socket reads these from the process environment when
   // it starts; they are put back at once, so that the other test projects, whose workers inherit
@@ -113,6 +116,8 @@ export async function startGameService(options: {
       bankSource.parseBankSource as (source: unknown) => unknown,
     );
     await game.app.vuruvi.questionBanks.publish(banks);
+    // As `npm start` has it: a season open from today when none is.
+    await game.app.vuruvi.seasons.ensureDemoSeason();
   } catch (error) {
     await game.app.close();
     throw error;

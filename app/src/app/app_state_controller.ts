@@ -21,6 +21,7 @@ import {
   type VuruviPlayMode,
 } from '../game/match_config';
 import type { MatchQuestion } from '../game/match_models';
+import { HttpSeasonRepository } from '../game/season_repository';
 import {
   type AppLocale,
   type AppLocaleCode,
@@ -50,6 +51,7 @@ import {
   usageSceneToWire,
 } from '../question_bank/question_bank_models';
 import { QuestionCatalog, QuestionCatalogException } from '../question_bank/question_catalog';
+import { TeamClient } from '../team/team_client';
 import * as Deletion from './deletion_operations';
 import * as Guardian from './guardian_operations';
 import * as Push from './push_operations';
@@ -196,6 +198,20 @@ export class AppStateController extends ChangeNotifier {
       httpClient: this.createHttpClient(),
       tokenProvider: () => this.getValidPlayerAccessToken(),
     });
+  }
+
+  /** The season client of the season screen, with its own HTTP client and the player token. */
+  createSeasonRepository(): HttpSeasonRepository {
+    return new HttpSeasonRepository({
+      baseUrl: this.gameServiceBaseUrl,
+      accessTokenProvider: () => this.getValidPlayerAccessToken(),
+      httpClient: this.createHttpClient(),
+    });
+  }
+
+  /** The team client of the team center, with its own HTTP client. */
+  createTeamClient(): TeamClient {
+    return new TeamClient(this.gameServiceBaseUrl, this.createHttpClient());
   }
 
   private static makeCatalog(dependencies: AppStateDependencies): QuestionCatalog {

@@ -3,13 +3,20 @@ import { IonReactRouter } from '@ionic/react-router';
 import { type ComponentType, useEffect, useMemo, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { AiTrainingPage } from '../features/home/ai_training_screen';
-import { ComingSoonScreen } from '../features/home/coming_soon_screen';
 import { HomeRoutes } from '../features/home/home_routes';
 import { HomeScreen } from '../features/home/home_screen';
+import { LeaderboardScreen } from '../features/home/leaderboard_screen';
+import { MatchHistoryScreen } from '../features/home/match_history_screen';
 import { NormalChallengePage } from '../features/home/normal_challenge_screen';
 import { NotFoundScreen } from '../features/home/not_found_screen';
 import { PkBattlePage } from '../features/home/pk_battle_screen';
+import { SeasonScreen } from '../features/home/season_screen';
 import { SettingsScreen } from '../features/home/settings_screen';
+import {
+  _TeamDetailScreen,
+  TEAM_DETAIL_ROUTE,
+  TeamTournamentScreen,
+} from '../features/home/team_tournament_screen';
 import { MATCH_ROUTE } from '../features/match/match_launch';
 import { MatchRoute } from '../features/match/match_route';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
@@ -41,10 +48,11 @@ export const APP_SCREENS: Readonly<Record<string, ComponentType>> = {
   [HomeRoutes.normalChallenge]: NormalChallengePage,
   [HomeRoutes.aiTraining]: AiTrainingPage,
   [HomeRoutes.pkBattle]: PkBattlePage,
-  [HomeRoutes.season]: ComingSoonScreen,
-  [HomeRoutes.teamTournament]: ComingSoonScreen,
-  [HomeRoutes.leaderboard]: ComingSoonScreen,
-  [HomeRoutes.matchHistory]: ComingSoonScreen,
+  [HomeRoutes.season]: SeasonScreen,
+  [HomeRoutes.teamTournament]: TeamTournamentScreen,
+  [TEAM_DETAIL_ROUTE]: _TeamDetailScreen,
+  [HomeRoutes.leaderboard]: LeaderboardScreen,
+  [HomeRoutes.matchHistory]: MatchHistoryScreen,
   [HomeRoutes.settings]: SettingsScreen,
   [MATCH_ROUTE]: MatchRoute,
 };
