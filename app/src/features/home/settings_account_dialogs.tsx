@@ -158,6 +158,48 @@ interface DeletionDialogProps extends DialogProps {
   readonly snack: (key: AppStringKey) => void;
 }
 
+/** Cancel and the danger action of every deletion dialog. Without `onConfirm` the action submits
+ * the dialog's form; while `busy` both wait. */
+function DeletionActions({
+  busy = false,
+  onCancel,
+  onConfirm,
+}: {
+  readonly busy?: boolean;
+  readonly onCancel: () => void;
+  readonly onConfirm?: () => void;
+}) {
+  const strings = useAppStrings();
+  return (
+    <>
+      <DialogAction
+        label={strings.tr('cancel')}
+        testId="deletion_cancel"
+        disabled={busy}
+        onClick={onCancel}
+      />
+      {onConfirm ? (
+        <DialogAction
+          label={strings.tr('deleteAccountAction')}
+          testId="deletion_confirm"
+          icon={trash}
+          kind="danger"
+          onClick={onConfirm}
+        />
+      ) : (
+        <DialogAction
+          label={strings.tr('deleteAccountAction')}
+          testId="deletion_confirm"
+          icon={trash}
+          kind="danger"
+          busy={busy}
+          submit
+        />
+      )}
+    </>
+  );
+}
+
 function DeviceDeletionDialog({ isOpen, onClosed, snack }: DeletionDialogProps) {
   const controller = useAppState();
   const strings = useAppStrings();
@@ -169,26 +211,16 @@ function DeviceDeletionDialog({ isOpen, onClosed, snack }: DeletionDialogProps) 
       testId="device_deletion_dialog"
       onClosed={onClosed}
       actions={
-        <>
-          <DialogAction
-            label={strings.tr('cancel')}
-            testId="deletion_cancel"
-            onClick={() => setClosing(true)}
-          />
-          <DialogAction
-            label={strings.tr('deleteAccountAction')}
-            testId="deletion_confirm"
-            icon={trash}
-            kind="danger"
-            onClick={() => {
-              setClosing(true);
-              controller.deleteLocalAccount().then(
-                () => snack('accountDeleted'),
-                () => snack('accountDeletionFailed'),
-              );
-            }}
-          />
-        </>
+        <DeletionActions
+          onCancel={() => setClosing(true)}
+          onConfirm={() => {
+            setClosing(true);
+            controller.deleteLocalAccount().then(
+              () => snack('accountDeleted'),
+              () => snack('accountDeletionFailed'),
+            );
+          }}
+        />
       }
     >
       <p className="vuruvi-dialog-message">{strings.tr('localAccountDeletionBody')}</p>
@@ -231,24 +263,7 @@ function IdentityDeletionDialog({ isOpen, onClosed, snack }: DeletionDialogProps
       locked={busy}
       onClosed={onClosed}
       onSubmit={() => void submit()}
-      actions={
-        <>
-          <DialogAction
-            label={strings.tr('cancel')}
-            testId="deletion_cancel"
-            disabled={busy}
-            onClick={() => setClosing(true)}
-          />
-          <DialogAction
-            label={strings.tr('deleteAccountAction')}
-            testId="deletion_confirm"
-            icon={trash}
-            kind="danger"
-            busy={busy}
-            submit
-          />
-        </>
-      }
+      actions={<DeletionActions busy={busy} onCancel={() => setClosing(true)} />}
     >
       <p className="vuruvi-dialog-message">{strings.tr('accountDeletionBody')}</p>
       <IonInput
@@ -304,24 +319,7 @@ function ChildDeletionDialog({ isOpen, onClosed, snack }: DeletionDialogProps) {
       locked={busy}
       onClosed={onClosed}
       onSubmit={() => void submit()}
-      actions={
-        <>
-          <DialogAction
-            label={strings.tr('cancel')}
-            testId="deletion_cancel"
-            disabled={busy}
-            onClick={() => setClosing(true)}
-          />
-          <DialogAction
-            label={strings.tr('deleteAccountAction')}
-            testId="deletion_confirm"
-            icon={trash}
-            kind="danger"
-            busy={busy}
-            submit
-          />
-        </>
-      }
+      actions={<DeletionActions busy={busy} onCancel={() => setClosing(true)} />}
     >
       <p className="vuruvi-dialog-message">{strings.tr('childAccountDeletionBody')}</p>
       <IonInput
