@@ -2,7 +2,7 @@
 // answer on the pad with a finger (touch strokes from the handwriting test ink) or typing it.
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { writeText } from '@vuruvi/app/handwriting/test_ink';
+import { writeText } from '@vuruvi/app/test/test_ink';
 import type { CDPSession, Page } from 'playwright-core';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));

@@ -6,7 +6,7 @@ import {
   BundledHandwritingNumberRecognizer,
   HANDWRITING_MODEL_ASSET,
 } from './bundled_handwriting_number_recognizer';
-import { writeText } from './test_ink';
+import { writeText } from '../../test/support/test_ink';
 
 // The baseline is one bare classification of one character; each reading costs a few of them plus the
 // segmentation search.

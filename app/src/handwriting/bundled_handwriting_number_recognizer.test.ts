@@ -21,8 +21,8 @@ import {
   HANDWRITING_LABELS,
   type HandwritingLabel,
 } from './handwriting_model_format';
-import { tap, tracePath, writeText } from './test_ink';
-import { handBuiltWeights } from './test_models';
+import { tap, tracePath, writeText } from '../../test/support/test_ink';
+import { handBuiltWeights } from '../../test/support/test_models';
 import { TimedStrokePoint } from './timed_stroke_point';
 
 const PAD = { width: 320, height: 160 };

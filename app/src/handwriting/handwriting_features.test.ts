@@ -9,7 +9,7 @@ import {
   RASTER_SIDE,
   roundHalfAwayFromZero,
 } from './handwriting_features';
-import { tap, tracePath } from './test_ink';
+import { tap, tracePath } from '../../test/support/test_ink';
 import { TimedStrokePoint } from './timed_stroke_point';
 
 const at = TimedStrokePoint.at;

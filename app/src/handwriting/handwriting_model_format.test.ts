@@ -6,7 +6,7 @@ import {
   HANDWRITING_LABELS,
   handwritingModelByteLength,
 } from './handwriting_model_format';
-import { handBuiltWeights } from './test_models';
+import { handBuiltWeights } from '../../test/support/test_models';
 
 function patterned(hidden: number) {
   return handBuiltWeights(hidden, (w) => {

@@ -11,7 +11,7 @@ import {
   HANDWRITING_MODEL_ASSET,
 } from './bundled_handwriting_number_recognizer';
 import { decodeHandwritingModel } from './handwriting_model_format';
-import { tap, tracePath, writeText } from './test_ink';
+import { tap, tracePath, writeText } from '../../test/support/test_ink';
 import { TimedStrokePoint } from './timed_stroke_point';
 
 const PAD = { width: 340, height: 150 };

@@ -4,7 +4,7 @@ import {
   HANDWRITING_INPUT_SIZE,
   HANDWRITING_OUTPUT_SIZE,
   type HandwritingModelWeights,
-} from './handwriting_model_format';
+} from '../../src/handwriting/handwriting_model_format';
 
 /** Weights of the given hidden size: zero means, unit scales and every weight and bias zero unless the
  * `edit` callback changes them. */

@@ -1,7 +1,7 @@
 // Hand-drawn ink for tests and benchmarks: simple print-style digits as a finger would trace them, sampled
 // every few pixels at 125 Hz. Not used by the app.
 
-import { TimedStrokePoint } from './timed_stroke_point';
+import { TimedStrokePoint } from '../../src/handwriting/timed_stroke_point';
 
 type Path = readonly (readonly [number, number])[];
 
