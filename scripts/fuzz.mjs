@@ -38,7 +38,7 @@ const { startServer } = await source('service/src/server.ts');
 const { createMatchRoutes } = await source('service/src/match/match_routes.ts');
 const { DEFAULT_HUB_TIMING } = await source('service/src/match/match_hub.ts');
 const { DEFAULT_RULE_LIMITS } = await source('service/src/match/match_rules.ts');
-const { countingPool } = await source('service/src/match/match_test_fixtures.ts');
+const { countingPool } = await source('service/test/support/match_fixtures.ts');
 const { checkGameResponse, gameSeeds, playHonestDuel, runSocketFuzz } = await source(
   'service/test/support/fuzz.ts',
 );

@@ -9,8 +9,8 @@ import {
 } from '../src/activity/offline_plausibility';
 import type { SettledMatch } from '../src/match/match_room';
 import { KyselyMatchStore } from '../src/match/match_store';
-import { testRules } from '../src/match/match_test_fixtures';
 import { DATABASE_KINDS, skipKind } from './support/databases';
+import { testRules } from './support/match_fixtures';
 import {
   ALL_CONTROLS,
   type CreatedLocal,

@@ -12,9 +12,9 @@ import type { QuestionPoolProvider } from '../src/match/match_questions';
 import { createMatchRoutes } from '../src/match/match_routes';
 import { DEFAULT_RULE_LIMITS } from '../src/match/match_rules';
 import { ERASED_PLAYER_NAME, KyselyMatchStore } from '../src/match/match_store';
-import { answerForPrompt, countingPool } from '../src/match/match_test_fixtures';
 import { startServer } from '../src/server';
 import { openTestDatabase, type TestDatabase } from './support/databases';
+import { answerForPrompt, countingPool } from './support/match_fixtures';
 import { CONSENT_VERSION, createAdult, createChild, TestService } from './support/test_service';
 
 // Erasure reads back every table of the database (as the database lists them, so tables added

@@ -6,8 +6,8 @@ import { DEFAULT_HUB_TIMING } from '../src/match/match_hub';
 import type { QuestionPoolProvider } from '../src/match/match_questions';
 import { createMatchRoutes } from '../src/match/match_routes';
 import { DEFAULT_RULE_LIMITS } from '../src/match/match_rules';
-import { countingPool } from '../src/match/match_test_fixtures';
 import { checkGameResponse, gameSeeds, playHonestDuel, runSocketFuzz } from './support/fuzz';
+import { countingPool } from './support/match_fixtures';
 import { createAdult, TestService } from './support/test_service';
 
 // A bounded, seeded fuzz run (`npm run fuzz` runs the same for longer): every answer in the

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import { MatchBot } from '../src/match/match_bot';
 import { KyselyMatchStore } from '../src/match/match_store';
-import { answerForPrompt } from '../src/match/match_test_fixtures';
+import { answerForPrompt } from './support/match_fixtures';
 import { type ServiceProcess, startServiceProcess } from './support/service_process';
 
 // SIGTERM as a deployment sends it on a rolling restart: the process stops taking matches, lets

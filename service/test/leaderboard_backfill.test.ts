@@ -5,8 +5,8 @@ import { ActivityStore } from '../src/activity/activity_store';
 import { migrateDown, migrateToLatest } from '../src/db/migrations';
 import type { SettledMatch } from '../src/match/match_room';
 import { KyselyMatchStore } from '../src/match/match_store';
-import { testRules } from '../src/match/match_test_fixtures';
 import { DATABASE_KINDS, openTestDatabase, skipKind, type TestDatabase } from './support/databases';
+import { testRules } from './support/match_fixtures';
 
 const BACKFILL = '0008_leaderboard_backfill';
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BotMessage, MatchBot } from '../src/match/match_bot';
-import { answerForPrompt } from '../src/match/match_test_fixtures';
+import { answerForPrompt } from './support/match_fixtures';
 import { startRedis, type TestRedis } from './support/redis_server';
 import { type ServiceProcess, startServiceProcess } from './support/service_process';
 

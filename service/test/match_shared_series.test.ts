@@ -7,7 +7,7 @@ import { DEFAULT_HUB_TIMING } from '../src/match/match_hub';
 import { createMatchRoutes } from '../src/match/match_routes';
 import { DEFAULT_RULE_LIMITS } from '../src/match/match_rules';
 import type { MatchServerSettings } from '../src/match/match_socket_server';
-import { answerForPrompt } from '../src/match/match_test_fixtures';
+import { answerForPrompt } from './support/match_fixtures';
 import { startRedis, type TestRedis } from './support/redis_server';
 import { publishTeamBank, teamManager } from './support/team_fixtures';
 import { createAdult, TestService } from './support/test_service';

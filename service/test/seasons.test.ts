@@ -4,11 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database';
 import type { SettledMatch } from '../src/match/match_room';
-import { testRules } from '../src/match/match_test_fixtures';
 import { DAY_MS } from '../src/seasons/season_rules';
 import type { SeasonService } from '../src/seasons/season_service';
 import { SeasonStore } from '../src/seasons/season_store';
 import { DATABASE_KINDS, skipKind } from './support/databases';
+import { testRules } from './support/match_fixtures';
 import { ALL_CONTROLS, createAdult, createChild, TestService } from './support/test_service';
 
 const START = Date.UTC(2026, 2, 1); // a season of March 2026

@@ -1,9 +1,9 @@
 import { SeededRandom } from '@vuruvi/app/foundation/random';
 import { describe, expect, it } from 'vitest';
+import { countingPool, testRules } from '../../test/support/match_fixtures';
 import { type EntrySeat, type HubEffect, MatchHub } from './match_hub';
 import { SeededIdSource } from './match_ids';
 import type { MatchRules } from './match_rules';
-import { countingPool, testRules } from './match_test_fixtures';
 
 const TIMING = {
   countdownMilliseconds: 1000,

@@ -1,8 +1,8 @@
 import { SeededRandom } from '@vuruvi/app/foundation/random';
 import { describe, expect, it } from 'vitest';
+import { countingPool, testRules } from '../../test/support/match_fixtures';
 import { MatchRoom, placementsOf, type RoomEffect, type RoomParticipant } from './match_room';
 import type { MatchRules } from './match_rules';
-import { countingPool, testRules } from './match_test_fixtures';
 
 const COUNTDOWN = 3000;
 

@@ -2,6 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rawRequest, targetOf } from '@vuruvi/storage/testing/raw_http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerForPrompt, countingPool } from '../../test/support/match_fixtures';
 import { TestService } from '../../test/support/test_service';
 import { MatchBot } from './match_bot';
 import { DEFAULT_HUB_TIMING } from './match_hub';
@@ -16,7 +17,6 @@ import {
   SLOW_CONSUMER_CLOSE,
 } from './match_socket_server';
 import { KyselyMatchStore, MemoryMatchStore } from './match_store';
-import { answerForPrompt, countingPool } from './match_test_fixtures';
 
 // Sockets that do not read what they are sent, and upgrades sent faster than bearers can be checked.
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerForPrompt, countingPool } from '../../test/support/match_fixtures';
 import { publishTeamBank, teamManager } from '../../test/support/team_fixtures';
 import { ALL_CONTROLS, createAdult, createChild, TestService } from '../../test/support/test_service';
 import { type BotMessage, MatchBot } from './match_bot';
@@ -8,7 +9,6 @@ import { createMatchRoutes } from './match_routes';
 import { DEFAULT_RULE_LIMITS, type PaceMode } from './match_rules';
 import type { MatchServerSettings, MatchSocketServer } from './match_socket_server';
 import { KyselyMatchStore } from './match_store';
-import { answerForPrompt, countingPool } from './match_test_fixtures';
 
 // Whole matches through the real game service between scripted players, with a short configured
 // match so that each one takes about a second.

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_KINDS, openTestDatabase, skipKind, type TestDatabase } from '../../test/support/databases';
+import { testRules } from '../../test/support/match_fixtures';
 import { AccountRepository } from '../accounts/account_repository';
 import type { SettledMatch } from './match_room';
 import { ERASED_PLAYER_NAME, KyselyMatchStore, type MatchStore, MemoryMatchStore } from './match_store';
-import { testRules } from './match_test_fixtures';
 
 function settled(matchId: string, settledAt: number, accounts: Array<string | undefined>): SettledMatch {
   return {

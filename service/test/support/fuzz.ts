@@ -7,7 +7,7 @@ import {
 import type { RawResponse } from '@vuruvi/storage/testing/raw_http';
 import { isServiceErrorCode } from '../../src/errors';
 import { MatchBot } from '../../src/match/match_bot';
-import { answerForPrompt } from '../../src/match/match_test_fixtures';
+import { answerForPrompt } from './match_fixtures';
 
 // The game service's part of the fuzz runs (the test suite's bounded one and `npm run fuzz`): its
 // honest requests, the shape of its refusals, hostile match-socket frames and an honest duel played

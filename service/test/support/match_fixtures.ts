@@ -1,5 +1,5 @@
-import type { QuestionPool, ServerQuestion } from './match_questions';
-import type { MatchRules } from './match_rules';
+import type { QuestionPool, ServerQuestion } from '../../src/match/match_questions';
+import type { MatchRules } from '../../src/match/match_rules';
 
 /** Question i asks for i + 1 + i, so a test always knows the right answer: 2i + 1. Every fifth
  * question is a comparison with the options "<", "=", ">" and the answer "<". */
