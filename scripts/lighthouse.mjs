@@ -45,7 +45,7 @@ try {
   }
 
   const { chromium } = await import('playwright-core');
-  const { findChromium, CHROMIUM_ARGS } = await source('app/src/platform/node/system_chromium.ts');
+  const { findChromium, CHROMIUM_ARGS } = await source('tools/browser/system_chromium.ts');
   const port = await freePort();
   const profileDir = await mkdtemp(join(tmpdir(), 'vuruvi-lighthouse-profile-'));
   closers.push(() => rm(profileDir, { recursive: true, force: true }));

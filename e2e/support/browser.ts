@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchSystemChromium } from '@vuruvi/app/platform/node/system_chromium';
+import { launchSystemChromium } from '@vuruvi/tools/system_chromium';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 export function launchBrowser(): Promise<Browser> {

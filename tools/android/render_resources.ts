@@ -4,7 +4,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { launchSystemChromium } from '@vuruvi/app/platform/node/system_chromium';
+import { launchSystemChromium } from '../browser/system_chromium';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const icons = join(root, 'app/public/icons');

@@ -1,10 +1,10 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { launchSystemChromium } from '@vuruvi/tools/system_chromium';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchSystemChromium } from '../../src/platform/node/system_chromium';
 
-export { CHROMIUM_ARGS, findChromium } from '../../src/platform/node/system_chromium';
+export { CHROMIUM_ARGS, findChromium } from '@vuruvi/tools/system_chromium';
 
 export const launchChromium = launchSystemChromium;
 
