@@ -1,14 +1,14 @@
 // Draws the five mode card pictures as SVG scenes and rasterises them to WebP in the system
-// Chromium. Run from the repository root: `node app/assets/images/parks/render_parks.mjs`.
-// It also renders the app icons into app/public/icons/.
-import { execFileSync } from 'node:child_process';
+// Chromium, into app/assets/images/parks/. It also renders the app icons into app/public/icons/.
+// Run from anywhere: `npm run render-pictures -w tools` (`-- --icons` renders only the icons).
 import { writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
+import { launchSystemChromium } from '../browser/system_chromium.ts';
 
-const here = dirname(fileURLToPath(import.meta.url));
-// Run from anywhere: `npm run render-artwork -w app`.
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const parks = join(root, 'app/assets/images/parks');
+const icons = join(root, 'app/public/icons');
 const W = 900;
 const H = 1170;
 
@@ -277,13 +277,6 @@ const icon = (size, maskable) => {
 
 // ---------------------------------------------------------------------------------------------
 
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-    encoding: 'utf8',
-  }).trim();
-}
-
 async function rasterise(page, svg, width, height, type, quality) {
   return page.evaluate(
     async ({ svg, width, height, type, quality }) => {
@@ -302,11 +295,7 @@ async function rasterise(page, svg, width, height, type, quality) {
 
 const toBytes = (dataUrl) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: ['--disable-gpu'],
-});
+const browser = await launchSystemChromium();
 try {
   const page = await browser.newPage();
   const scenes = {
@@ -319,10 +308,9 @@ try {
   // `--icons` renders only the app icons.
   for (const [name, draw] of process.argv.includes('--icons') ? [] : Object.entries(scenes)) {
     const bytes = toBytes(await rasterise(page, draw(), W, H, 'image/webp', 0.8));
-    writeFileSync(join(here, `${name}.webp`), bytes);
+    writeFileSync(join(parks, `${name}.webp`), bytes);
     console.log(`${name}.webp ${bytes.length} bytes`);
   }
-  const icons = join(here, '../../../public/icons');
   for (const [name, size, maskable] of [
     ['icon-192.png', 192, false],
     ['icon-512.png', 512, false],
