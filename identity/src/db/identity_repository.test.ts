@@ -2,21 +2,21 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { migrateToLatest, type OpenedDatabase, openDatabase } from '../../src/db/database';
-import {
-  EmailTakenError,
-  type IdentityDatabase,
-  IdentityRepository,
-  type RefreshTokenRecord,
-} from '../../src/db/identity_repository';
-import { IDENTITY_MIGRATION_SET } from '../../src/db/migrations';
 import {
   POSTGRES_STATUS,
   postgresTarget,
   STORAGE_TARGETS,
   type StorageTarget,
   TEST_POSTGRES_URL,
-} from '../support/test_databases';
+} from '../../test/support/test_databases';
+import { migrateToLatest, type OpenedDatabase, openDatabase } from './database';
+import {
+  EmailTakenError,
+  type IdentityDatabase,
+  IdentityRepository,
+  type RefreshTokenRecord,
+} from './identity_repository';
+import { IDENTITY_MIGRATION_SET } from './migrations';
 
 const T0 = new Date('2027-03-01T10:00:00.000Z');
 const later = (seconds: number) => new Date(T0.getTime() + seconds * 1000);

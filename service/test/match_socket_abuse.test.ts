@@ -2,21 +2,21 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rawRequest, targetOf } from '@vuruvi/storage/testing/raw_http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerForPrompt, countingPool } from '../../test/support/match_fixtures';
-import { TestService } from '../../test/support/test_service';
-import { MatchBot } from './match_bot';
-import { DEFAULT_HUB_TIMING } from './match_hub';
-import type { QuestionPoolProvider } from './match_questions';
-import { createMatchRoutes, matchSettingsFromEnv } from './match_routes';
-import { DEFAULT_RULE_LIMITS } from './match_rules';
+import { MatchBot } from '../src/match/match_bot';
+import { DEFAULT_HUB_TIMING } from '../src/match/match_hub';
+import type { QuestionPoolProvider } from '../src/match/match_questions';
+import { createMatchRoutes, matchSettingsFromEnv } from '../src/match/match_routes';
+import { DEFAULT_RULE_LIMITS } from '../src/match/match_rules';
 import {
   DEFAULT_MATCH_SETTINGS,
   type MatchPlayer,
   type MatchServerSettings,
   MatchSocketServer,
   SLOW_CONSUMER_CLOSE,
-} from './match_socket_server';
-import { KyselyMatchStore, MemoryMatchStore } from './match_store';
+} from '../src/match/match_socket_server';
+import { KyselyMatchStore, MemoryMatchStore } from '../src/match/match_store';
+import { answerForPrompt, countingPool } from './support/match_fixtures';
+import { TestService } from './support/test_service';
 
 // Sockets that do not read what they are sent, and upgrades sent faster than bearers can be checked.
 

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerForPrompt, countingPool } from '../../test/support/match_fixtures';
-import { publishTeamBank, teamManager } from '../../test/support/team_fixtures';
-import { ALL_CONTROLS, createAdult, createChild, TestService } from '../../test/support/test_service';
-import { type BotMessage, MatchBot } from './match_bot';
-import { DEFAULT_HUB_TIMING } from './match_hub';
-import type { QuestionPoolProvider } from './match_questions';
-import { createMatchRoutes } from './match_routes';
-import { DEFAULT_RULE_LIMITS, type PaceMode } from './match_rules';
-import type { MatchServerSettings, MatchSocketServer } from './match_socket_server';
-import { KyselyMatchStore } from './match_store';
+import { type BotMessage, MatchBot } from '../src/match/match_bot';
+import { DEFAULT_HUB_TIMING } from '../src/match/match_hub';
+import type { QuestionPoolProvider } from '../src/match/match_questions';
+import { createMatchRoutes } from '../src/match/match_routes';
+import { DEFAULT_RULE_LIMITS, type PaceMode } from '../src/match/match_rules';
+import type { MatchServerSettings, MatchSocketServer } from '../src/match/match_socket_server';
+import { KyselyMatchStore } from '../src/match/match_store';
+import { answerForPrompt, countingPool } from './support/match_fixtures';
+import { publishTeamBank, teamManager } from './support/team_fixtures';
+import { ALL_CONTROLS, createAdult, createChild, TestService } from './support/test_service';
 
 // Whole matches through the real game service between scripted players, with a short configured
 // match so that each one takes about a second.
