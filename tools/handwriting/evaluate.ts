@@ -9,9 +9,9 @@ import { parseArgs } from 'node:util';
 import { setDebugLogSink } from '@vuruvi/app/foundation/debug_log';
 import { SeededRandom } from '@vuruvi/app/foundation/random';
 import {
-  _HandwritingModel,
   BundledHandwritingNumberRecognizer,
   HANDWRITING_MODEL_ASSET,
+  HandwritingModel,
 } from '@vuruvi/app/handwriting/bundled_handwriting_number_recognizer';
 import { HANDWRITING_LABELS } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { NumericInkCandidate } from '@vuruvi/app/handwriting/numeric_ink_candidate';
@@ -50,7 +50,7 @@ export interface NumberReport {
 
 /** Top-1 accuracy for each label, on characters written alone by fresh writers. */
 export function characterAccuracy(
-  model: _HandwritingModel,
+  model: HandwritingModel,
   profile: GeneratorProfile,
   family: InkFamily,
   seed: number,
@@ -164,7 +164,7 @@ export async function evaluateModel(
   seed: number,
   options: { samplesPerLabel: number; numbers: number; heldOut?: string; only?: readonly string[] },
 ): Promise<EvaluationReport> {
-  const model = _HandwritingModel.fromBytes(modelBytes);
+  const model = HandwritingModel.fromBytes(modelBytes);
   const sets = EVALUATION_SETS.filter(
     (set) => options.only === undefined || options.only.includes(set.family.name),
   );

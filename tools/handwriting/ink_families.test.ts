@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { SeededRandom } from '@vuruvi/app/foundation/random';
-import { _Bounds } from '@vuruvi/app/handwriting/handwriting_features';
+import { InkBounds } from '@vuruvi/app/handwriting/handwriting_features';
 import { HANDWRITING_LABELS } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { describe, expect, it } from 'vitest';
 import { INK_FAMILIES, inkFamily, trainingFamilies, trainingSources } from './ink_families';
@@ -85,8 +85,8 @@ describe('generated ink of every family', () => {
       for (let n = 0; n < 40; n++) {
         const ink = generateInk('8.-', random, BROAD_PROFILE, family);
         const [digit, point, minus] = ink.characters;
-        const digitBox = _Bounds.fromStrokes(digit!.strokes);
-        const pointBox = _Bounds.fromStrokes(point!.strokes);
+        const digitBox = InkBounds.fromStrokes(digit!.strokes);
+        const pointBox = InkBounds.fromStrokes(point!.strokes);
         expect(point!.strokes).toHaveLength(1);
         expect(minus!.strokes).toHaveLength(1);
         expect(Math.max(pointBox.width, pointBox.height)).toBeLessThan(digitBox.height * 0.3);

@@ -10,7 +10,7 @@ import { dirname } from 'node:path';
 import { parseArgs } from 'node:util';
 import { Worker } from 'node:worker_threads';
 import { SeededRandom } from '@vuruvi/app/foundation/random';
-import { _HandwritingModel } from '@vuruvi/app/handwriting/bundled_handwriting_number_recognizer';
+import { HandwritingModel } from '@vuruvi/app/handwriting/bundled_handwriting_number_recognizer';
 import {
   encodeHandwritingModel,
   HANDWRITING_INPUT_SIZE,
@@ -112,7 +112,7 @@ const validation = Array.from({ length: 3000 }, () => validationStream.next()).f
   (sample) => sample.label >= 0,
 );
 function validationAccuracy(): number {
-  const model = _HandwritingModel.fromWeights(modelWeights(layout, parameters, featureMean, featureScale));
+  const model = HandwritingModel.fromWeights(modelWeights(layout, parameters, featureMean, featureScale));
   let correct = 0;
   for (const sample of validation) {
     if (model.classifyFeatures(sample.features)[0]!.label === HANDWRITING_LABELS[sample.label]) correct++;

@@ -5,8 +5,8 @@
 // other group (parts of two characters, a fragment that looks like nothing) is taught as "no label": a
 // uniform target, so that such a group never outscores the reading that splits the ink correctly.
 
-import { _canBelongToSameCharacter } from '@vuruvi/app/handwriting/bundled_handwriting_number_recognizer';
-import { _Bounds, buildHandwritingFeatures } from '@vuruvi/app/handwriting/handwriting_features';
+import { canBelongToSameCharacter } from '@vuruvi/app/handwriting/bundled_handwriting_number_recognizer';
+import { buildHandwritingFeatures, InkBounds } from '@vuruvi/app/handwriting/handwriting_features';
 import { HANDWRITING_LABELS, type HandwritingLabel } from '@vuruvi/app/handwriting/handwriting_model_format';
 import type { TimedStrokePoint } from '@vuruvi/app/handwriting/timed_stroke_point';
 import type { GeneratedInk } from './ink_generator';
@@ -38,7 +38,7 @@ export function candidateGroups(ink: GeneratedInk): CandidateGroup[] {
         points,
         character: index,
         alone: character.alone[strokeIndex],
-        left: _Bounds.fromStrokes([points]).left,
+        left: InkBounds.fromStrokes([points]).left,
       });
     });
   });
@@ -55,7 +55,7 @@ export function candidateGroups(ink: GeneratedInk): CandidateGroup[] {
         : labelIndex(single.alone);
     groups.push({ strokes: [single.points], label });
     const next = tagged[i + 1];
-    if (next !== undefined && _canBelongToSameCharacter(single.points, next.points)) {
+    if (next !== undefined && canBelongToSameCharacter(single.points, next.points)) {
       const pair = [single, next].sort((a, b) => a.points[0]!.timestampMs - b.points[0]!.timestampMs);
       const sameCharacter = single.character === next.character && strokeCount(single.character) === 2;
       groups.push({

@@ -1,19 +1,19 @@
 import { bench, describe } from 'vitest';
+import { writeText } from '../../test/support/test_ink';
 import { setDebugLogSink } from '../foundation/debug_log';
 import { NodeAssetBundle } from '../platform/node/node_asset_bundle';
 import {
-  _HandwritingModel,
   BundledHandwritingNumberRecognizer,
   HANDWRITING_MODEL_ASSET,
+  HandwritingModel,
 } from './bundled_handwriting_number_recognizer';
-import { writeText } from '../../test/support/test_ink';
 
 // The baseline is one bare classification of one character; each reading costs a few of them plus the
 // segmentation search.
 const PAD = { width: 340, height: 150 };
 setDebugLogSink(() => {});
 const assets = new NodeAssetBundle();
-const model = _HandwritingModel.fromBytes(await assets.load(HANDWRITING_MODEL_ASSET));
+const model = HandwritingModel.fromBytes(await assets.load(HANDWRITING_MODEL_ASSET));
 const recognizer = new BundledHandwritingNumberRecognizer(assets);
 await recognizer.prepare();
 const one = writeText('7', { height: 70 });

@@ -1,19 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tap, tracePath, writeText } from '../../test/support/test_ink';
+import { handBuiltWeights } from '../../test/support/test_models';
 import { setDebugLogSink } from '../foundation/debug_log';
 import type { AssetBundle } from '../platform/asset_bundle';
 import { AssetBundleException } from '../platform/asset_bundle';
 import {
   _Beam,
-  _canBelongToSameCharacter,
   _chooseReading,
   _describeBeams,
-  _HandwritingModel,
   _Prediction,
   _readableStrokes,
   _recognizeSegmentations,
   BundledHandwritingNumberRecognizer,
   type CharacterClassifier,
+  canBelongToSameCharacter,
   HANDWRITING_MODEL_ASSET,
+  HandwritingModel,
 } from './bundled_handwriting_number_recognizer';
 import { buildHandwritingFeatures } from './handwriting_features';
 import {
@@ -21,8 +23,6 @@ import {
   HANDWRITING_LABELS,
   type HandwritingLabel,
 } from './handwriting_model_format';
-import { tap, tracePath, writeText } from '../../test/support/test_ink';
-import { handBuiltWeights } from '../../test/support/test_models';
 import { TimedStrokePoint } from './timed_stroke_point';
 
 const PAD = { width: 320, height: 160 };
@@ -50,7 +50,7 @@ class ScriptedAssets implements AssetBundle {
 }
 const serving = (bytes: Uint8Array) => () => Promise.resolve(bytes);
 
-describe('_HandwritingModel.classify', () => {
+describe('HandwritingModel.classify', () => {
   const stroke = tracePath(
     [
       [40, 20],
@@ -60,14 +60,14 @@ describe('_HandwritingModel.classify', () => {
   );
 
   it('keeps label order for equal probabilities', () => {
-    const model = _HandwritingModel.fromBytes(zeroModelBytes);
+    const model = HandwritingModel.fromBytes(zeroModelBytes);
     const predictions = model.classify([stroke], PAD);
     expect(predictions.map((p) => p.label)).toEqual([...HANDWRITING_LABELS]);
     for (const p of predictions) expect(p.probability).toBeCloseTo(1 / 12, 15);
   });
 
   it('sorts by probability and applies ReLU to the hidden layer', () => {
-    const model = _HandwritingModel.fromWeights(
+    const model = HandwritingModel.fromWeights(
       handBuiltWeights(2, (w) => {
         w.hiddenBias[0] = 3;
         w.hiddenBias[1] = -50; // cut to zero by ReLU, so its large weights add nothing
@@ -98,7 +98,7 @@ describe('_HandwritingModel.classify', () => {
     const doubleOutput = Math.fround((2 ** 24 + inputs.length) * w);
     const between = Math.fround((singleOutput + doubleOutput) / 2);
     expect(singleOutput < between && between < doubleOutput).toBe(true);
-    const model = _HandwritingModel.fromWeights(
+    const model = HandwritingModel.fromWeights(
       handBuiltWeights(1, (weights) => {
         for (const i of inputs) {
           weights.featureMean[i] = -1;
@@ -190,7 +190,7 @@ describe('segmentation', () => {
   ])('may join two strokes %s: %s', (_name, height, gap, joined) => {
     const a = line(0, 0, 40, height, 0);
     const b = line(40 + gap, 0, 80 + gap, height, 500);
-    expect(_canBelongToSameCharacter(a, b)).toBe(joined);
+    expect(canBelongToSameCharacter(a, b)).toBe(joined);
   });
 
   it('reads strokes left to right whatever order they were written in', () => {

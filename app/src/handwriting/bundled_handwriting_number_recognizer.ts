@@ -1,6 +1,6 @@
 import { debugLog } from '../foundation/debug_log';
 import type { AssetBundle } from '../platform/asset_bundle';
-import { _Bounds, buildHandwritingFeatures, type InkStrokes } from './handwriting_features';
+import { buildHandwritingFeatures, InkBounds, type InkStrokes } from './handwriting_features';
 import {
   decodeHandwritingModel,
   HANDWRITING_LABELS,
@@ -10,8 +10,6 @@ import {
 import { NumericInkCandidate } from './numeric_ink_candidate';
 import type { NumericInkRecognizer } from './numeric_ink_recognizer';
 import type { PadSize, TimedStrokePoint } from './timed_stroke_point';
-
-export { _Bounds } from './handwriting_features';
 
 const fround = Math.fround;
 
@@ -25,7 +23,7 @@ export class _Prediction {
 
 /** The character classifier: a one-hidden-layer network over the raster grid and the geometry features of
  * the ink, with weights read from the bundled model file. Immutable after loading. */
-export class _HandwritingModel {
+export class HandwritingModel {
   readonly inputSize: number;
   readonly hiddenSize: number;
   readonly outputSize: number;
@@ -54,13 +52,13 @@ export class _HandwritingModel {
   }
 
   /** Parses a model file; fails with a `FormatError` naming the failed check. */
-  static fromBytes(bytes: Uint8Array): _HandwritingModel {
-    return new _HandwritingModel(decodeHandwritingModel(bytes));
+  static fromBytes(bytes: Uint8Array): HandwritingModel {
+    return new HandwritingModel(decodeHandwritingModel(bytes));
   }
 
   /** Builds a model from weights held in memory (the training tools evaluate with this). */
-  static fromWeights(weights: HandwritingModelWeights): _HandwritingModel {
-    return new _HandwritingModel(weights);
+  static fromWeights(weights: HandwritingModelWeights): HandwritingModel {
+    return new HandwritingModel(weights);
   }
 
   /** The 12 labels with their probabilities, most probable first; equal probabilities keep label order.
@@ -152,12 +150,12 @@ const LOGGED_BEAMS = 5;
 
 /** Whether two strokes that are neighbours from left to right may be one character: their boxes overlap or
  * are at most 12 % of their combined height apart (at least 6 pixels). */
-export function _canBelongToSameCharacter(
+export function canBelongToSameCharacter(
   a: readonly TimedStrokePoint[],
   b: readonly TimedStrokePoint[],
 ): boolean {
-  const boxA = _Bounds.fromStrokes([a]);
-  const boxB = _Bounds.fromStrokes([b]);
+  const boxA = InkBounds.fromStrokes([a]);
+  const boxB = InkBounds.fromStrokes([b]);
   const gap = Math.max(0, Math.max(boxA.left, boxB.left) - Math.min(boxA.right, boxB.right));
   const allowance = Math.max(6, 0.12 * (Math.max(boxA.bottom, boxB.bottom) - Math.min(boxA.top, boxB.top)));
   return gap <= allowance;
@@ -180,7 +178,7 @@ export function _recognizeSegmentations(
   for (let i = 0; i < n; i++) {
     const current = beams[i]!;
     if (current.length === 0) continue;
-    const sizes = i + 1 < n && _canBelongToSameCharacter(strokes[i]!, strokes[i + 1]!) ? [1, 2] : [1];
+    const sizes = i + 1 < n && canBelongToSameCharacter(strokes[i]!, strokes[i + 1]!) ? [1, 2] : [1];
     for (const size of sizes) {
       const group = strokes.slice(i, i + size).sort((a, b) => a[0]!.timestampMs - b[0]!.timestampMs);
       const predictions = classify(group, padSize).slice(0, LABELS_PER_CHARACTER);
@@ -233,7 +231,7 @@ export function _readableStrokes(strokes: readonly (readonly TimedStrokePoint[])
         Number.isFinite(point.timestampMs),
     );
     if (copy.length < 2) continue;
-    kept.push({ stroke: copy, left: _Bounds.fromStrokes([copy]).left });
+    kept.push({ stroke: copy, left: InkBounds.fromStrokes([copy]).left });
   }
   kept.sort((a, b) => a.left - b.left);
   return kept.map((entry) => entry.stroke);
@@ -243,7 +241,7 @@ export function _readableStrokes(strokes: readonly (readonly TimedStrokePoint[])
 export class BundledHandwritingNumberRecognizer implements NumericInkRecognizer {
   private readonly assetBundle: AssetBundle;
   private load: Promise<boolean> | undefined;
-  private model: _HandwritingModel | undefined;
+  private model: HandwritingModel | undefined;
   private closed = false;
 
   constructor(assetBundle: AssetBundle) {
@@ -273,7 +271,7 @@ export class BundledHandwritingNumberRecognizer implements NumericInkRecognizer 
   async _loadModel(): Promise<boolean> {
     try {
       const bytes = await this.assetBundle.load(HANDWRITING_MODEL_ASSET);
-      const model = _HandwritingModel.fromBytes(bytes);
+      const model = HandwritingModel.fromBytes(bytes);
       if (!this.closed) this.model = model;
       return true;
     } catch (error) {

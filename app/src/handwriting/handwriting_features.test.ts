@@ -1,15 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { tap, tracePath } from '../../test/support/test_ink';
 import {
-  _Bounds,
   _centerMass,
   _distanceFromSegment,
   _geometry,
   _rasterize,
   buildHandwritingFeatures,
+  InkBounds,
   RASTER_SIDE,
   roundHalfAwayFromZero,
 } from './handwriting_features';
-import { tap, tracePath } from '../../test/support/test_ink';
 import { TimedStrokePoint } from './timed_stroke_point';
 
 const at = TimedStrokePoint.at;
@@ -37,16 +37,16 @@ function massCentre(grid: Float64Array): [number, number] {
   return [y / s, x / s];
 }
 
-describe('_Bounds', () => {
+describe('InkBounds', () => {
   it('spans all points of all strokes', () => {
-    const box = _Bounds.fromStrokes([[at(5, 9, 0), at(2, 30, 1)], [at(40, -3, 2)]]);
+    const box = InkBounds.fromStrokes([[at(5, 9, 0), at(2, 30, 1)], [at(40, -3, 2)]]);
     expect([box.left, box.top, box.right, box.bottom, box.width, box.height]).toEqual([
       2, -3, 40, 30, 38, 33,
     ]);
   });
 
   it('fails for strokes without points', () => {
-    expect(() => _Bounds.fromStrokes([[], []])).toThrow(RangeError);
+    expect(() => InkBounds.fromStrokes([[], []])).toThrow(RangeError);
   });
 });
 

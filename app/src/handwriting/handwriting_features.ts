@@ -14,7 +14,7 @@ const STROKE_REACH = 2.2;
 export const GEOMETRY_FEATURES = 13;
 
 /** The box around points. */
-export class _Bounds {
+export class InkBounds {
   constructor(
     readonly left: number,
     readonly top: number,
@@ -31,7 +31,7 @@ export class _Bounds {
   }
 
   /** The box of all points of the strokes; fails when they hold no point. */
-  static fromStrokes(strokes: InkStrokes): _Bounds {
+  static fromStrokes(strokes: InkStrokes): InkBounds {
     let left = Number.POSITIVE_INFINITY;
     let top = Number.POSITIVE_INFINITY;
     let right = Number.NEGATIVE_INFINITY;
@@ -48,7 +48,7 @@ export class _Bounds {
       }
     }
     if (!any) throw new RangeError('The strokes hold no point.');
-    return new _Bounds(left, top, right, bottom);
+    return new InkBounds(left, top, right, bottom);
   }
 }
 
@@ -126,7 +126,7 @@ export function _rasterize(strokes: InkStrokes): Float64Array {
   let hasPoint = false;
   for (const stroke of strokes) if (stroke.length > 0) hasPoint = true;
   if (!hasPoint) return grid;
-  const box = _Bounds.fromStrokes(strokes);
+  const box = InkBounds.fromStrokes(strokes);
   const w = Math.max(1, box.width);
   const h = Math.max(1, box.height);
   const s = Math.min(RASTER_INK_BOX / w, RASTER_INK_BOX / h);
@@ -162,7 +162,7 @@ export function _rasterize(strokes: InkStrokes): Float64Array {
 
 /** The 13 geometry features of the ink on a pad of the given size (see `buildHandwritingFeatures`). */
 export function _geometry(strokes: InkStrokes, padWidth: number, padHeight: number): Float64Array {
-  const box = _Bounds.fromStrokes(strokes);
+  const box = InkBounds.fromStrokes(strokes);
   const bw = Math.max(box.width, 0.001);
   const bh = Math.max(box.height, 0.001);
   let pathLength = 0;

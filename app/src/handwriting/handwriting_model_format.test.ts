@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { handBuiltWeights } from '../../test/support/test_models';
 import { FormatError } from '../foundation/format_error';
 import {
   decodeHandwritingModel,
@@ -6,7 +7,6 @@ import {
   HANDWRITING_LABELS,
   handwritingModelByteLength,
 } from './handwriting_model_format';
-import { handBuiltWeights } from '../../test/support/test_models';
 
 function patterned(hidden: number) {
   return handBuiltWeights(hidden, (w) => {

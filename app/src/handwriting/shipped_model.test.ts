@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tap, tracePath, writeText } from '../../test/support/test_ink';
 import { setDebugLogSink } from '../foundation/debug_log';
 import { SeededRandom } from '../foundation/random';
 import { APP_PACKAGE_ROOT, NodeAssetBundle } from '../platform/node/node_asset_bundle';
@@ -11,7 +12,6 @@ import {
   HANDWRITING_MODEL_ASSET,
 } from './bundled_handwriting_number_recognizer';
 import { decodeHandwritingModel } from './handwriting_model_format';
-import { tap, tracePath, writeText } from '../../test/support/test_ink';
 import { TimedStrokePoint } from './timed_stroke_point';
 
 const PAD = { width: 340, height: 150 };
