@@ -40,10 +40,13 @@ let app: { url: string; close(): Promise<void> };
 let book: Map<string, string>;
 
 beforeAll(async () => {
-  process.env.MATCH_QUICK_FALLBACK_MS = '20000';
   workDir = await mkdtemp(join(tmpdir(), 'vuruvi-e2e-activity-'));
   const identityServiceUrl = inject('identityServiceUrl');
-  game = await startGameService({ workDir, identityUrl: identityServiceUrl });
+  game = await startGameService({
+    workDir,
+    identityUrl: identityServiceUrl,
+    settings: { MATCH_QUICK_FALLBACK_MS: '20000' },
+  });
   app = await serveBuild({ distDir: inject('appDistDir'), gameServiceUrl: game.url, identityServiceUrl });
   book = await answerBook();
 }, 120_000);

@@ -10,7 +10,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { appUrl, freshApp, newPhone, registeredPlayer, useBrowser } from './support/app_session';
 import { homeReady, openApp, saveBasicInfo } from './support/browser';
-import { buildApp } from './support/system';
+import { buildApp, serveBuild, startLocalSystem } from './support/system';
 
 useBrowser();
 
@@ -215,24 +215,25 @@ describe('identity account', () => {
 });
 
 describe('identity account with e-mail verification', () => {
-  let identity: { url: string; close(): Promise<void> };
+  let identity: { close(): Promise<void> };
   let served: { url: string; close(): Promise<void> };
   let dataDir: string;
 
   beforeAll(async () => {
     // The same build in front of an identity service that asks for a confirmed address.
     dataDir = await mkdtemp(join(tmpdir(), 'vuruvi-e2e-verify-'));
-    const load = (path: string) => import(pathToFileURL(join(import.meta.dirname, path)).href);
-    const { identityConfig } = await load('../identity/src/config.ts');
-    const { startIdentityService } = await load('../identity/src/identity_server.ts');
-    identity = await startIdentityService(
-      identityConfig({ port: 0, dataDir, logLevel: 'warn', emailVerification: true }),
-    );
-    const { serveApp } = await load('../app/serve_app.mjs');
-    served = await serveApp({
+    const system = await startLocalSystem({
+      dataDir,
+      ports: { identity: 0 },
+      environment: { IDENTITY_LOG_LEVEL: 'warn' },
+      identity: { emailVerification: true },
+      game: false,
+    });
+    identity = system;
+    served = await serveBuild({
       distDir: inject('appDistDir'),
       gameServiceUrl: inject('gameServiceUrl'),
-      identityServiceUrl: identity.url,
+      identityServiceUrl: system.identity?.url,
     });
   });
   afterAll(async () => {
@@ -269,9 +270,8 @@ describe('identity account with e-mail verification', () => {
 describe('identity service out of reach', () => {
   let served: { url: string; close(): Promise<void> };
   beforeAll(async () => {
-    const { serveApp } = await import(pathToFileURL(join(import.meta.dirname, '../app/serve_app.mjs')).href);
     // Nothing listens on port 9 of the loopback.
-    served = await serveApp({
+    served = await serveBuild({
       distDir: inject('appDistDir'),
       gameServiceUrl: inject('gameServiceUrl'),
       identityServiceUrl: 'http://127.0.0.1:9',
@@ -465,12 +465,7 @@ describe('notifications', () => {
         VITE_FIREBASE_VAPID_KEY:
           'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U',
       });
-      const { serveApp } = (await import(
-        pathToFileURL(join(import.meta.dirname, '../app/serve_app.mjs')).href
-      )) as {
-        serveApp: (o: object) => Promise<{ url: string; close(): Promise<void> }>;
-      };
-      served = await serveApp({
+      served = await serveBuild({
         distDir: join(workDir, 'dist'),
         gameServiceUrl: inject('gameServiceUrl'),
         identityServiceUrl: inject('identityServiceUrl'),

@@ -14,78 +14,18 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
 }
 const { register } = await import('tsx/esm/api');
 register();
-const source = (path) => import(join(root, path));
-const closers = [];
-
-async function stopAll() {
-  for (const close of closers.reverse()) await close().catch((error) => console.error(error));
-}
+const { startLocalSystem } = await import(join(root, 'tools/local_system/local_system.ts'));
 
 try {
-  // Identity service (sign-in, registration, guardian sign-in): the game service verifies its
-  // tokens with the public keys it publishes.
-  const env = { ...process.env };
-  let identityUrl;
-  let identityService;
-  if (existsSync(join(root, 'identity/src/identity_server.ts'))) {
-    const { identityConfigFromEnv } = await source('identity/src/config.ts');
-    const { startIdentityService } = await source('identity/src/identity_server.ts');
-    const identity = await startIdentityService(identityConfigFromEnv());
-    closers.push(() => identity.close());
-    identityService = identity;
-    identityUrl = identity.url;
-    env.IDENTITY_JWKS_URL ??= `${identity.url}/.well-known/jwks.json`;
-    console.log(`Vuruvi identity service: ${identity.url}`);
-  }
-
-  // Game service, with the generated question banks published (unchanged banks keep their version).
-  const { loadConfig } = await source('service/src/config.ts');
-  const { startServer } = await source('service/src/server.ts');
-  const { closeOnSignals } = await source('service/src/main.ts');
-  const { drainMatchSocket, matchDrainMilliseconds } = await source('service/src/match/match_routes.ts');
-  const { parseBankSource } = await source('service/src/question_banks/bank_source.ts');
-  const { generateQuestionBanks } = await source('tools/question_banks/generate.ts');
-  const config = loadConfig(env);
-  const game = await startServer(config);
-  // Running matches settle before the game service closes (see MATCH_DRAIN_MS).
-  closers.push(async () => {
-    await drainMatchSocket(game.app.server);
-    await game.app.close();
-  });
-  // Deleted identity accounts are told to this game service (signed with the identity key the game
-  // service trusts), unless IDENTITY_GAME_SERVICE_URL names another one.
-  if (identityService && !process.env.IDENTITY_GAME_SERVICE_URL?.trim())
-    identityService.deletionNotices.setGameServiceUrl(game.url);
-  const published = await game.app.vuruvi.questionBanks.publish(generateQuestionBanks().map(parseBankSource));
-  const fresh = published.filter((r) => r.published).length;
-  console.log(`Vuruvi question banks: ${published.length} banks, ${fresh} newly published`);
-  // One open season, so that the season screen has something to show on a fresh machine.
-  const season = await game.app.vuruvi.seasons.ensureDemoSeason();
-  console.log(
-    `Vuruvi season: "${season.name}" (${season.status}) until ${new Date(season.endsAt).toISOString()}`,
-  );
-  console.log(`Vuruvi game service: ${game.url}`);
-
-  // The app, built for these local services and served with them behind it on one address
+  // The app is built for these local services and served with them behind it on one address
   // (APP_PORT, 8000 by default; APP_HOST, 127.0.0.1).
-  const { build } = await import('vite');
-  process.env.VITE_VURUVI_LOCAL_SERVICES = '1';
-  const distDir = join(root, 'app/dist');
-  await build({ configFile: join(root, 'app/vite.config.ts'), logLevel: 'warn', build: { outDir: distDir } });
-  const { serveApp } = await source('app/serve_app.mjs');
-  const app = await serveApp({
-    distDir,
-    gameServiceUrl: game.url,
-    identityServiceUrl: identityUrl,
-    host: env.APP_HOST ?? '127.0.0.1',
-    port: Number(env.APP_PORT ?? 8000),
+  const system = await startLocalSystem({
+    environment: process.env,
+    app: { distDir: join(root, 'app/dist') },
+    log: (line) => console.log(line),
   });
-  closers.push(() => app.close());
-  console.log(`\nVuruvi is running. Open ${app.url} in your browser.\n`);
-
-  closeOnSignals(stopAll, config.shutdownGraceMs + matchDrainMilliseconds(game.app.server), (text) =>
-    console.log(`Vuruvi: ${text}`),
-  );
+  console.log(`\nVuruvi is running. Open ${system.app.url} in your browser.\n`);
+  system.closeOnSignals((text) => console.log(`Vuruvi: ${text}`));
 } catch (error) {
   if (error?.code === 'EADDRINUSE') {
     // The usual cause is a Vuruvi that is still running: say so instead of printing a stack.
@@ -96,6 +36,5 @@ try {
   } else {
     console.error(error);
   }
-  await stopAll();
   process.exit(1);
 }

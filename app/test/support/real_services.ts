@@ -1,8 +1,8 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { identityConfig } from '@vuruvi/identity/config';
-import { buildIdentityServer } from '@vuruvi/identity/identity_server';
+import type { IdentityConfig } from '@vuruvi/identity/config';
+import { type LocalSystem, startLocalSystem } from '@vuruvi/tools/local_system';
 import type { FastifyInstance } from 'fastify';
 
 export interface RunningService {
@@ -11,81 +11,87 @@ export interface RunningService {
   close(): Promise<void>;
 }
 
-function urlOf(server: FastifyInstance): string {
-  const address = server.server.address();
-  if (!address || typeof address === 'string') throw new Error('server is not listening');
-  return `http://127.0.0.1:${address.port}`;
+/** One part of the local system in a data folder of its own, removed when it closes. */
+async function startPart(
+  prefix: string,
+  start: (dataDir: string) => Promise<LocalSystem>,
+  part: (system: LocalSystem) => { url: string; server: FastifyInstance } | undefined,
+): Promise<RunningService> {
+  const dataDir = await mkdtemp(join(tmpdir(), prefix));
+  const removeData = () => rm(dataDir, { recursive: true, force: true });
+  const system = await start(dataDir).catch(async (error: unknown) => {
+    await removeData();
+    throw error;
+  });
+  const running = part(system);
+  if (!running) {
+    await system.close();
+    await removeData();
+    throw new Error('the local system started no such service');
+  }
+  return {
+    url: running.url,
+    server: running.server,
+    close: async () => {
+      await system.close();
+      await removeData();
+    },
+  };
 }
 
 /** The real identity service on a loopback port, with its own data folder and cheap scrypt. */
-export async function startIdentityService(
-  overrides: Partial<Parameters<typeof identityConfig>[0]> = {},
-): Promise<RunningService> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'vuruvi-app-identity-'));
-  const server = buildIdentityServer(
-    identityConfig({
-      port: 0,
-      dataDir,
-      logLevel: false,
-      scrypt: { logN: 10, r: 8, p: 1 },
-      rateLimit: { perAddress: 1000, perAccount: 1000, windowSeconds: 600 },
-      // The game service started beside it gives its own address (`startGameService`).
-      gameServiceUrl: undefined,
-      ...overrides,
-    }),
+export function startIdentityService(overrides: Partial<IdentityConfig> = {}): Promise<RunningService> {
+  return startPart(
+    'vuruvi-app-identity-',
+    (dataDir) =>
+      startLocalSystem({
+        dataDir,
+        ports: { identity: 0 },
+        game: false,
+        identity: {
+          logLevel: false,
+          scrypt: { logN: 10, r: 8, p: 1 },
+          rateLimit: { perAddress: 1000, perAccount: 1000, windowSeconds: 600 },
+          // The game service started beside it gives its own address (`startGameService`).
+          gameServiceUrl: undefined,
+          ...overrides,
+        },
+      }),
+    (system) => system.identity,
   );
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  return {
-    url: urlOf(server),
-    server,
-    close: async () => {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /**
  * The real game service on a loopback port with its own SQLite folder, trusting the identity
- * service's public keys when one is given.
+ * service's public keys when one is given. No question banks and no season: each test publishes
+ * what it needs.
  */
 export async function startGameService(
   options: { identity?: RunningService; accessTokenTtlSeconds?: number } = {},
 ): Promise<RunningService> {
-  // Loaded by path at run time: the game service is another TypeScript project, outside this
-  // package's sources.
-  const serviceSource = new URL('../../../service/src/', import.meta.url).href;
-  const { buildServer } = (await import(/* @vite-ignore */ `${serviceSource}server.ts`)) as {
-    buildServer(config: unknown, options: { logger: false }): Promise<FastifyInstance>;
-  };
-  const { loadConfig } = (await import(/* @vite-ignore */ `${serviceSource}config.ts`)) as {
-    loadConfig(env: Record<string, string>, cwd: string): unknown;
-  };
-  const dataDir = await mkdtemp(join(tmpdir(), 'vuruvi-app-service-'));
-  const env: Record<string, string> = {
-    DATA_DIR: dataDir,
-    PORT: '0',
-    LOG_LEVEL: 'silent',
-  };
+  const environment: Record<string, string> = { LOG_LEVEL: 'silent' };
   if (options.accessTokenTtlSeconds !== undefined)
-    env.ACCESS_TOKEN_TTL_SECONDS = String(options.accessTokenTtlSeconds);
+    environment.ACCESS_TOKEN_TTL_SECONDS = String(options.accessTokenTtlSeconds);
   if (options.identity) {
-    env.IDENTITY_JWKS_URL = `${options.identity.url}/.well-known/jwks.json`;
-    env.IDENTITY_ISSUER = 'vuruvi-identity';
-    env.IDENTITY_AUDIENCE = 'vuruvi-game';
+    environment.IDENTITY_JWKS_URL = `${options.identity.url}/.well-known/jwks.json`;
+    environment.IDENTITY_ISSUER = 'vuruvi-identity';
+    environment.IDENTITY_AUDIENCE = 'vuruvi-game';
   }
-  const server = await buildServer(loadConfig(env, dataDir), { logger: false });
-  await server.listen({ host: '127.0.0.1', port: 0 });
+  const game = await startPart(
+    'vuruvi-app-service-',
+    (dataDir) =>
+      startLocalSystem({
+        dataDir,
+        ports: { game: 0 },
+        identity: false,
+        game: { questionBanks: false, demoSeason: false },
+        environment,
+      }),
+    (system) => system.game,
+  );
   // Deleted identity accounts are told to this game service, as `npm start` wires it.
-  options.identity?.server.deletionNotices.setGameServiceUrl(urlOf(server));
-  return {
-    url: urlOf(server),
-    server,
-    close: async () => {
-      await server.close();
-      await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+  options.identity?.server.deletionNotices.setGameServiceUrl(game.url);
+  return game;
 }
 
 export interface GameAccountRow {
