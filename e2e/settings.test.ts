@@ -5,7 +5,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { PERSONAL_DATA_TABLES } from '@vuruvi/service/schema';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { appUrl, freshApp, newPhone, registeredPlayer, useBrowser } from './support/app_session';
@@ -56,16 +56,11 @@ async function identitySignInStatus(email: string, password = PASSWORD): Promise
 // The game service's own database, read-only, to see what it holds.
 type Rows = { prepare(sql: string): { all(...args: unknown[]): Record<string, unknown>[] } };
 let database: Rows & { close(): void };
-let personalTables: readonly { table: string; column: string }[];
 
 beforeAll(async () => {
   const require = createRequire(import.meta.url);
   const Sqlite = require('better-sqlite3') as new (file: string, options: object) => Rows & { close(): void };
   database = new Sqlite(inject('gameDatabaseFile'), { readonly: true, fileMustExist: true });
-  const schema = (await import(
-    pathToFileURL(join(import.meta.dirname, '../service/src/db/schema.ts')).href
-  )) as { PERSONAL_DATA_TABLES: readonly { table: string; column: string }[] };
-  personalTables = schema.PERSONAL_DATA_TABLES;
 });
 afterAll(() => database?.close());
 
@@ -77,7 +72,7 @@ function accountIdOf(nickname: string): string | undefined {
 /** Every personal row the service holds for the account, by table. */
 function personalRows(accountId: string): Record<string, number> {
   const found: Record<string, number> = {};
-  for (const { table, column } of personalTables) {
+  for (const { table, column } of PERSONAL_DATA_TABLES) {
     const count = Number(
       database.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`).all(accountId)[0]?.n ?? 0,
     );
