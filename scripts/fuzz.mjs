@@ -28,8 +28,8 @@ const sockets = Number(values.sockets);
 const seed = Number(values.seed);
 
 const { SeededRandom } = await source('app/src/foundation/random.ts');
-const { runHttpFuzz } = await source('storage/src/testing/http_fuzz.ts');
-const { targetOf } = await source('storage/src/testing/raw_http.ts');
+const { runHttpFuzz } = await source('storage/test/support/http_fuzz.ts');
+const { targetOf } = await source('storage/test/support/raw_http.ts');
 const { identityConfig } = await source('identity/src/config.ts');
 const { startIdentityService } = await source('identity/src/identity_server.ts');
 const { checkIdentityResponse, identitySeeds } = await source('identity/test/support/fuzz.ts');

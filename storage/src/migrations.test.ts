@@ -1,5 +1,12 @@
 import { type Kysely, type Migration, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createPostgresPlace,
+  DATABASE_KINDS,
+  makeDataDir,
+  type PostgresPlace,
+  skipKind,
+} from '../test/support/test_databases';
 import { isUniqueViolation, type OpenedDatabase, openDatabase } from './database';
 import {
   listAppliedMigrations,
@@ -8,13 +15,6 @@ import {
   migrateDown,
   migrateToLatest,
 } from './migrations';
-import {
-  createPostgresPlace,
-  DATABASE_KINDS,
-  makeDataDir,
-  type PostgresPlace,
-  skipKind,
-} from './testing/test_databases';
 
 // The storage foundation on both databases: the migration runner (order, records, failures, undo,
 // concurrent starts, records of earlier layouts taken over) and what the repositories rely on.

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { earlierScryptHash } from '../test/support/earlier_hashes';
 import {
   DEFAULT_SCRYPT_PARAMETERS,
   isStoredDigest,
@@ -8,7 +9,6 @@ import {
   secretDigest,
   storedDigest,
 } from './secret_hash';
-import { earlierScryptHash } from './testing/earlier_hashes';
 
 const fast = new PasswordHasher({ logN: 10, r: 8, p: 1 });
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import type { DatabaseKind } from '../database';
+import type { DatabaseKind } from '../../src/database';
 
 // The places where the tests of both services keep their data: a fresh folder (for the SQLite file
 // and whatever else a service writes), and on PostgreSQL a fresh database of its own where the role
