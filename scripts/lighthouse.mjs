@@ -38,10 +38,16 @@ try {
   if (!url) {
     const workDir = await mkdtemp(join(tmpdir(), 'vuruvi-lighthouse-'));
     closers.push(() => rm(workDir, { recursive: true, force: true }));
-    const { startSystem } = await source('e2e/support/system.ts');
-    const system = await startSystem({ workDir, distDir: join(workDir, 'dist') });
+    // The system as `npm start` runs it, on free ports with its data in the work folder.
+    const { startLocalSystem } = await source('tools/local_system/local_system.ts');
+    const system = await startLocalSystem({
+      dataDir: workDir,
+      ports: { identity: 0, game: 0, app: 0 },
+      environment: { LOG_LEVEL: 'warn', IDENTITY_LOG_LEVEL: 'warn' },
+      app: { distDir: join(workDir, 'dist') },
+    });
     closers.push(() => system.close());
-    url = `${system.url}/`;
+    url = `${system.app.url}/`;
   }
 
   const { chromium } = await import('playwright-core');

@@ -8,6 +8,7 @@ export default defineProject({
       'test/**/*.test.ts',
       'handwriting/**/*.test.ts',
       'question_banks/**/*.test.ts',
+      'local_system/**/*.test.ts',
     ],
   },
 });

@@ -69,12 +69,8 @@ export interface LocalSystem {
 
 type Closer = () => Promise<void>;
 
-/** The match socket's settings are read from the process environment when the game service starts.
- * For that moment the process environment holds the given settings, and a shared-matchmaking Redis
- * only when they name one; then it is put back, so that nothing else started from this process
- * (other test projects' workers inherit it) sees them. */
-async function withEnvironment<T>(environment: Environment, run: () => Promise<T>): Promise<T> {
-  const settings: Record<string, string | undefined> = { MATCH_REDIS_URL: undefined, ...environment };
+/** Runs `run` with the process environment holding `settings` (undefined: unset), then puts it back. */
+async function withVariables<T>(settings: Environment, run: () => Promise<T>): Promise<T> {
   const previous = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
   for (const [name, value] of Object.entries(settings)) setVariable(name, value);
   try {
@@ -103,16 +99,6 @@ export async function buildApp(distDir: string, settings: Environment = {}): Pro
       build: { outDir: resolve(distDir), emptyOutDir: true },
     }),
   );
-}
-
-async function withVariables<T>(settings: Environment, run: () => Promise<T>): Promise<T> {
-  const previous = Object.fromEntries(Object.keys(settings).map((name) => [name, process.env[name]]));
-  for (const [name, value] of Object.entries(settings)) setVariable(name, value);
-  try {
-    return await run();
-  } finally {
-    for (const [name, value] of Object.entries(previous)) setVariable(name, value);
-  }
 }
 
 function appRoot(): string {
@@ -174,7 +160,11 @@ export async function startLocalSystem(options: LocalSystemOptions = {}): Promis
     let game: RunningGameService | undefined;
     if (options.game !== false) {
       const config = loadConfig(env);
-      const started = await withEnvironment(env, () => startServer(config));
+      // The match socket reads its settings from the process environment when the service starts:
+      // for that moment it holds these settings, with a shared-matchmaking Redis only when they name
+      // one. Put back at once, nothing else started from this process (other test projects' workers
+      // inherit it) sees them.
+      const started = await withVariables({ MATCH_REDIS_URL: undefined, ...env }, () => startServer(config));
       const server = started.app;
       closers.push(() => server.close());
       game = { url: started.url, port: Number(new URL(started.url).port), server, config };
