@@ -15,8 +15,8 @@ export interface StoredJsonReader<T> {
 /**
  * One record kept in secure storage under a fixed key, as the JSON text of its object.
  *
- * No entry, or an empty text, reads as none. An entry that is not a JSON object, or that the form
- * reader cannot read, is removed (as by `clear()`) and reads as none: damage never fails the caller, who
+ * No entry, or an empty text, reads as none. An entry that is not a JSON object, or that the reader
+ * cannot read, is removed (as by `clear()`) and reads as none: damage never fails the caller, who
  * then behaves as if nothing had been stored. A failing storage does reach the caller.
  *
  * When older builds kept the record in the preferences store under the same key, pass that store
