@@ -1,5 +1,5 @@
 import { FormatError } from '../foundation/format_error';
-import { isJsonMap, type JsonMap } from '../foundation/json';
+import { isJsonMap, type JsonMap, textForm } from '../foundation/json';
 import type { HttpClient, HttpMethod, HttpResponse } from '../platform/http_client';
 import { serviceUrl } from '../platform/service_url';
 
@@ -29,7 +29,7 @@ export class GameServiceErrorResponse {
   errorCode(fallback: string): string {
     const value = this.body.error;
     if (value === undefined || value === null) return fallback;
-    const code = typeof value === 'string' ? value : JSON.stringify(value);
+    const code = textForm(value);
     return code.trim() === '' ? fallback : code;
   }
 }
@@ -92,20 +92,6 @@ export function readJsonObject(bytes: Uint8Array): JsonMap {
     throw new FormatError('Response body is not valid JSON.');
   }
   return isJsonMap(value) ? value : {};
-}
-
-/** An object value, or an empty object for anything else. */
-export function mapOf(value: unknown): JsonMap {
-  return isJsonMap(value) ? value : {};
-}
-
-/** The value as trimmed text, or undefined when missing, null or blank. */
-export function textOf(value: unknown): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  const text = (
-    typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value)
-  ).trim();
-  return text === '' ? undefined : text;
 }
 
 /** The invalid-argument error of a request operation given a method it does not use. */

@@ -1,8 +1,8 @@
 import { FormatError } from '../foundation/format_error';
 import { parseIsoDate } from '../foundation/iso_date';
-import type { JsonMap } from '../foundation/json';
+import { asMap, asTrimmedText, type JsonMap } from '../foundation/json';
 import type { HttpClient, HttpMethod } from '../platform/http_client';
-import { invalidMethod, mapOf, sendGameServiceRequest, textOf } from './game_service_http';
+import { invalidMethod, sendGameServiceRequest } from './game_service_http';
 import { LocalAccountSession } from './local_account_session';
 import { type GuardianControls, PlayerProfile } from './player_profile';
 
@@ -56,7 +56,7 @@ export class VuruviAccountClient {
   async createLocal(nickname: string, age: number, regionCode: string): Promise<LocalAccountResult> {
     const body = await this._send('POST', '/api/accounts/local', { nickname, age, regionCode });
     const session = this._session(body);
-    return { profile: PlayerProfile.fromJson(mapOf(body.profile)), session };
+    return { profile: PlayerProfile.fromJson(asMap(body.profile)), session };
   }
 
   /** A new token for the session; the account id and secret never change. */
@@ -68,7 +68,7 @@ export class VuruviAccountClient {
     const accessToken = this._requiredString(body, 'accessToken');
     const expiresAt = parseExpiry(this._requiredString(body, 'accessTokenExpiresAt'));
     return {
-      profile: PlayerProfile.fromJson(mapOf(body.profile)),
+      profile: PlayerProfile.fromJson(asMap(body.profile)),
       session: session.withToken(accessToken, expiresAt),
     };
   }
@@ -139,7 +139,7 @@ export class VuruviAccountClient {
       accessToken,
     );
     const session = this._session(body);
-    return { profile: PlayerProfile.fromJson(mapOf(body.profile)), session };
+    return { profile: PlayerProfile.fromJson(asMap(body.profile)), session };
   }
 
   async revokeGuardianConsent(accessToken: string, session: LocalAccountSession): Promise<PlayerProfile> {
@@ -193,7 +193,7 @@ export class VuruviAccountClient {
   }
 
   _requiredString(object: JsonMap, key: string): string {
-    const text = textOf(object[key]);
+    const text = asTrimmedText(object[key]);
     if (text === undefined) throw new VuruviAccountException('invalid_account_response', 0);
     return text;
   }

@@ -1,6 +1,6 @@
 import { FormatError } from '../foundation/format_error';
 import { parseIsoDate, toIsoUtc } from '../foundation/iso_date';
-import { asInt, asList, isJsonMap, type JsonMap } from '../foundation/json';
+import { asInt, asList, isJsonMap, type JsonMap, textForm } from '../foundation/json';
 
 /** The kind of a match, in this order. */
 export const MATCH_ACTIVITY_CATEGORIES = ['normal', 'aiTraining', 'pk', 'season', 'team'] as const;
@@ -34,7 +34,7 @@ export function matchActivityCategoryQueryName(category: MatchActivityCategory):
  */
 export function parseMatchActivityCategory(value: unknown): MatchActivityCategory {
   if (value === undefined || value === null) return 'normal';
-  const text = (typeof value === 'string' ? value : JSON.stringify(value)).trim().toLowerCase();
+  const text = textForm(value).trim().toLowerCase();
   switch (text) {
     case 'ai_training':
     case 'aitraining':
@@ -203,7 +203,7 @@ export type ActivityLeaderboardScope = (typeof ACTIVITY_LEADERBOARD_SCOPES)[numb
 /** "region" in any case reads as `region`; anything else, or nothing, as `world`. */
 export function parseActivityLeaderboardScope(value: unknown): ActivityLeaderboardScope {
   if (value === undefined || value === null) return 'world';
-  const text = (typeof value === 'string' ? value : JSON.stringify(value)).trim().toLowerCase();
+  const text = textForm(value).trim().toLowerCase();
   return text === 'region' ? 'region' : 'world';
 }
 

@@ -1,7 +1,7 @@
-import { invalidMethod, mapOf, readJsonObject, textOf } from '../account/game_service_http';
+import { invalidMethod, readJsonObject } from '../account/game_service_http';
 import { FormatError } from '../foundation/format_error';
 import { parseIsoDate } from '../foundation/iso_date';
-import type { JsonMap } from '../foundation/json';
+import { asMap, asTrimmedText, type JsonMap } from '../foundation/json';
 import type { HttpClient } from '../platform/http_client';
 import { serviceUrl } from '../platform/service_url';
 import { IdentityCenterException } from './identity_center_exception';
@@ -125,13 +125,13 @@ export class IdentityCenterClient {
     const object = readJsonObject(response.body);
     if (response.status >= 200 && response.status <= 299) return object;
     throw new IdentityCenterException(
-      textOf(object.code) ?? textOf(object.error) ?? 'identity_request_failed',
-      textOf(object.message) ?? FALLBACK_MESSAGE,
+      asTrimmedText(object.code) ?? asTrimmedText(object.error) ?? 'identity_request_failed',
+      asTrimmedText(object.message) ?? FALLBACK_MESSAGE,
     );
   }
 
   _requiredString(object: JsonMap, key: string): string {
-    const text = textOf(object[key]);
+    const text = asTrimmedText(object[key]);
     if (text === undefined) {
       throw new IdentityCenterException(
         'invalid_identity_response',
@@ -142,7 +142,7 @@ export class IdentityCenterClient {
   }
 
   _map(value: unknown): JsonMap {
-    return mapOf(value);
+    return asMap(value);
   }
 
   _sessionFromAuthResponse(body: JsonMap): IdentitySession {

@@ -1,4 +1,4 @@
-import { isJsonMap } from '../foundation/json';
+import { SecureJsonStore } from '../platform/secure_json_store';
 import type { SecureStorage } from '../platform/secure_storage';
 import { IdentitySession } from './identity_session';
 
@@ -13,27 +13,11 @@ export interface IdentitySessionStore {
 }
 
 /** The identity session in secure storage. */
-export class SecureIdentitySessionStore implements IdentitySessionStore {
-  constructor(private readonly secureStorage: SecureStorage) {}
-
-  async load(): Promise<IdentitySession | undefined> {
-    const text = await this.secureStorage.read(IDENTITY_SESSION_KEY);
-    if (text === undefined || text === '') return undefined;
-    try {
-      const json: unknown = JSON.parse(text);
-      if (!isJsonMap(json)) throw new Error('not an object');
-      return IdentitySession.fromJson(json);
-    } catch {
-      await this.clear();
-      return undefined;
-    }
-  }
-
-  async save(session: IdentitySession): Promise<void> {
-    await this.secureStorage.write(IDENTITY_SESSION_KEY, JSON.stringify(session.toJson()));
-  }
-
-  async clear(): Promise<void> {
-    await this.secureStorage.delete(IDENTITY_SESSION_KEY);
+export class SecureIdentitySessionStore
+  extends SecureJsonStore<IdentitySession>
+  implements IdentitySessionStore
+{
+  constructor(secureStorage: SecureStorage) {
+    super(secureStorage, IDENTITY_SESSION_KEY, IdentitySession);
   }
 }

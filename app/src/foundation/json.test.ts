@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from './format_error';
-import { asBool, asInt, asList, asMap, asString, parseJson, requireList, requireMap } from './json';
+import {
+  asBool,
+  asInt,
+  asList,
+  asMap,
+  asString,
+  asTrimmedText,
+  parseJson,
+  requireList,
+  requireMap,
+  textForm,
+} from './json';
 
 describe('asInt', () => {
   it.each([
@@ -22,6 +33,24 @@ describe('asInt', () => {
 
   it('falls back to 0 by default', () => {
     expect(asInt('x')).toBe(0);
+  });
+});
+
+describe('textForm and asTrimmedText', () => {
+  it.each([
+    ['a text', ' Ada ', ' Ada ', 'Ada'],
+    ['an integer', 42, '42', '42'],
+    ['a fraction', -1.5, '-1.5', '-1.5'],
+    ['a large number', 1e21, '1e+21', '1e+21'],
+    ['a flag', false, 'false', 'false'],
+    ['null', null, 'null', undefined],
+    ['absent', undefined, '', undefined],
+    ['a blank text', ' \t', ' \t', undefined],
+    ['a list', [1, 'a'], '[1,"a"]', '[1,"a"]'],
+    ['an object', { code: 'x' }, '{"code":"x"}', '{"code":"x"}'],
+  ])('%s', (_name, value, form, trimmed) => {
+    expect(textForm(value)).toBe(form);
+    expect(asTrimmedText(value)).toBe(trimmed);
   });
 });
 

@@ -32,6 +32,21 @@ export function asBool(value: unknown, fallback = false): boolean {
   return typeof value === 'boolean' ? value : fallback;
 }
 
+/** The text form of a JSON value that stands for a text: a text as it is, numbers and flags as
+ * written, null as "null", lists and objects as their JSON text; an absent value as "". */
+export function textForm(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined) return '';
+  return JSON.stringify(value) ?? String(value);
+}
+
+/** The text form, trimmed; undefined when absent, null or blank. */
+export function asTrimmedText(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const text = textForm(value).trim();
+  return text === '' ? undefined : text;
+}
+
 /** An object, or an empty one for anything else. */
 export function asMap(value: unknown): JsonMap {
   return isJsonMap(value) ? value : {};

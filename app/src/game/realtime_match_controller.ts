@@ -1,7 +1,16 @@
 import type { AudioCueController } from '../audio/audio_cue_controller';
 import type { StreamSubscription } from '../foundation/event_stream';
 import { parseIsoDate } from '../foundation/iso_date';
-import { asBool, asInt, asList, asMap, isJsonMap, type JsonMap } from '../foundation/json';
+import {
+  asBool,
+  asInt,
+  asList,
+  asMap,
+  asOptionalString,
+  isJsonMap,
+  type JsonMap,
+  textForm,
+} from '../foundation/json';
 import type { WebSocketConnector } from '../platform/websocket_connector';
 import { MatchSocketClient, matchEntryFor } from '../realtime/match_socket_client';
 import type { MatchSessionConfig } from './match_config';
@@ -36,17 +45,6 @@ const ROOM_PHASES: Readonly<Record<string, MatchUiPhase>> = {
 const IGNORED_ERRORS = new Set(['stale_question', 'answer_already_submitted']);
 
 class InvalidRealtimeEntry extends Error {}
-
-/** A text of the payload, or undefined when absent, null or of another type. */
-function textOf(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : undefined;
-}
-
-/** An element of a list as text: texts as they are, anything else in its JSON form. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return value === undefined ? '' : JSON.stringify(value);
-}
 
 function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));
@@ -265,11 +263,11 @@ export class RealtimeMatchController extends MatchController {
 
   _handleMessage(message: JsonMap): void {
     if (this.isDisposed) return;
-    const type = textOf(message.type) ?? '';
+    const type = asOptionalString(message.type) ?? '';
     const payload = asMap(message.payload);
     switch (type) {
       case 'connected':
-        this.participantId = textOf(payload.participantId) ?? this.participantId;
+        this.participantId = asOptionalString(payload.participantId) ?? this.participantId;
         this.authenticated = asBool(payload.authenticated, false);
         break;
       case 'queue_update':
@@ -297,7 +295,7 @@ export class RealtimeMatchController extends MatchController {
         break;
       case 'error': {
         this.pendingSubmission = false;
-        const code = textOf(payload.error) || 'server_error';
+        const code = asOptionalString(payload.error) || 'server_error';
         if (!IGNORED_ERRORS.has(code)) {
           this._fail(code);
           return;
@@ -313,14 +311,14 @@ export class RealtimeMatchController extends MatchController {
   _applyRoomSnapshot(snapshot: JsonMap): void {
     if (Object.keys(snapshot).length === 0) return;
     const now = this._now();
-    const roomCode = textOf(snapshot.roomCode);
+    const roomCode = asOptionalString(snapshot.roomCode);
     if (roomCode !== undefined) this.roomCode = roomCode;
-    const matchId = textOf(snapshot.matchId);
+    const matchId = asOptionalString(snapshot.matchId);
     if (matchId !== undefined) this._matchId = matchId;
-    const competition = textOf(snapshot.competition);
+    const competition = asOptionalString(snapshot.competition);
     if (competition !== undefined) this.competition = competition;
 
-    const phase = ROOM_PHASES[textOf(snapshot.phase) ?? 'waiting'];
+    const phase = ROOM_PHASES[asOptionalString(snapshot.phase) ?? 'waiting'];
     if (phase !== undefined) this.phase = phase;
 
     if (typeof snapshot.remainingMilliseconds === 'number') {
@@ -335,7 +333,7 @@ export class RealtimeMatchController extends MatchController {
 
     const tournament = asMap(snapshot.tournament);
     if (Object.keys(tournament).length > 0) {
-      this.seriesId = textOf(tournament.seriesId) ?? this.seriesId;
+      this.seriesId = asOptionalString(tournament.seriesId) ?? this.seriesId;
       this.currentRound = asInt(tournament.currentRound, 1);
       this.totalRounds = asInt(tournament.totalRounds, 1);
       this.complete = asBool(tournament.complete, false);
@@ -347,11 +345,11 @@ export class RealtimeMatchController extends MatchController {
     const opponents: ParticipantViewState[] = [];
     for (const element of asList(snapshot.participants)) {
       const p = asMap(element);
-      const id = textOf(p.participantId) ?? '';
+      const id = asOptionalString(p.participantId) ?? '';
       const isSelf = this.participantId !== undefined && id === this.participantId;
       const view = new ParticipantViewState({
         participantId: id,
-        displayName: textOf(p.displayName) ?? 'Player',
+        displayName: asOptionalString(p.displayName) ?? 'Player',
         isSelf,
         isAi: p.kind === 'ai',
         connected: asBool(p.connected, true),
@@ -389,7 +387,7 @@ export class RealtimeMatchController extends MatchController {
     this.answerOptions = Object.freeze(asList(state.answerOptions).map(textForm));
     this.question = new MatchQuestion({
       index: this.displayIndex,
-      prompt: textOf(state.displayPrompt) ?? '',
+      prompt: asOptionalString(state.displayPrompt) ?? '',
     });
     if (!this.serverLocked) this.pendingSubmission = false;
   }
@@ -405,7 +403,7 @@ export class RealtimeMatchController extends MatchController {
   }
 
   _applySettlementMetadata(settlement: JsonMap): void {
-    const matchId = textOf(settlement.matchId);
+    const matchId = asOptionalString(settlement.matchId);
     if (matchId !== undefined) this._matchId = matchId;
     const settledAt = parseIsoDate(settlement.settledAt);
     if (settledAt !== undefined) this.settledAt = settledAt.getTime();
@@ -414,7 +412,7 @@ export class RealtimeMatchController extends MatchController {
 
   _applySettlement(settlement: JsonMap): void {
     this._applySettlementMetadata(settlement);
-    const competition = textOf(settlement.competition);
+    const competition = asOptionalString(settlement.competition);
     if (competition !== undefined) this.competition = competition;
     this.phase = 'settled';
     this.remainingAtSnapshot = 0;

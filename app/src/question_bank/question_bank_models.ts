@@ -6,7 +6,7 @@ import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex } from '@noble/hashes/utils.js';
 import { FormatError } from '../foundation/format_error';
 import { parseIsoDate, toIsoUtc } from '../foundation/iso_date';
-import { isJsonMap, type JsonMap } from '../foundation/json';
+import { isJsonMap, type JsonMap, requireList, requireMap, textForm } from '../foundation/json';
 import { VURUVI_DIFFICULTIES, type VuruviDifficulty } from '../game/match_config';
 import { answerInputModeToWire, type MatchAnswerInputMode } from '../game/match_models';
 import { questionLocaleForAppCode } from '../l10n/app_locale';
@@ -225,26 +225,6 @@ class HashText {
 // ---------------------------------------------------------------------------------------------
 // Reading JSON fields
 
-/** The text form of a JSON value that stands for a free text: numbers and flags as written,
- * null as "null", nested values as their JSON text. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null) return 'null';
-  if (value === undefined) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-function requireObject(value: unknown): JsonMap {
-  if (!isJsonMap(value)) throw new FormatError('Expected an object.');
-  return value;
-}
-
-function requireArray(value: unknown): readonly unknown[] {
-  if (!Array.isArray(value)) throw new FormatError('Expected a list.');
-  return value;
-}
-
 function requiredText(json: JsonMap, key: string): string {
   const value = json[key];
   if (typeof value !== 'string' || value.length === 0) throw new FormatError(`Missing ${key}.`);
@@ -389,7 +369,7 @@ export class QuestionBankItem {
   }
 
   static fromJson(value: unknown): QuestionBankItem {
-    const json = requireObject(value);
+    const json = requireMap(value);
     const rawPrompts = json.prompts;
     if (!isJsonMap(rawPrompts)) throw new FormatError('Expected an object.');
     const questionId = requiredText(json, 'questionId');
@@ -403,7 +383,7 @@ export class QuestionBankItem {
     const modeText = requiredText(json, 'inputMode');
     const inputMode = inputModeFromWire(modeText);
     if (!inputMode) throw new FormatError(`Unknown question input mode: ${modeText}`);
-    const options = requireArray(json.options).map(textForm);
+    const options = requireList(json.options).map(textForm);
     return new QuestionBankItem({
       questionId,
       revision,
@@ -548,7 +528,7 @@ export class QuestionBankManifestEntry {
   }
 
   static fromJson(value: unknown): QuestionBankManifestEntry {
-    const json = requireObject(value);
+    const json = requireMap(value);
     const bankId = requiredText(json, 'bankId');
     const name = requiredText(json, 'name');
     const rawNames = json.names;
@@ -677,10 +657,8 @@ export class QuestionBankManifest {
   /** Reads a manifest and checks its catalog hash (and, from schema 3, its sync hash). Fails
    * with a FormatError, or a MissingContentBandError from schema 2 on. */
   static fromJson(value: unknown): QuestionBankManifest {
-    const json = requireObject(value);
-    const banks = requireArray(json.banks).map((bank) =>
-      QuestionBankManifestEntry.fromJson(requireObject(bank)),
-    );
+    const json = requireMap(value);
+    const banks = requireList(json.banks).map((bank) => QuestionBankManifestEntry.fromJson(requireMap(bank)));
     const rawSchema = json.schemaVersion;
     const schemaVersion =
       typeof rawSchema === 'number' && Number.isFinite(rawSchema) ? Math.trunc(rawSchema) || 0 : 1;
@@ -830,7 +808,7 @@ export class QuestionBankBundle {
   /** Reads a bundle and validates it on its own (answers present, items present, content hash
    * right). Fails with a FormatError. */
   static fromJson(value: unknown): QuestionBankBundle {
-    const json = requireObject(value);
+    const json = requireMap(value);
     const bankId = requiredText(json, 'bankId');
     const name = requiredText(json, 'name');
     const kind = readKind(requiredText(json, 'kind'));
@@ -839,7 +817,7 @@ export class QuestionBankBundle {
     const contentHash = requiredText(json, 'contentHash');
     const publishedAt = requiredDate(json, 'publishedAt');
     const includesAnswers = json.includesAnswers === true;
-    const items = requireArray(json.items).map((item) => QuestionBankItem.fromJson(requireObject(item)));
+    const items = requireList(json.items).map((item) => QuestionBankItem.fromJson(requireMap(item)));
     const bundle = new QuestionBankBundle({
       bankId,
       name,

@@ -10,7 +10,7 @@ import {
 import { VuruviAccountClient } from '../../account/vuruvi_account_client';
 import { IdentityCenterClient } from '../../auth/identity_center_client';
 import { MatchSetup } from '../../game/match_config';
-import { AppStrings } from '../../l10n/app_strings';
+import { APP_STRING_LANGUAGES, AppStrings } from '../../l10n/app_strings';
 import { NodeHttpClient } from '../../platform/node/node_http_client';
 import { TeamClient } from '../../team/team_client';
 import { TeamMatchSettings, TeamSummary } from '../../team/team_models';
@@ -20,6 +20,7 @@ import {
   TeamCenterState,
   TeamDetailState,
   teamBattleSize,
+  teamCodeText,
   teamSettingsFrom,
   teamTileLine,
 } from './team_screen_state';
@@ -271,6 +272,21 @@ describe('team rules', () => {
       }),
     );
     expect(teamSettingsFrom(setup, 'duel').participantCapacity).toBe(2);
+  });
+
+  it.each(APP_STRING_LANGUAGES)('says in %s that teams need a Riredev account, not the code', (language) => {
+    const strings = AppStrings.forLanguageCode(language);
+    const text = teamCodeText(strings, IDENTITY_REQUIRED);
+    expect(text).toBe(strings.tr('teamIdentityRequired'));
+    expect(text).not.toContain('identity_required');
+    expect(text).toContain('Riredev');
+  });
+
+  it.each([
+    ['team_not_found', 'Team not found'],
+    ['team_code_unheard_of', 'team_code_unheard_of'],
+  ])('shows the code %s as %s', (code, text) => {
+    expect(teamCodeText(en, code)).toContain(text);
   });
 
   it('shows the score on a tile only once the player has played', () => {

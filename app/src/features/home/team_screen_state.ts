@@ -27,6 +27,12 @@ type TeamCalls = Pick<
   'dashboard' | 'detail' | 'apply' | 'create' | 'join' | 'setPkEnabled' | 'updateSettings'
 >;
 
+/** The text of a code a team screen shows. The screens' own "identity_required" is no key of the
+ * text table, whose team text for it is "teamIdentityRequired"; any other code is read as its key. */
+export function teamCodeText(strings: AppStrings, code: string): string {
+  return code === IDENTITY_REQUIRED ? strings.tr('teamIdentityRequired') : strings.errorText(code);
+}
+
 /** The second line of a team tile: code, members, and the player's score once they have played. */
 export function teamTileLine(strings: AppStrings, team: TeamSummary): string {
   const score =

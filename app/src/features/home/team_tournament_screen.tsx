@@ -33,8 +33,13 @@ import { HomeRoutes } from './home_routes';
 import { HomeScaffold } from './home_scaffold';
 import { PLAYER_FALLBACK_NAME } from './match_setup_launch';
 import { ALL_PACE_MODES } from './match_setup_options';
-import { codeText } from './season_screen_state';
-import { type NoticeSink, TeamCenterState, TeamDetailState, teamTileLine } from './team_screen_state';
+import {
+  type NoticeSink,
+  TeamCenterState,
+  TeamDetailState,
+  teamCodeText,
+  teamTileLine,
+} from './team_screen_state';
 import {
   ActivityAppBar,
   GuardianRequiredPage,
@@ -62,7 +67,7 @@ function useNotice(): NoticeSink {
   return useCallback(
     (code: string) => {
       void present({
-        message: codeText(strings, code),
+        message: teamCodeText(strings, code),
         duration: 3000,
         position: 'bottom',
         cssClass: 'vuruvi-setup-snack',
@@ -319,7 +324,7 @@ function ErrorPanel({ code, onRetry }: { readonly code: string; readonly onRetry
   const strings = useAppStrings();
   return (
     <section className="vuruvi-team-panel vuruvi-team-error" data-testid="team_error">
-      <p>{codeText(strings, code)}</p>
+      <p>{teamCodeText(strings, code)}</p>
       <IonButton fill="clear" title={strings.tr('retry')} aria-label={strings.tr('retry')} onClick={onRetry}>
         <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
       </IonButton>
