@@ -8,6 +8,8 @@ import { AudioCueController } from '../../audio/audio_cue_controller';
 import { LocalMatchController } from '../../game/local_match_controller';
 import type { MatchController } from '../../game/match_controller';
 import { RealtimeMatchController } from '../../game/realtime_match_controller';
+import { BundledHandwritingNumberRecognizer } from '../../handwriting/bundled_handwriting_number_recognizer';
+import type { NumericInkRecognizer } from '../../handwriting/numeric_ink_recognizer';
 import type { AppStringKey } from '../../l10n/app_strings';
 import type { MatchScreenInputs } from './match_launch';
 import { type MatchPlatform, webMatchPlatform } from './match_platform';
@@ -76,6 +78,9 @@ export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) 
   const strings = useAppStrings();
   const appState = AppScope.of();
   const [audio] = useState(() => new AudioCueController(platform.sounds));
+  // One recogniser for every numeric question of the screen: the model is read once, not each
+  // time a choice question takes the pad away.
+  const [recognizer] = useState(() => new BundledHandwritingNumberRecognizer(platform.assetBundle));
   const [opened, setOpened] = useState<{ match?: MatchController; failure?: string }>();
   // The controller connects or starts its clock as soon as it exists, so it is made once the screen
   // is really shown (a render may be thrown away) and goes with the screen.
@@ -90,11 +95,14 @@ export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) 
     }
     setOpened(made);
     platform.prepareSounds();
+    // The model loads while the match starts, not when the first numeric question is up.
+    if (made.match !== undefined) void recognizer.prepare();
     return () => {
       made.match?.dispose();
       audio.dispose();
+      void recognizer.close();
     };
-  }, [audio, platform]);
+  }, [audio, platform, recognizer]);
   if (opened === undefined) return null;
   if (opened.match === undefined) {
     return <MatchUnavailable reason={opened.failure ?? ''} onBackHome={onBackHome} />;
@@ -103,7 +111,7 @@ export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) 
     <MatchArena
       match={opened.match}
       audio={audio}
-      platform={platform}
+      recognizer={recognizer}
       onBackHome={onBackHome}
       openRecorder={() => appState.createPlayerActivityRepository()}
       tr={(key) => strings.tr(key)}
@@ -131,15 +139,32 @@ function MatchUnavailable({
 interface MatchArenaProps {
   readonly match: MatchController;
   readonly audio: AudioCueController;
-  readonly platform: MatchPlatform;
+  readonly recognizer: NumericInkRecognizer;
   readonly onBackHome: () => void;
   readonly openRecorder: () => PlayerActivityRepository;
   readonly tr: (key: AppStringKey) => string;
 }
 
-function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: MatchArenaProps) {
+/**
+ * Re-renders the caller on every notification of the match, as an ordinary update: one that comes
+ * from a timer (the clock's tick, an answer read from the pad) is rendered in a task of its own
+ * after the one that changed the match, so reading the ink, judging the answer and rebuilding the
+ * screen for the next question do not add up to one long stall.
+ */
+function useMatchUpdates(match: MatchController): void {
+  const [, setVersion] = useState(0);
+  useEffect(() => {
+    const listener = () => setVersion((version) => version + 1);
+    match.addListener(listener);
+    // Whatever changed between the first render and now.
+    listener();
+    return () => match.removeListener(listener);
+  }, [match]);
+}
+
+function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: MatchArenaProps) {
   const strings = useAppStrings();
-  useListenable(match);
+  useMatchUpdates(match);
   useListenable(audio);
   const [draftAnswer, setDraftAnswer] = useState('');
   const [resultOpen, setResultOpen] = useState(false);
@@ -245,7 +270,7 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
       draftText={draftAnswer}
       onDraftChanged={_setDraftAnswer}
       onSubmit={_submitAnswer}
-      assetBundle={platform.assetBundle}
+      recognizer={recognizer}
     />
   );
   const self = match.self;

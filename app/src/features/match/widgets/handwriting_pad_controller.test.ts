@@ -126,6 +126,24 @@ describe('stroke capture and the rest before reading', () => {
     expect(recognizer.readings[0]!.strokes).toHaveLength(2);
   });
 
+  it.each([
+    { case: 'handed over at once', liftedAgo: 0, wait: RECOGNITION_DELAY_MS },
+    { case: 'handed over 300 ms late', liftedAgo: 300, wait: RECOGNITION_DELAY_MS - 300 },
+    { case: 'handed over after more than the rest', liftedAgo: 1_500, wait: 0 },
+    { case: 'stamped ahead of the clock', liftedAgo: -200, wait: RECOGNITION_DELAY_MS },
+  ])('counts the second from the lift itself ($case)', async ({ liftedAgo, wait }) => {
+    const { pad, recognizer } = await readyPad();
+    pad.pointerDown(1, 10, 20);
+    pad.pointerMove(1, [{ x: 15, y: 60 }]);
+    pad.pointerUp(1, Date.now() - liftedAgo);
+    if (wait > 0) {
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(recognizer.readings).toHaveLength(0);
+    }
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recognizer.readings).toHaveLength(1);
+  });
+
   it('drops a reading when a new stroke started while it ran, and reads again after that stroke', async () => {
     const { pad, recognizer, o } = await readyPad();
     stroke(pad, 1, 10);

@@ -38,7 +38,7 @@ export type PadStatusKey =
 export interface HandwritingPadControllerOptions {
   /** Whether the pad closes the recogniser when it goes away (it does for the one it made). */
   readonly ownsRecognizer?: boolean;
-  /** Wall clock in milliseconds since the epoch. */
+  /** Wall clock in milliseconds since the epoch, the clock of the pointer timestamps. */
   readonly now?: () => number;
 }
 
@@ -167,8 +167,9 @@ export class HandwritingPadController extends ChangeNotifier {
     this.onInk();
   }
 
-  /** The active finger lifted or was cancelled: the stroke ends and the rest before reading starts. */
-  pointerUp(pointerId: number): void {
+  /** The active finger lifted or was cancelled at `timestampMs`: the stroke ends and the rest before
+   * reading starts. */
+  pointerUp(pointerId: number, timestampMs = this.now()): void {
     if (pointerId !== this.activePointer) return;
     const stroke = this.strokes[this.strokes.length - 1];
     const timed = this.timedStrokes[this.timedStrokes.length - 1];
@@ -181,18 +182,21 @@ export class HandwritingPadController extends ChangeNotifier {
     }
     this.activePointer = undefined;
     this.onInk();
-    this._scheduleRecognition();
+    this._scheduleRecognition(timestampMs);
   }
 
   // ---- recognition ----
 
-  _scheduleRecognition(): void {
+  /** (Re)starts the rest before reading. The second counts from `restFromMs`, when the stroke ended:
+   * a lift handed over late (behind a frame on a busy page) does not lengthen the rest. */
+  _scheduleRecognition(restFromMs = this.now()): void {
     this._cancelRecognitionTimer();
     const generation = this.generation;
+    const rested = Math.min(Math.max(0, this.now() - restFromMs), RECOGNITION_DELAY_MS);
     this.recognitionTimer = setTimeout(() => {
       this.recognitionTimer = undefined;
       void this._recognizeInk(generation);
-    }, RECOGNITION_DELAY_MS);
+    }, RECOGNITION_DELAY_MS - rested);
   }
 
   async _recognizeInk(generation: number): Promise<void> {
