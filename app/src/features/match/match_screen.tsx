@@ -23,6 +23,7 @@ import {
   ScoreStrip,
 } from './widgets/match_panels';
 import { SpringBackground } from './widgets/spring_background';
+import { useNotifierUpdates } from './widgets/use_notifier_updates';
 import './match.css';
 
 /** One cycle of the match backdrop's animation. */
@@ -145,26 +146,9 @@ interface MatchArenaProps {
   readonly tr: (key: AppStringKey) => string;
 }
 
-/**
- * Re-renders the caller on every notification of the match, as an ordinary update: one that comes
- * from a timer (the clock's tick, an answer read from the pad) is rendered in a task of its own
- * after the one that changed the match, so reading the ink, judging the answer and rebuilding the
- * screen for the next question do not add up to one long stall.
- */
-function useMatchUpdates(match: MatchController): void {
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    const listener = () => setVersion((version) => version + 1);
-    match.addListener(listener);
-    // Whatever changed between the first render and now.
-    listener();
-    return () => match.removeListener(listener);
-  }, [match]);
-}
-
 function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: MatchArenaProps) {
   const strings = useAppStrings();
-  useMatchUpdates(match);
+  useNotifierUpdates(match);
   useListenable(audio);
   const [draftAnswer, setDraftAnswer] = useState('');
   const [resultOpen, setResultOpen] = useState(false);

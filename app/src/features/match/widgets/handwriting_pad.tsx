@@ -1,6 +1,6 @@
 import { IonIcon } from '@ionic/react';
 import { backspaceOutline, checkmark, closeCircleOutline, pencil } from 'ionicons/icons';
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppStrings } from '../../../app/app_scope';
 import type { NumericInkRecognizer } from '../../../handwriting/numeric_ink_recognizer';
 import {
@@ -8,6 +8,7 @@ import {
   type HandwritingPadSettings,
   KEYPAD_ROWS,
 } from './handwriting_pad_controller';
+import { useNotifierUpdates } from './use_notifier_updates';
 
 export interface HandwritingPadProps extends HandwritingPadSettings {
   /** The owner's recogniser: the match screen keeps one for all its questions, so the model is read
@@ -16,20 +17,6 @@ export interface HandwritingPadProps extends HandwritingPadSettings {
 }
 
 const COMPACT_HEIGHT = 190;
-
-/** Subscribes to the controller's flag changes. */
-function usePadState(controller: HandwritingPadController): number {
-  const version = useRef(0);
-  const [subscribe] = useState(() => (onChange: () => void) => {
-    const listener = () => {
-      version.current += 1;
-      onChange();
-    };
-    controller.addListener(listener);
-    return () => controller.removeListener(listener);
-  });
-  return useSyncExternalStore(subscribe, () => version.current);
-}
 
 /** Reads a theme colour once; the ink takes it with its opacity. */
 function themeColour(element: Element, name: string, fallback: string): string {
@@ -54,7 +41,7 @@ export const HandwritingPad = memo(function HandwritingPad(props: HandwritingPad
   );
   // The owner's settings reach the controller before anything reads them in this render.
   controller.update(props);
-  usePadState(controller);
+  useNotifierUpdates(controller);
 
   const rootRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);

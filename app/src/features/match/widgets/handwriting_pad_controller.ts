@@ -25,6 +25,10 @@ export const KEYPAD_ROWS: readonly (readonly string[])[] = [
 
 /** Rest after the last stroke before the ink is read. */
 export const RECOGNITION_DELAY_MS = 1000;
+/** How late a lift may reach the pad and still have its rest counted from the lift itself: the
+ * frame or two a busy page takes to hand it over. A lift that comes later than that (a stalled
+ * page) waits the full second from its arrival, so strokes queued behind it are taken first. */
+export const LATE_LIFT_ALLOWANCE_MS = 100;
 /** Waits before the automatic model retries; after the last one only writing retries. */
 export const MODEL_RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 15_000];
 
@@ -188,11 +192,12 @@ export class HandwritingPadController extends ChangeNotifier {
   // ---- recognition ----
 
   /** (Re)starts the rest before reading. The second counts from `restFromMs`, when the stroke ended:
-   * a lift handed over late (behind a frame on a busy page) does not lengthen the rest. */
+   * a lift handed over a little late (behind a frame on a busy page) does not lengthen the rest. */
   _scheduleRecognition(restFromMs = this.now()): void {
     this._cancelRecognitionTimer();
     const generation = this.generation;
-    const rested = Math.min(Math.max(0, this.now() - restFromMs), RECOGNITION_DELAY_MS);
+    const late = this.now() - restFromMs;
+    const rested = late > 0 && late <= LATE_LIFT_ALLOWANCE_MS ? late : 0;
     this.recognitionTimer = setTimeout(() => {
       this.recognitionTimer = undefined;
       void this._recognizeInk(generation);
