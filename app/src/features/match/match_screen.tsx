@@ -28,6 +28,8 @@ import './match.css';
 
 /** One cycle of the match backdrop's animation. */
 export const MATCH_BACKDROP_PERIOD_MS = 18_000;
+/** Canvas pixels per layout pixel of the match backdrop, whatever the screen's density. */
+export const MATCH_BACKDROP_PIXEL_RATIO = 1;
 /** The user-timing mark set when an answer is handed to the controller. */
 export const ANSWER_SUBMITTED_MARK = 'vuruvi-answer-submitted';
 /** From this width the four-player arena puts its opponents in side columns. */
@@ -337,7 +339,14 @@ function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: 
 
   return (
     <>
-      <SpringBackground periodMs={MATCH_BACKDROP_PERIOD_MS} className="vuruvi-match-backdrop" />
+      {/* One canvas pixel per layout pixel: the soft landscape looks the same, and a backdrop that
+          repaints every frame at the device's full resolution kept the page busy enough to hold
+          back the pad's one-second timer by a frame or two. */}
+      <SpringBackground
+        periodMs={MATCH_BACKDROP_PERIOD_MS}
+        maxPixelRatio={MATCH_BACKDROP_PIXEL_RATIO}
+        className="vuruvi-match-backdrop"
+      />
       <div
         ref={bodyRef}
         className="vuruvi-match"
