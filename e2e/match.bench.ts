@@ -1,7 +1,9 @@
 // How smooth and how quick the match screen is in Chromium with the CPU slowed 4×: animation
 // frames during an active AI training match next to a blank page in the same run, the longest
 // main-thread task while a three-digit number is written and read, and the time from the last
-// stroke's end to the submitted answer (the one-second rest plus recognition).
+// stroke's end (the lift's own event time) to the submitted answer, the one-second rest plus
+// recognition, next to a bare one-second timer on the same page in the same run (what the
+// page's own load adds to any one-second wait).
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, bench, describe, inject } from 'vitest';
 import { launchBrowser, phoneContext, saveBasicInfo } from './support/browser';
@@ -20,6 +22,8 @@ let opened: Promise<void> | undefined;
 const longTasks: number[] = [];
 /** Last stroke end to the answer handed to the controller (the screen's user-timing mark). */
 const latencies: number[] = [];
+/** A bare one-second timer on the match page, from its start to its callback. */
+const bareTimers: number[] = [];
 /** Last stroke end to the judged answer on screen. */
 const shownLatencies: number[] = [];
 const frameRates: { match: number[]; blank: number[] } = { match: [], blank: [] };
@@ -81,7 +85,8 @@ function report(): void {
     `\nmatch screen (4× CPU): median frames per second ${f(median(frameRates.match))} (blank page ${f(median(frameRates.blank))}); ` +
       `longest main-thread task while a three-digit number is written and read ${f(Math.max(0, ...longTasks))} ms ` +
       `(${longTasks.length} tasks over 50 ms); last stroke end to submitted answer: median ${f(median(latencies))} ms, ` +
-      `worst ${f(Math.max(0, ...latencies))} ms; to the judged answer on screen: median ${f(median(shownLatencies))} ms, ` +
+      `worst ${f(Math.max(0, ...latencies))} ms (a bare one-second timer on the same page: median ${f(median(bareTimers))} ms, ` +
+      `worst ${f(Math.max(0, ...bareTimers))} ms); to the judged answer on screen: median ${f(median(shownLatencies))} ms, ` +
       `worst ${f(Math.max(0, ...shownLatencies))} ms, over ${latencies.length} answers\n`,
   );
 }
@@ -129,6 +134,25 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
   );
 
   bench(
+    'a bare one-second timer on the match page (baseline)',
+    async () => {
+      await ready();
+      await matchPage.bringToFront();
+      bareTimers.push(
+        await matchPage.evaluate(
+          () =>
+            new Promise<number>((resolve) => {
+              const start = performance.now();
+              setTimeout(() => resolve(performance.now() - start), 1000);
+            }),
+        ),
+      );
+      report();
+    },
+    { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 },
+  );
+
+  bench(
     'write "305" by finger until the answer is submitted',
     async () => {
       await ready();
@@ -143,8 +167,9 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
         scope.__longTasks = [];
         performance.clearMarks('vuruvi-answer-submitted');
         const ink = document.querySelector('[data-testid="pad_ink"]')!;
-        ink.addEventListener('pointerup', () => {
-          scope.__lastUp = performance.now();
+        // The lift as the browser stamped it: the page may get to the event later.
+        ink.addEventListener('pointerup', (event) => {
+          scope.__lastUp = (event as PointerEvent).timeStamp;
         });
         const screen = document.querySelector('[data-testid="match_screen"]')!;
         const before = screen.getAttribute('data-answered');

@@ -127,6 +127,39 @@ describe('a normal challenge', () => {
     expect(errors).toEqual([]);
   }, 120_000);
 
+  it('reads the handwriting model once for the whole match, however often a choice question takes the pad away', async () => {
+    const { page, errors } = await registeredPlayer();
+    const modelFetches: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/vuruvi_handwriting_v1.bin')) modelFetches.push(request.url());
+    });
+    await openQuickStart(page, appUrl, '/normal-challenge', { setup: { durationSeconds: 60 } });
+    // Answer typed or tapped until the pad has come back after a choice question at least twice.
+    let padReturns = 0;
+    let lastWasChoice = false;
+    for (let round = 0; round < 40 && padReturns < 2 && !(await settled(page)); round++) {
+      await padReady(page);
+      const before = await answered(page);
+      const expected = book.get(await prompt(page).catch(() => '')) ?? '7';
+      if ((await page.getByTestId('choice_pad').count()) > 0) {
+        lastWasChoice = true;
+        await page
+          .getByTestId('choice_button')
+          .first()
+          .tap()
+          .catch(() => {});
+      } else {
+        if (lastWasChoice) padReturns += 1;
+        lastWasChoice = false;
+        await typeOnPad(page, expected).catch(() => {});
+      }
+      await untilAnsweredMoves(page, before);
+    }
+    expect(padReturns).toBe(2);
+    expect(modelFetches).toHaveLength(1);
+    expect(errors).toEqual([]);
+  }, 120_000);
+
   it('goes back home from the close button, and a reloaded match page goes home too', async () => {
     const { page } = await registeredPlayer();
     await openQuickStart(page, appUrl, '/normal-challenge', { setup: { durationSeconds: 60 } });

@@ -8,6 +8,8 @@ import { AudioCueController } from '../../audio/audio_cue_controller';
 import { LocalMatchController } from '../../game/local_match_controller';
 import type { MatchController } from '../../game/match_controller';
 import { RealtimeMatchController } from '../../game/realtime_match_controller';
+import { BundledHandwritingNumberRecognizer } from '../../handwriting/bundled_handwriting_number_recognizer';
+import type { NumericInkRecognizer } from '../../handwriting/numeric_ink_recognizer';
 import type { AppStringKey } from '../../l10n/app_strings';
 import type { MatchScreenInputs } from './match_launch';
 import { type MatchPlatform, webMatchPlatform } from './match_platform';
@@ -21,10 +23,13 @@ import {
   ScoreStrip,
 } from './widgets/match_panels';
 import { SpringBackground } from './widgets/spring_background';
+import { useNotifierUpdates } from './widgets/use_notifier_updates';
 import './match.css';
 
 /** One cycle of the match backdrop's animation. */
 export const MATCH_BACKDROP_PERIOD_MS = 18_000;
+/** Canvas pixels per layout pixel of the match backdrop, whatever the screen's density. */
+export const MATCH_BACKDROP_PIXEL_RATIO = 1;
 /** The user-timing mark set when an answer is handed to the controller. */
 export const ANSWER_SUBMITTED_MARK = 'vuruvi-answer-submitted';
 /** From this width the four-player arena puts its opponents in side columns. */
@@ -76,6 +81,9 @@ export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) 
   const strings = useAppStrings();
   const appState = AppScope.of();
   const [audio] = useState(() => new AudioCueController(platform.sounds));
+  // One recogniser for every numeric question of the screen: the model is read once, not each
+  // time a choice question takes the pad away.
+  const [recognizer] = useState(() => new BundledHandwritingNumberRecognizer(platform.assetBundle));
   const [opened, setOpened] = useState<{ match?: MatchController; failure?: string }>();
   // The controller connects or starts its clock as soon as it exists, so it is made once the screen
   // is really shown (a render may be thrown away) and goes with the screen.
@@ -90,11 +98,14 @@ export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) 
     }
     setOpened(made);
     platform.prepareSounds();
+    // The model loads while the match starts, not when the first numeric question is up.
+    if (made.match !== undefined) void recognizer.prepare();
     return () => {
       made.match?.dispose();
       audio.dispose();
+      void recognizer.close();
     };
-  }, [audio, platform]);
+  }, [audio, platform, recognizer]);
   if (opened === undefined) return null;
   if (opened.match === undefined) {
     return <MatchUnavailable reason={opened.failure ?? ''} onBackHome={onBackHome} />;
@@ -103,7 +114,7 @@ export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) 
     <MatchArena
       match={opened.match}
       audio={audio}
-      platform={platform}
+      recognizer={recognizer}
       onBackHome={onBackHome}
       openRecorder={() => appState.createPlayerActivityRepository()}
       tr={(key) => strings.tr(key)}
@@ -131,15 +142,15 @@ function MatchUnavailable({
 interface MatchArenaProps {
   readonly match: MatchController;
   readonly audio: AudioCueController;
-  readonly platform: MatchPlatform;
+  readonly recognizer: NumericInkRecognizer;
   readonly onBackHome: () => void;
   readonly openRecorder: () => PlayerActivityRepository;
   readonly tr: (key: AppStringKey) => string;
 }
 
-function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: MatchArenaProps) {
+function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: MatchArenaProps) {
   const strings = useAppStrings();
-  useListenable(match);
+  useNotifierUpdates(match);
   useListenable(audio);
   const [draftAnswer, setDraftAnswer] = useState('');
   const [resultOpen, setResultOpen] = useState(false);
@@ -245,7 +256,7 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
       draftText={draftAnswer}
       onDraftChanged={_setDraftAnswer}
       onSubmit={_submitAnswer}
-      assetBundle={platform.assetBundle}
+      recognizer={recognizer}
     />
   );
   const self = match.self;
@@ -328,7 +339,14 @@ function MatchArena({ match, audio, platform, onBackHome, openRecorder, tr }: Ma
 
   return (
     <>
-      <SpringBackground periodMs={MATCH_BACKDROP_PERIOD_MS} className="vuruvi-match-backdrop" />
+      {/* One canvas pixel per layout pixel: the soft landscape looks the same, and a backdrop that
+          repaints every frame at the device's full resolution kept the page busy enough to hold
+          back the pad's one-second timer by a frame or two. */}
+      <SpringBackground
+        periodMs={MATCH_BACKDROP_PERIOD_MS}
+        maxPixelRatio={MATCH_BACKDROP_PIXEL_RATIO}
+        className="vuruvi-match-backdrop"
+      />
       <div
         ref={bodyRef}
         className="vuruvi-match"

@@ -1,38 +1,22 @@
 import { IonIcon } from '@ionic/react';
 import { backspaceOutline, checkmark, closeCircleOutline, pencil } from 'ionicons/icons';
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppStrings } from '../../../app/app_scope';
-import { BundledHandwritingNumberRecognizer } from '../../../handwriting/bundled_handwriting_number_recognizer';
 import type { NumericInkRecognizer } from '../../../handwriting/numeric_ink_recognizer';
-import type { AssetBundle } from '../../../platform/asset_bundle';
 import {
   HandwritingPadController,
   type HandwritingPadSettings,
   KEYPAD_ROWS,
 } from './handwriting_pad_controller';
+import { useNotifierUpdates } from './use_notifier_updates';
 
 export interface HandwritingPadProps extends HandwritingPadSettings {
-  /** Where the recogniser finds the model. */
-  readonly assetBundle: AssetBundle;
-  /** A recogniser to use instead of the pad's own (which the pad would close). */
-  readonly recognizer?: NumericInkRecognizer;
+  /** The owner's recogniser: the match screen keeps one for all its questions, so the model is read
+   * once however often the pad comes and goes. The pad never closes it. */
+  readonly recognizer: NumericInkRecognizer;
 }
 
 const COMPACT_HEIGHT = 190;
-
-/** Subscribes to the controller's flag changes. */
-function usePadState(controller: HandwritingPadController): number {
-  const version = useRef(0);
-  const [subscribe] = useState(() => (onChange: () => void) => {
-    const listener = () => {
-      version.current += 1;
-      onChange();
-    };
-    controller.addListener(listener);
-    return () => controller.removeListener(listener);
-  });
-  return useSyncExternalStore(subscribe, () => version.current);
-}
 
 /** Reads a theme colour once; the ink takes it with its opacity. */
 function themeColour(element: Element, name: string, fallback: string): string {
@@ -49,15 +33,15 @@ export const HandwritingPad = memo(function HandwritingPad(props: HandwritingPad
   const strings = useAppStrings();
   const [controller] = useState(
     () =>
-      new HandwritingPadController(
-        props.recognizer ?? new BundledHandwritingNumberRecognizer(props.assetBundle),
-        props,
-        { ownsRecognizer: props.recognizer === undefined },
-      ),
+      new HandwritingPadController(props.recognizer, props, {
+        ownsRecognizer: false,
+        // The clock of the pointer events' own timestamps.
+        now: () => performance.timeOrigin + performance.now(),
+      }),
   );
   // The owner's settings reach the controller before anything reads them in this render.
   controller.update(props);
-  usePadState(controller);
+  useNotifierUpdates(controller);
 
   const rootRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -172,7 +156,8 @@ export const HandwritingPad = memo(function HandwritingPad(props: HandwritingPad
         })),
       );
     };
-    const up = (event: PointerEvent) => controller.pointerUp(event.pointerId);
+    // The rest before reading counts from the lift itself, not from when the page got to it.
+    const up = (event: PointerEvent) => controller.pointerUp(event.pointerId, epoch + event.timeStamp);
     canvas.addEventListener('pointerdown', down);
     canvas.addEventListener('pointermove', move);
     canvas.addEventListener('pointerup', up);

@@ -5,6 +5,7 @@ import type { PadSize, TimedStrokePoint } from '../../../handwriting/timed_strok
 import {
   HandwritingPadController,
   type HandwritingPadSettings,
+  LATE_LIFT_ALLOWANCE_MS,
   MODEL_RETRY_DELAYS_MS,
   RECOGNITION_DELAY_MS,
 } from './handwriting_pad_controller';
@@ -124,6 +125,28 @@ describe('stroke capture and the rest before reading', () => {
     await vi.advanceTimersByTimeAsync(400);
     expect(recognizer.readings).toHaveLength(1);
     expect(recognizer.readings[0]!.strokes).toHaveLength(2);
+  });
+
+  it.each([
+    { case: 'handed over at once', liftedAgo: 0, wait: RECOGNITION_DELAY_MS },
+    { case: 'handed over 40 ms late', liftedAgo: 40, wait: RECOGNITION_DELAY_MS - 40 },
+    {
+      case: 'handed over just within the allowance',
+      liftedAgo: LATE_LIFT_ALLOWANCE_MS,
+      wait: RECOGNITION_DELAY_MS - LATE_LIFT_ALLOWANCE_MS,
+    },
+    // A stalled page: strokes queued behind the lift must still restart the second.
+    { case: 'handed over after a stall', liftedAgo: 1_500, wait: RECOGNITION_DELAY_MS },
+    { case: 'stamped ahead of the clock', liftedAgo: -200, wait: RECOGNITION_DELAY_MS },
+  ])('counts the second from the lift itself when it comes in time ($case)', async ({ liftedAgo, wait }) => {
+    const { pad, recognizer } = await readyPad();
+    pad.pointerDown(1, 10, 20);
+    pad.pointerMove(1, [{ x: 15, y: 60 }]);
+    pad.pointerUp(1, Date.now() - liftedAgo);
+    await vi.advanceTimersByTimeAsync(wait - 1);
+    expect(recognizer.readings).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(recognizer.readings).toHaveLength(1);
   });
 
   it('drops a reading when a new stroke started while it ran, and reads again after that stroke', async () => {

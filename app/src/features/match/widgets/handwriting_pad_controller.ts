@@ -25,6 +25,10 @@ export const KEYPAD_ROWS: readonly (readonly string[])[] = [
 
 /** Rest after the last stroke before the ink is read. */
 export const RECOGNITION_DELAY_MS = 1000;
+/** How late a lift may reach the pad and still have its rest counted from the lift itself: the
+ * frame or two a busy page takes to hand it over. A lift that comes later than that (a stalled
+ * page) waits the full second from its arrival, so strokes queued behind it are taken first. */
+export const LATE_LIFT_ALLOWANCE_MS = 100;
 /** Waits before the automatic model retries; after the last one only writing retries. */
 export const MODEL_RETRY_DELAYS_MS: readonly number[] = [2000, 4000, 8000, 15_000];
 
@@ -38,7 +42,7 @@ export type PadStatusKey =
 export interface HandwritingPadControllerOptions {
   /** Whether the pad closes the recogniser when it goes away (it does for the one it made). */
   readonly ownsRecognizer?: boolean;
-  /** Wall clock in milliseconds since the epoch. */
+  /** Wall clock in milliseconds since the epoch, the clock of the pointer timestamps. */
   readonly now?: () => number;
 }
 
@@ -167,8 +171,9 @@ export class HandwritingPadController extends ChangeNotifier {
     this.onInk();
   }
 
-  /** The active finger lifted or was cancelled: the stroke ends and the rest before reading starts. */
-  pointerUp(pointerId: number): void {
+  /** The active finger lifted or was cancelled at `timestampMs`: the stroke ends and the rest before
+   * reading starts. */
+  pointerUp(pointerId: number, timestampMs = this.now()): void {
     if (pointerId !== this.activePointer) return;
     const stroke = this.strokes[this.strokes.length - 1];
     const timed = this.timedStrokes[this.timedStrokes.length - 1];
@@ -181,18 +186,22 @@ export class HandwritingPadController extends ChangeNotifier {
     }
     this.activePointer = undefined;
     this.onInk();
-    this._scheduleRecognition();
+    this._scheduleRecognition(timestampMs);
   }
 
   // ---- recognition ----
 
-  _scheduleRecognition(): void {
+  /** (Re)starts the rest before reading. The second counts from `restFromMs`, when the stroke ended:
+   * a lift handed over a little late (behind a frame on a busy page) does not lengthen the rest. */
+  _scheduleRecognition(restFromMs = this.now()): void {
     this._cancelRecognitionTimer();
     const generation = this.generation;
+    const late = this.now() - restFromMs;
+    const rested = late > 0 && late <= LATE_LIFT_ALLOWANCE_MS ? late : 0;
     this.recognitionTimer = setTimeout(() => {
       this.recognitionTimer = undefined;
       void this._recognizeInk(generation);
-    }, RECOGNITION_DELAY_MS);
+    }, RECOGNITION_DELAY_MS - rested);
   }
 
   async _recognizeInk(generation: number): Promise<void> {

@@ -23,7 +23,7 @@ import { LocalMatchController } from '../../../game/local_match_controller';
 import type { MatchController } from '../../../game/match_controller';
 import type { MatchQuestion, ParticipantViewState } from '../../../game/match_models';
 import { RealtimeMatchController } from '../../../game/realtime_match_controller';
-import type { AssetBundle } from '../../../platform/asset_bundle';
+import type { NumericInkRecognizer } from '../../../handwriting/numeric_ink_recognizer';
 import { robotIcon } from '../../home/widgets/home_icons';
 import { HandwritingPad } from './handwriting_pad';
 import {
@@ -305,7 +305,8 @@ export interface AnswerInputPanelProps {
   readonly draftText: string;
   readonly onDraftChanged: (text: string) => void;
   readonly onSubmit: (text: string) => void;
-  readonly assetBundle: AssetBundle;
+  /** The screen's recogniser, shared by the pads of all its numeric questions. */
+  readonly recognizer: NumericInkRecognizer;
 }
 
 /** The question the next answer is judged against, and whether answering is allowed now. */
@@ -335,7 +336,7 @@ export function AnswerInputPanel(props: AnswerInputPanelProps) {
       enabled={allowed}
       onChanged={props.onDraftChanged}
       onSubmit={props.onSubmit}
-      assetBundle={props.assetBundle}
+      recognizer={props.recognizer}
     />
   );
 }

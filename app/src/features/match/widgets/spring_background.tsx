@@ -6,6 +6,8 @@ export interface SpringBackgroundProps {
   readonly periodMs: number;
   /** A fixed animation value instead of the running clock. */
   readonly value?: number;
+  /** At most this many canvas pixels per layout pixel; the device's own ratio when not given. */
+  readonly maxPixelRatio?: number;
   readonly className?: string;
   readonly style?: CSSProperties;
 }
@@ -24,7 +26,13 @@ const CANVAS: CSSProperties = { width: '100%', height: '100%', display: 'block' 
 /** The animated spring landscape, drawn on a canvas at the device pixel ratio. It repaints once per
  * animation frame, and only when the animation value moved; it stops while the canvas is out of
  * sight (a page that the router keeps mounted under the current one is hidden). */
-export function SpringBackground({ periodMs, value, className, style }: SpringBackgroundProps) {
+export function SpringBackground({
+  periodMs,
+  value,
+  maxPixelRatio,
+  className,
+  style,
+}: SpringBackgroundProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
 
   useEffect(() => {
@@ -55,7 +63,7 @@ export function SpringBackground({ periodMs, value, className, style }: SpringBa
 
     const resize = () => {
       const rect = canvas.getBoundingClientRect();
-      const ratio = window.devicePixelRatio || 1;
+      const ratio = Math.min(window.devicePixelRatio || 1, maxPixelRatio ?? Number.POSITIVE_INFINITY);
       width = rect.width;
       height = rect.height;
       const pixelWidth = Math.max(1, Math.round(width * ratio));
@@ -104,7 +112,7 @@ export function SpringBackground({ periodMs, value, className, style }: SpringBa
       observer.disconnect();
       sight.disconnect();
     };
-  }, [periodMs, value]);
+  }, [periodMs, value, maxPixelRatio]);
 
   return (
     <div className={className} style={style ? { ...FILL, ...style } : FILL} aria-hidden="true">
