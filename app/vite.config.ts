@@ -193,6 +193,7 @@ export default defineConfig({
       // side-effect freedom; without this rule every component would be bundled.
       treeshake: {
         moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },

@@ -1,8 +1,9 @@
-import { IonIcon, IonModal, IonSearchbar } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
 import { chevronDown, close } from 'ionicons/icons';
 import { useCallback, useId, useMemo, useRef, useState } from 'react';
 import { useAppStrings, useLocalization } from '../app/app_scope';
 import { countryLocalizationsFor, matchesCountryQuery } from './country_names';
+import { IonSearchbar } from './ionic_controls';
 import { regionFlag } from './region_flag';
 import './widgets.css';
 

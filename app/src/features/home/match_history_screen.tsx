@@ -1,16 +1,8 @@
-import {
-  IonButton,
-  IonChip,
-  IonIcon,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import type { MatchHistoryEntryData } from '../../activity/match_activity_models';
 import { useAppState, useAppStrings, useListenable, useLocalization } from '../../app/app_scope';
+import { IonChip, IonLabel, IonRefresher, IonRefresherContent } from '../../widgets/ionic_controls';
 import {
   categoryLabelKey,
   HISTORY_FILTERS,

@@ -1,17 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack, book, checkmark, cloudDownload, cloudOffline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppState, useAppStrings, useListenable } from '../../app/app_scope';
@@ -20,6 +7,7 @@ import type {
   QuestionBankManifestEntry,
   QuestionBankUsageScene,
 } from '../../question_bank/question_bank_models';
+import { IonItem, IonLabel, IonSearchbar, IonSegment, IonSegmentButton } from '../../widgets/ionic_controls';
 import { HomeScaffold } from './home_scaffold';
 import {
   bankDetailLine,
@@ -28,6 +16,7 @@ import {
 } from './question_bank_picker_state';
 import { offlinePinIcon, searchOffIcon } from './widgets/setup_icons';
 import './widgets/setup_screens.css';
+import { presentToast } from '../../widgets/ionic_overlays';
 
 export interface QuestionBankPickerScreenProps {
   readonly scene: QuestionBankUsageScene;
@@ -47,7 +36,6 @@ const TABS: ReadonlyArray<{ tab: QuestionBankPickerTab; key: AppStringKey }> = [
 export function QuestionBankPickerScreen({ scene, currentBankId, onDone }: QuestionBankPickerScreenProps) {
   const controller = useAppState();
   const strings = useAppStrings();
-  const [presentToast] = useIonToast();
   const [state] = useState(() => new QuestionBankPickerState(controller, scene));
   useListenable(state);
 

@@ -1,19 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonCheckbox,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  useIonToast,
-} from '@ionic/react';
+import { IonBackButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import {
   chevronForward,
   colorPalette,
@@ -39,6 +24,16 @@ import type { AppStringKey } from '../../l10n/app_strings';
 import type { AutofillService } from '../../platform/autofill_service';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { WebAutofillService } from '../../platform/web/web_autofill_service';
+import {
+  IonCheckbox,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonToggle,
+} from '../../widgets/ionic_controls';
 import { LanguageMenuButton } from '../../widgets/language_menu_button';
 import { HomeRoutes } from './home_routes';
 import { HomeScaffold } from './home_scaffold';
@@ -63,6 +58,7 @@ import {
   notificationSubtitleKey,
 } from './settings_rules';
 import './settings_screen.css';
+import { presentToast } from '../../widgets/ionic_overlays';
 
 export interface SettingsScreenProps {
   /** Opens the legal pages; the device's by default (the browser's, or the phone's in-app tab). */
@@ -86,7 +82,6 @@ export function SettingsScreen({
   const deviceLauncher = useUrlLauncher();
   const urlLauncher = givenLauncher ?? deviceLauncher;
   const strings = useAppStrings();
-  const [presentToast] = useIonToast();
   const [dialog, setDialog] = useState<SettingsDialogKind | undefined>(undefined);
   // A new number for every opening, so that a dialog always starts from its initial state.
   const [opening, setOpening] = useState(0);
@@ -95,7 +90,7 @@ export function SettingsScreen({
   const snack = useCallback(
     (key: AppStringKey) =>
       void presentToast({ message: strings.tr(key), duration: 3000, position: 'bottom' }),
-    [presentToast, strings],
+    [strings],
   );
   const open = (kind: SettingsDialogKind) => {
     setOpening((n) => n + 1);

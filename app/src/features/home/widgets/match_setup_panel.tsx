@@ -1,4 +1,4 @@
-import { IonIcon, IonModal, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
 import { book, chevronForward, people, repeat, school, speedometer, timer } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useAppState, useAppStrings } from '../../../app/app_scope';
@@ -7,6 +7,7 @@ import type {
   QuestionBankManifestEntry,
   QuestionBankUsageScene,
 } from '../../../question_bank/question_bank_models';
+import { IonSelect, IonSelectOption } from '../../../widgets/ionic_controls';
 import { _withSelectedBank } from '../home_mode_cards';
 import {
   backtrackOptions,
