@@ -4,7 +4,6 @@ import { type ComponentType, lazy, Suspense, useEffect, useMemo, useState } from
 import { Route } from 'react-router-dom';
 import { HomeRoutes, TEAM_DETAIL_ROUTE } from '../features/home/home_routes';
 import { HomeScreen } from '../features/home/home_screen';
-import { NotFoundScreen } from '../features/home/not_found_screen';
 import { MATCH_ROUTE } from '../features/match/match_launch';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
 import { AppStrings } from '../l10n/app_strings';
@@ -64,6 +63,10 @@ export const APP_SCREENS: Readonly<Record<string, ComponentType>> = {
   ),
   [MATCH_ROUTE]: onDemand(async () => (await import('../features/match/match_route')).MatchRoute),
 };
+
+const NotFoundScreen = onDemand(
+  async () => (await import('../features/home/not_found_screen')).NotFoundScreen,
+);
 
 const countryDelegate = new _SynchronousCountryLocalizationsDelegate();
 
@@ -143,7 +146,14 @@ export function VuruviApp({
                     }
                   />
                 ))}
-                <Route path="*" element={<NotFoundScreen />} />
+                <Route
+                  path="*"
+                  element={
+                    <Suspense fallback={null}>
+                      <NotFoundScreen />
+                    </Suspense>
+                  }
+                />
               </IonRouterOutlet>
             </IonReactRouter>
           </IonApp>

@@ -3,7 +3,7 @@ import { chevronDown, close } from 'ionicons/icons';
 import { useCallback, useId, useMemo, useRef, useState } from 'react';
 import { useAppStrings, useLocalization } from '../app/app_scope';
 import { countryLocalizationsFor, matchesCountryQuery } from './country_names';
-import { IonSearchbar } from './ionic_controls';
+import { IonSearchbar } from './ionic/text_fields';
 import { regionFlag } from './region_flag';
 import './widgets.css';
 

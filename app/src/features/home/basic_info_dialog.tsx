@@ -1,7 +1,7 @@
 import { IonButton, IonModal } from '@ionic/react';
 import { useEffect, useRef, useState } from 'react';
 import { useAppStrings } from '../../app/app_scope';
-import { IonInput } from '../../widgets/ionic_controls';
+import { IonInput } from '../../widgets/ionic/text_fields';
 import { LanguageMenuButton } from '../../widgets/language_menu_button';
 import { RegionPickerField } from '../../widgets/region_picker_field';
 import { type BasicInfoEntry, limitNickname, parseBasicInfo } from './basic_info_entry';

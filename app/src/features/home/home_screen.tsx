@@ -3,7 +3,7 @@ import { person, settingsSharp, trophy } from 'ionicons/icons';
 import { type CSSProperties, lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useAppState, useAppStrings } from '../../app/app_scope';
-import { presentAlert, presentToast } from '../../widgets/ionic_overlays';
+import { presentAlert, presentToast } from '../../widgets/ionic/overlays';
 import { LanguageMenuButton } from '../../widgets/language_menu_button';
 import type { BasicInfoEntry } from './basic_info_entry';
 import { buildHomeModeCards, type HomeAction } from './home_mode_cards';

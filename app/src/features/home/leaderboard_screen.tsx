@@ -5,13 +5,8 @@ import type {
   ActivityLeaderboardScope,
 } from '../../activity/match_activity_models';
 import { useAppState, useAppStrings, useListenable } from '../../app/app_scope';
-import {
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-} from '../../widgets/ionic_controls';
+import { IonSegment, IonSegmentButton } from '../../widgets/ionic/choices';
+import { IonLabel, IonRefresher, IonRefresherContent } from '../../widgets/ionic/lists';
 import { regionFlag } from '../../widgets/region_flag';
 import { categoryLabelKey, LEADERBOARD_TABS, LeaderboardState } from './activity_screen_state';
 import { HomeScaffold } from './home_scaffold';

@@ -2,7 +2,8 @@ import { IonButton, IonIcon, IonSpinner, type RefresherEventDetail } from '@ioni
 import { refresh } from 'ionicons/icons';
 import type { MatchHistoryEntryData } from '../../activity/match_activity_models';
 import { useAppState, useAppStrings, useListenable, useLocalization } from '../../app/app_scope';
-import { IonChip, IonLabel, IonRefresher, IonRefresherContent } from '../../widgets/ionic_controls';
+import { IonChip } from '../../widgets/ionic/choices';
+import { IonLabel, IonRefresher, IonRefresherContent } from '../../widgets/ionic/lists';
 import {
   categoryLabelKey,
   HISTORY_FILTERS,

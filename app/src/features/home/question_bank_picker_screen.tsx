@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, book, checkmark, cloudDownload, cloudOffline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppState, useAppStrings, useListenable } from '../../app/app_scope';
@@ -7,7 +7,6 @@ import type {
   QuestionBankManifestEntry,
   QuestionBankUsageScene,
 } from '../../question_bank/question_bank_models';
-import { IonItem, IonLabel, IonSearchbar, IonSegment, IonSegmentButton } from '../../widgets/ionic_controls';
 import { HomeScaffold } from './home_scaffold';
 import {
   bankDetailLine,
@@ -16,7 +15,11 @@ import {
 } from './question_bank_picker_state';
 import { offlinePinIcon, searchOffIcon } from './widgets/setup_icons';
 import './widgets/setup_screens.css';
-import { presentToast } from '../../widgets/ionic_overlays';
+import { AppBar, IonButtons, IonTitle, IonToolbar } from '../../widgets/ionic/app_bar';
+import { IonSegment, IonSegmentButton } from '../../widgets/ionic/choices';
+import { IonItem, IonLabel } from '../../widgets/ionic/lists';
+import { presentToast } from '../../widgets/ionic/overlays';
+import { IonSearchbar } from '../../widgets/ionic/text_fields';
 
 export interface QuestionBankPickerScreenProps {
   readonly scene: QuestionBankUsageScene;
@@ -133,18 +136,20 @@ export function QuestionBankPickerScreen({ scene, currentBankId, onDone }: Quest
       extendToBottom
       nested
       appBar={
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              aria-label={strings.tr('close')}
-              data-testid="question_bank_back"
-              onClick={() => onDone(undefined)}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{strings.tr('selectQuestionBank')}</IonTitle>
-        </IonToolbar>
+        <AppBar>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton
+                aria-label={strings.tr('close')}
+                data-testid="question_bank_back"
+                onClick={() => onDone(undefined)}
+              >
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>{strings.tr('selectQuestionBank')}</IonTitle>
+          </IonToolbar>
+        </AppBar>
       }
       body={
         <div className="vuruvi-picker-body" data-testid="question_bank_picker">

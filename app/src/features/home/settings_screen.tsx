@@ -1,4 +1,4 @@
-import { IonBackButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   chevronForward,
   colorPalette,
@@ -24,16 +24,6 @@ import type { AppStringKey } from '../../l10n/app_strings';
 import type { AutofillService } from '../../platform/autofill_service';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { WebAutofillService } from '../../platform/web/web_autofill_service';
-import {
-  IonCheckbox,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSegment,
-  IonSegmentButton,
-  IonToggle,
-} from '../../widgets/ionic_controls';
 import { LanguageMenuButton } from '../../widgets/language_menu_button';
 import { HomeRoutes } from './home_routes';
 import { HomeScaffold } from './home_scaffold';
@@ -58,7 +48,11 @@ import {
   notificationSubtitleKey,
 } from './settings_rules';
 import './settings_screen.css';
-import { presentToast } from '../../widgets/ionic_overlays';
+import { AppBar, IonBackButton, IonButtons, IonTitle, IonToolbar } from '../../widgets/ionic/app_bar';
+import { IonCheckbox, IonSegment, IonSegmentButton, IonToggle } from '../../widgets/ionic/choices';
+import { IonItem, IonLabel, IonList } from '../../widgets/ionic/lists';
+import { presentToast } from '../../widgets/ionic/overlays';
+import { IonInput } from '../../widgets/ionic/text_fields';
 
 export interface SettingsScreenProps {
   /** Opens the legal pages; the device's by default (the browser's, or the phone's in-app tab). */
@@ -135,12 +129,14 @@ export function SettingsScreen({
     <HomeScaffold
       className="vuruvi-settings"
       appBar={
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={HomeRoutes.home} text="" aria-label={strings.tr('backHome')} />
-          </IonButtons>
-          <IonTitle data-testid="screen_title">{strings.tr('settings')}</IonTitle>
-        </IonToolbar>
+        <AppBar>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonBackButton defaultHref={HomeRoutes.home} text="" aria-label={strings.tr('backHome')} />
+            </IonButtons>
+            <IonTitle data-testid="screen_title">{strings.tr('settings')}</IonTitle>
+          </IonToolbar>
+        </AppBar>
       }
       body={
         <div className="vuruvi-settings-body" data-testid="settings_screen">

@@ -4,7 +4,7 @@ import { useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/r
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useAppStrings } from '../../app/app_scope';
-import { presentToast } from '../../widgets/ionic_overlays';
+import { presentToast } from '../../widgets/ionic/overlays';
 import { matchLocation } from '../match/match_launch';
 import { readScreenArguments, type ScreenArguments } from './home_routes';
 import type { MatchLaunchOutcome } from './match_setup_launch';

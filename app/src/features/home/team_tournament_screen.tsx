@@ -17,13 +17,13 @@ import type { TeamSummary } from '../../team/team_models';
 import {
   IonAccordion,
   IonAccordionGroup,
-  IonInput,
   IonItem,
   IonLabel,
   IonRefresher,
   IonRefresherContent,
-} from '../../widgets/ionic_controls';
-import { presentToast } from '../../widgets/ionic_overlays';
+} from '../../widgets/ionic/lists';
+import { presentToast } from '../../widgets/ionic/overlays';
+import { IonInput } from '../../widgets/ionic/text_fields';
 import { matchLocation } from '../match/match_launch';
 import { HomeRoutes, teamDetailLocation } from './home_routes';
 import { HomeScaffold } from './home_scaffold';

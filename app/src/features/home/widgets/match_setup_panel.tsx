@@ -7,7 +7,6 @@ import type {
   QuestionBankManifestEntry,
   QuestionBankUsageScene,
 } from '../../../question_bank/question_bank_models';
-import { IonSelect, IonSelectOption } from '../../../widgets/ionic_controls';
 import { _withSelectedBank } from '../home_mode_cards';
 import {
   backtrackOptions,
@@ -23,6 +22,7 @@ import {
 import { QuestionBankPickerScreen } from '../question_bank_picker_screen';
 import { backtrackIcon, offlinePinIcon } from './setup_icons';
 import './setup_screens.css';
+import { IonSelect, IonSelectOption } from '../../../widgets/ionic/choices';
 
 export interface MatchSetupPanelProps {
   /** The setup shown. */
