@@ -94,22 +94,24 @@ function iconPerModule(): Plugin {
 }
 
 /**
- * Lets unused class components of `@ionic/react` be dropped. The bundler keeps a class whose
- * instance fields it cannot prove harmless, and with it the element it renders (the tab bar and
- * back button elements would otherwise always ship); a class expression in an annotated call is
- * dropped when nothing names it.
+ * Lets unused components of `@ionic/react` be dropped. The bundler keeps a class whose instance
+ * fields it cannot prove harmless, and a top-level `React.memo` call, and with them the elements
+ * they render (the tab bar and back button elements would otherwise always ship). A class
+ * expression in an annotated call, and an annotated call, are dropped when nothing names them.
  */
-function pureIonicClasses(): Plugin {
+function pureIonicComponents(): Plugin {
   return {
-    name: 'vuruvi-pure-ionic-classes',
+    name: 'vuruvi-pure-ionic-components',
     apply: 'build',
     transform(code, id) {
       if (!/@ionic\/react\/dist\/index\.js$/.test(id)) return undefined;
-      return code.replace(
-        /^class (\w+) extends (React\.(?:Pure)?Component) \{\n([\s\S]*?)^\}$/gm,
-        (_, name: string, base: string, body: string) =>
-          `const ${name} = /*#__PURE__*/ (() => class ${name} extends ${base} {\n${body}})();`,
-      );
+      return code
+        .replace(
+          /^class (\w+) extends (React\.(?:Pure)?Component) \{\n([\s\S]*?)^\}$/gm,
+          (_, name: string, base: string, body: string) =>
+            `const ${name} = /*#__PURE__*/ (() => class ${name} extends ${base} {\n${body}})();`,
+        )
+        .replace(/^const (\w+) = React\.memo\(/gm, 'const $1 = /*#__PURE__*/ React.memo(');
     },
   };
 }
@@ -250,7 +252,14 @@ function precompress(): Plugin {
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [react(), springBloomTheme(), iconPerModule(), pureIonicClasses(), offlineShell(), precompress()],
+  plugins: [
+    react(),
+    springBloomTheme(),
+    iconPerModule(),
+    pureIonicComponents(),
+    offlineShell(),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -262,7 +271,7 @@ export default defineConfig({
       // side-effect freedom; without this rule every component would be bundled.
       treeshake: {
         moduleSideEffects: [{ test: /@ionic\/core\/components\/(ion|p)-[^/]+\.js$/, sideEffects: false }],
-        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'React'],
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },

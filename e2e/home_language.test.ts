@@ -14,7 +14,7 @@ describe('language', () => {
 
     await page.getByTestId('language_menu_button').click();
     await page.getByTestId('language_sheet').waitFor();
-    expect(await page.getByTestId('language_option_system').getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByTestId('language_option_system').getAttribute('aria-checked')).toBe('true');
     await page.getByTestId('language_option_ja').click();
     await expect
       .poll(() => text(page, '.vuruvi-home-subtitle'))
@@ -28,8 +28,8 @@ describe('language', () => {
     );
     await page.getByTestId('language_menu_button').click();
     await page.getByTestId('language_sheet').waitFor();
-    expect(await page.getByTestId('language_option_ja').getAttribute('aria-selected')).toBe('true');
-    expect(await page.getByTestId('language_option_system').getAttribute('aria-selected')).toBe('false');
+    expect(await page.getByTestId('language_option_ja').getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByTestId('language_option_system').getAttribute('aria-checked')).toBe('false');
     await page.getByTestId('language_option_system').click();
     await expect
       .poll(() => text(page, '.vuruvi-home-subtitle'))
