@@ -7,15 +7,21 @@ import { AppStrings } from '../l10n/app_strings';
 import { AppScope, resolveAppLocale, useAppScope } from './app_scope';
 import type { AppStateController } from './app_state_controller';
 
+/** A component that hands the controller it takes with `useAppScope` to `onSeen`. */
+function Probe({ onSeen }: { readonly onSeen: (controller: AppStateController) => void }) {
+  onSeen(useAppScope());
+  return null;
+}
+
 describe('AppScope', () => {
-  /** Renders a component that takes the controller with `useAppScope` and hands it back. */
+  /** Renders the probe, inside a scope holding `controller` when one is given. */
   const read = (controller: AppStateController | undefined) => {
     let seen: AppStateController | undefined;
-    const Probe = () => {
-      seen = useAppScope();
-      return null;
-    };
-    const probe = createElement(Probe);
+    const probe = createElement(Probe, {
+      onSeen: (c) => {
+        seen = c;
+      },
+    });
     renderToStaticMarkup(controller ? createElement(AppScope, { controller }, probe) : probe);
     return seen;
   };
