@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { cpSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { extname, join, relative } from 'node:path';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
@@ -41,6 +42,76 @@ function springBloomTheme(): Plugin {
       if (id === `\0${THEME_ID}`) return `export const themeData = ${(await load()).json};`;
       if (id === `\0${THEME_CSS_ID}`) return (await load()).css;
       return undefined;
+    },
+  };
+}
+
+const ICON_PREFIX = 'virtual:ionicon/';
+const ICON_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+
+/**
+ * Gives every icon its own module. `ionicons/icons` is one module: every icon that any screen
+ * names would otherwise travel with the home screen's first load, wherever it is used.
+ */
+function iconPerModule(): Plugin {
+  let icons: Map<string, string> | undefined;
+  const iconsOf = () => {
+    if (icons) return icons;
+    // The package's ES module form lies beside the entry that `require` resolves.
+    const entry = createRequire(import.meta.url).resolve('ionicons/icons');
+    const source = readFileSync(join(dirname(entry), 'index.mjs'), 'utf8');
+    icons = new Map([...source.matchAll(/^export const (\w+) = ("[^"]*");?$/gm)].map((m) => [m[1]!, m[2]!]));
+    return icons;
+  };
+  return {
+    name: 'vuruvi-icon-per-module',
+    apply: 'build',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !code.includes('ionicons/icons')) return undefined;
+      return code.replace(ICON_IMPORT, (_, names: string) =>
+        names
+          .split(',')
+          .map((name) => name.trim())
+          .filter(Boolean)
+          .map((name) => {
+            const [icon, local = icon] = name.split(/\s+as\s+/);
+            return `import ${local} from '${ICON_PREFIX}${icon}';`;
+          })
+          .join('\n'),
+      );
+    },
+    resolveId(id) {
+      return id.startsWith(ICON_PREFIX) ? `\0${id}` : undefined;
+    },
+    load(id) {
+      if (!id.startsWith(`\0${ICON_PREFIX}`)) return undefined;
+      const name = id.slice(ICON_PREFIX.length + 1);
+      const data = iconsOf().get(name);
+      if (data === undefined) throw new Error(`ionicons has no icon named ${name}.`);
+      return `export default ${data};`;
+    },
+  };
+}
+
+/**
+ * Lets unused components of `@ionic/react` be dropped. The bundler keeps a class whose instance
+ * fields it cannot prove harmless, and a top-level `React.memo` call, and with them the elements
+ * they render (the tab bar and back button elements would otherwise always ship). A class
+ * expression in an annotated call, and an annotated call, are dropped when nothing names them.
+ */
+function pureIonicComponents(): Plugin {
+  return {
+    name: 'vuruvi-pure-ionic-components',
+    apply: 'build',
+    transform(code, id) {
+      if (!/@ionic\/react\/dist\/index\.js$/.test(id)) return undefined;
+      return code
+        .replace(
+          /^class (\w+) extends (React\.(?:Pure)?Component) \{\n([\s\S]*?)^\}$/gm,
+          (_, name: string, base: string, body: string) =>
+            `const ${name} = /*#__PURE__*/ (() => class ${name} extends ${base} {\n${body}})();`,
+        )
+        .replace(/^const (\w+) = React\.memo\(/gm, 'const $1 = /*#__PURE__*/ React.memo(');
     },
   };
 }
@@ -181,7 +252,14 @@ function precompress(): Plugin {
 export default defineConfig({
   root: appRoot,
   base: './',
-  plugins: [react(), springBloomTheme(), offlineShell(), precompress()],
+  plugins: [
+    react(),
+    springBloomTheme(),
+    iconPerModule(),
+    pureIonicComponents(),
+    offlineShell(),
+    precompress(),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -192,7 +270,8 @@ export default defineConfig({
       // Ionic's component modules register custom elements at the top level and declare no
       // side-effect freedom; without this rule every component would be bundled.
       treeshake: {
-        moduleSideEffects: [{ test: /@ionic\/core\/components\/ion-[^/]+\.js$/, sideEffects: false }],
+        moduleSideEffects: [{ test: /@ionic\/core\/components\/(ion|p)-[^/]+\.js$/, sideEffects: false }],
+        manualPureFunctions: ['createReactComponent', 'createForwardRef'],
       },
     },
   },

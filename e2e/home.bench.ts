@@ -30,28 +30,45 @@ function ready(): Promise<void> {
   opened ??= (async () => {
     browser = await launchBrowser();
     context = await phoneContext(browser);
-    page = await context.newPage();
-    // A returning player: basic info stored, so the home screen opens without the prompt.
+    // The JavaScript a page loads from the app, by path.
     const scripts = new Set<string>();
-    page.on('response', (response) => {
-      const url = new URL(response.url());
-      if (url.origin === new URL(appUrl).origin && url.pathname.endsWith('.js')) scripts.add(url.pathname);
-    });
-    await page.goto(appUrl);
-    await saveBasicInfo(page, 'Bench', '30');
-    await page.getByTestId('basic_info_dialog').waitFor({ state: 'detached' });
-    await interactiveHome(page);
-    let raw = 0;
-    let gzip = 0;
-    for (const path of scripts) {
-      const bytes = readFileSync(join(distDir, decodeURIComponent(path)));
-      raw += bytes.length;
-      gzip += gzipSync(bytes, { level: 9 }).length;
-    }
-    process.stdout.write(
-      `\nhome screen JavaScript: ${scripts.size} files, ${(raw / 1024).toFixed(1)} kB, ${(gzip / 1024).toFixed(1)} kB gzip\n`,
-    );
+    const watch = (target: Page) =>
+      target.on('response', (response) => {
+        const url = new URL(response.url());
+        if (url.origin === new URL(appUrl).origin && url.pathname.endsWith('.js')) scripts.add(url.pathname);
+      });
+    const first = await context.newPage();
+    watch(first);
+    const report = (label: string) => {
+      let raw = 0;
+      let gzip = 0;
+      for (const path of scripts) {
+        const bytes = readFileSync(join(distDir, decodeURIComponent(path)));
+        raw += bytes.length;
+        gzip += gzipSync(bytes, { level: 9 }).length;
+      }
+      process.stdout.write(
+        `\n${label}: ${scripts.size} files, ${(raw / 1024).toFixed(1)} kB, ${(gzip / 1024).toFixed(1)} kB gzip\n`,
+      );
+    };
+    // A new player first: the basic info dialog (and what it brings) comes on top of the home screen.
+    await first.goto(appUrl);
+    await saveBasicInfo(first, 'Bench', '30');
+    await first.getByTestId('basic_info_dialog').waitFor({ state: 'detached' });
+    await interactiveHome(first);
+    report('first visit JavaScript, with the basic info dialog');
+    await first.close();
+    // A returning player: basic info stored, so the home screen opens without the prompt. A new
+    // page with the browser cache off, so that every file it loads is seen.
+    scripts.clear();
+    page = await context.newPage();
+    watch(page);
     cdp = await context.newCDPSession(page);
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await page.goto(appUrl);
+    await interactiveHome(page);
+    report('home screen JavaScript');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   })();
   return opened;

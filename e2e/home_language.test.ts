@@ -1,7 +1,7 @@
 // Languages: the sheet, the device language, and country names in the app's language.
 import { describe, expect, it } from 'vitest';
 import { freshApp, registeredPlayer, text, useBrowser } from './support/app_session';
-import { homeReady } from './support/browser';
+import { homeReady, swipe } from './support/browser';
 
 useBrowser();
 
@@ -14,7 +14,7 @@ describe('language', () => {
 
     await page.getByTestId('language_menu_button').click();
     await page.getByTestId('language_sheet').waitFor();
-    expect(await page.getByTestId('language_option_system').getAttribute('aria-selected')).toBe('true');
+    expect(await page.getByTestId('language_option_system').getAttribute('aria-checked')).toBe('true');
     await page.getByTestId('language_option_ja').click();
     await expect
       .poll(() => text(page, '.vuruvi-home-subtitle'))
@@ -28,12 +28,33 @@ describe('language', () => {
     );
     await page.getByTestId('language_menu_button').click();
     await page.getByTestId('language_sheet').waitFor();
-    expect(await page.getByTestId('language_option_ja').getAttribute('aria-selected')).toBe('true');
-    expect(await page.getByTestId('language_option_system').getAttribute('aria-selected')).toBe('false');
+    expect(await page.getByTestId('language_option_ja').getAttribute('aria-checked')).toBe('true');
+    expect(await page.getByTestId('language_option_system').getAttribute('aria-checked')).toBe('false');
     await page.getByTestId('language_option_system').click();
     await expect
       .poll(() => text(page, '.vuruvi-home-subtitle'))
       .toBe('Real-time PK, AI training, seasons, and team matches');
+  });
+
+  it('closes the sheet with a downward swipe, choosing nothing, and with a tap on the current language', async () => {
+    const { page } = await registeredPlayer();
+    const sheet = page.getByTestId('language_sheet');
+    await page.getByTestId('language_menu_button').click();
+    await sheet.waitFor();
+    await page.waitForTimeout(500); // the opening animation, so that the finger lands on the sheet
+    const box = await sheet.boundingBox();
+    if (!box) throw new Error('The language sheet has no box.');
+    await swipe(page, { x: box.x + box.width / 2, y: box.y + 12 }, 0, 320);
+    await sheet.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+
+    await page.getByTestId('language_menu_button').click();
+    await sheet.waitFor();
+    await page.getByTestId('language_option_system').click();
+    await sheet.waitFor({ state: 'detached' });
+    expect(await text(page, '.vuruvi-home-subtitle')).toBe(
+      'Real-time PK, AI training, seasons, and team matches',
+    );
   });
 
   it('resolves a device language outside the five to simplified Chinese and zh-HK to traditional', async () => {

@@ -6,6 +6,7 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme/spring_bloom_theme';
 
+import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
 import { setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
@@ -26,6 +27,9 @@ import { QuestionCatalog } from './question_bank/question_catalog';
 export function main(): void {
   // 1. The toolkit: Material Design mode on every platform.
   setupIonicReact({ mode: 'md' });
+  // `IonButton` defines its own element but not the ripple inside it; in a full bundle some other
+  // component's definition brings the ripple along, in the home screen's lean one nothing does.
+  defineRippleEffect();
   // 2. The endpoint rule; a failure leaves before anything is shown.
   AppEnvironment.validateRelease();
   const environment = AppEnvironment.current;

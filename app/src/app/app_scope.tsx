@@ -21,11 +21,14 @@ export function AppScope({ controller, children }: AppScopeProps) {
   return <AppStateContext.Provider value={controller}>{children}</AppStateContext.Provider>;
 }
 
-/** The controller of the nearest enclosing scope; a missing scope is a programming error. */
-AppScope.of = function useAppScope(): AppStateController {
-  const controller = useContext(AppStateContext);
-  if (controller === undefined) throw new Error('AppScope.of() called outside an AppScope.');
-  return controller;
+/** What a component reads with `useContext(AppScope.context)`: the nearest scope's controller. */
+AppScope.context = AppStateContext;
+
+/** The controller of the nearest enclosing scope, given what `AppScope.context` held; a missing
+ * scope is a programming error. It does not subscribe the caller to the controller. */
+AppScope.of = (context: AppStateController | undefined): AppStateController => {
+  if (context === undefined) throw new Error('AppScope.of() called outside an AppScope.');
+  return context;
 };
 
 /** True only when the old scope held a different controller instance. */
@@ -52,9 +55,14 @@ export function useListenable<T extends ChangeNotifier>(notifier: T): T {
   return notifier;
 }
 
+/** `AppScope.of(context)` as a hook: the controller, without following its notifications. */
+export function useAppScope(): AppStateController {
+  return AppScope.of(useContext(AppStateContext));
+}
+
 /** The application state, with the caller rebuilt on each of its notifications. */
 export function useAppState(): AppStateController {
-  return useListenable(AppScope.of());
+  return useListenable(useAppScope());
 }
 
 // ---------------------------------------------------------------------------------------------

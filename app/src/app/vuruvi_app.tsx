@@ -1,24 +1,10 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { type ComponentType, useEffect, useMemo, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { Route } from 'react-router-dom';
-import { AiTrainingPage } from '../features/home/ai_training_screen';
-import { HomeRoutes } from '../features/home/home_routes';
+import { HomeRoutes, TEAM_DETAIL_ROUTE } from '../features/home/home_routes';
 import { HomeScreen } from '../features/home/home_screen';
-import { LeaderboardScreen } from '../features/home/leaderboard_screen';
-import { MatchHistoryScreen } from '../features/home/match_history_screen';
-import { NormalChallengePage } from '../features/home/normal_challenge_screen';
-import { NotFoundScreen } from '../features/home/not_found_screen';
-import { PkBattlePage } from '../features/home/pk_battle_screen';
-import { SeasonScreen } from '../features/home/season_screen';
-import { SettingsScreen } from '../features/home/settings_screen';
-import {
-  _TeamDetailScreen,
-  TEAM_DETAIL_ROUTE,
-  TeamTournamentScreen,
-} from '../features/home/team_tournament_screen';
 import { MATCH_ROUTE } from '../features/match/match_launch';
-import { MatchRoute } from '../features/match/match_route';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
 import { AppStrings } from '../l10n/app_strings';
 import type { UrlLauncher } from '../platform/url_launcher';
@@ -43,19 +29,44 @@ export function readDeviceLocale(): AppLocale | undefined {
   return tag ? AppLocale.parse(tag) : undefined;
 }
 
-/** Screens on the router stack. Screens that have not arrived yet show a placeholder page. */
+/** A screen whose code arrives only when it is first opened, so the home screen loads alone. */
+function onDemand(load: () => Promise<ComponentType>): ComponentType {
+  return lazy(async () => ({ default: await load() }));
+}
+
+/** Screens on the router stack besides the home screen. */
 export const APP_SCREENS: Readonly<Record<string, ComponentType>> = {
-  [HomeRoutes.normalChallenge]: NormalChallengePage,
-  [HomeRoutes.aiTraining]: AiTrainingPage,
-  [HomeRoutes.pkBattle]: PkBattlePage,
-  [HomeRoutes.season]: SeasonScreen,
-  [HomeRoutes.teamTournament]: TeamTournamentScreen,
-  [TEAM_DETAIL_ROUTE]: _TeamDetailScreen,
-  [HomeRoutes.leaderboard]: LeaderboardScreen,
-  [HomeRoutes.matchHistory]: MatchHistoryScreen,
-  [HomeRoutes.settings]: SettingsScreen,
-  [MATCH_ROUTE]: MatchRoute,
+  [HomeRoutes.normalChallenge]: onDemand(
+    async () => (await import('../features/home/normal_challenge_screen')).NormalChallengePage,
+  ),
+  [HomeRoutes.aiTraining]: onDemand(
+    async () => (await import('../features/home/ai_training_screen')).AiTrainingPage,
+  ),
+  [HomeRoutes.pkBattle]: onDemand(
+    async () => (await import('../features/home/pk_battle_screen')).PkBattlePage,
+  ),
+  [HomeRoutes.season]: onDemand(async () => (await import('../features/home/season_screen')).SeasonScreen),
+  [HomeRoutes.teamTournament]: onDemand(
+    async () => (await import('../features/home/team_tournament_screen')).TeamTournamentScreen,
+  ),
+  [TEAM_DETAIL_ROUTE]: onDemand(
+    async () => (await import('../features/home/team_tournament_screen'))._TeamDetailScreen,
+  ),
+  [HomeRoutes.leaderboard]: onDemand(
+    async () => (await import('../features/home/leaderboard_screen')).LeaderboardScreen,
+  ),
+  [HomeRoutes.matchHistory]: onDemand(
+    async () => (await import('../features/home/match_history_screen')).MatchHistoryScreen,
+  ),
+  [HomeRoutes.settings]: onDemand(
+    async () => (await import('../features/home/settings_screen')).SettingsScreen,
+  ),
+  [MATCH_ROUTE]: onDemand(async () => (await import('../features/match/match_route')).MatchRoute),
 };
+
+const NotFoundScreen = onDemand(
+  async () => (await import('../features/home/not_found_screen')).NotFoundScreen,
+);
 
 const countryDelegate = new _SynchronousCountryLocalizationsDelegate();
 
@@ -125,9 +136,24 @@ export function VuruviApp({
               <IonRouterOutlet>
                 <Route path={HomeRoutes.home} element={<HomeScreen />} />
                 {Object.entries(APP_SCREENS).map(([path, Screen]) => (
-                  <Route key={path} path={path} element={<Screen />} />
+                  <Route
+                    key={path}
+                    path={path}
+                    element={
+                      <Suspense fallback={null}>
+                        <Screen />
+                      </Suspense>
+                    }
+                  />
                 ))}
-                <Route path="*" element={<NotFoundScreen />} />
+                <Route
+                  path="*"
+                  element={
+                    <Suspense fallback={null}>
+                      <NotFoundScreen />
+                    </Suspense>
+                  }
+                />
               </IonRouterOutlet>
             </IonReactRouter>
           </IonApp>

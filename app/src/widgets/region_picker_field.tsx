@@ -1,8 +1,10 @@
-import { IonIcon, IonModal, IonSearchbar } from '@ionic/react';
+import { IonIcon, IonModal } from '@ionic/react';
 import { chevronDown, close } from 'ionicons/icons';
 import { useCallback, useId, useMemo, useRef, useState } from 'react';
 import { useAppStrings, useLocalization } from '../app/app_scope';
 import { countryLocalizationsFor, matchesCountryQuery } from './country_names';
+import { IonSearchbar } from './ionic/text_fields';
+import { SHEET_BREAKPOINTS } from './language_menu_button';
 import { regionFlag } from './region_flag';
 import './widgets.css';
 
@@ -78,6 +80,8 @@ export function RegionPickerField({ regionCode, label, onChanged }: RegionPicker
         ref={modal}
         isOpen={open}
         className="vuruvi-sheet vuruvi-sheet-tall"
+        breakpoints={SHEET_BREAKPOINTS}
+        initialBreakpoint={1}
         aria-label={label}
         onDidDismiss={(event) => {
           setOpen(false);
@@ -86,7 +90,6 @@ export function RegionPickerField({ regionCode, label, onChanged }: RegionPicker
         }}
       >
         <div className="vuruvi-sheet-body vuruvi-country-sheet" data-testid="country_sheet">
-          <div className="vuruvi-sheet-handle" aria-hidden="true" />
           <div className="vuruvi-sheet-header">
             <h2>{label}</h2>
             <button
@@ -114,7 +117,8 @@ export function RegionPickerField({ regionCode, label, onChanged }: RegionPicker
               {strings.tr('noMatchingRegions')}
             </p>
           ) : null}
-          <ul className="vuruvi-country-list" aria-label={label}>
+          {/* The list scrolls; the sheet follows a downward swipe only once it is at its top. */}
+          <ul className="vuruvi-country-list ion-content-scroll-host" aria-label={label}>
             {visible.map((c) => (
               <li key={c}>
                 <button

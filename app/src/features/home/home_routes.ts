@@ -16,6 +16,13 @@ export const HomeRoutes = {
 } as const;
 export type HomeRoute = (typeof HomeRoutes)[keyof typeof HomeRoutes];
 
+/** Where a team's detail opens over the team center. */
+export const TEAM_DETAIL_ROUTE = `${HomeRoutes.teamTournament}/:teamId`;
+
+export function teamDetailLocation(teamId: string): string {
+  return `${HomeRoutes.teamTournament}/${encodeURIComponent(teamId)}`;
+}
+
 /** The PK screen's first tab: 0 create room, 1 join room, 2 quick match. */
 export type PkInitialTab = 0 | 1 | 2;
 

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { SpringBackground } from '../match/widgets/spring_background';
 import './home.css';
@@ -8,6 +8,7 @@ export const HOME_BACKDROP_PERIOD_MS = 22_000;
 
 export interface HomeScaffoldProps {
   readonly body: ReactNode;
+  /** The page's header (`AppBar`), above the content. */
   readonly appBar?: ReactNode;
   /** Let the content run under the bottom system inset (the list screens do). */
   readonly extendToBottom?: boolean;
@@ -31,7 +32,7 @@ export function HomeScaffold({
   return (
     <Frame className={classes}>
       <SpringBackground periodMs={HOME_BACKDROP_PERIOD_MS} />
-      {appBar ? <IonHeader className="ion-no-border vuruvi-app-bar">{appBar}</IonHeader> : null}
+      {appBar ?? null}
       <IonContent className="vuruvi-scaffold-content" scrollY>
         <div
           className={[

@@ -1,10 +1,10 @@
-import { IonIcon, IonSpinner, useIonAlert, useIonRouter, useIonToast } from '@ionic/react';
+import { IonIcon, IonSpinner, useIonRouter } from '@ionic/react';
 import { person, settingsSharp, trophy } from 'ionicons/icons';
-import { type CSSProperties, useCallback, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useAppState, useAppStrings } from '../../app/app_scope';
+import { presentAlert, presentToast } from '../../widgets/ionic/overlays';
 import { LanguageMenuButton } from '../../widgets/language_menu_button';
-import { BasicInfoDialog } from './basic_info_dialog';
 import type { BasicInfoEntry } from './basic_info_entry';
 import { buildHomeModeCards, type HomeAction } from './home_mode_cards';
 import { HomeModeCarousel } from './home_mode_carousel';
@@ -41,23 +41,20 @@ const SHORTCUTS = [
   },
 ] as const;
 
+// Only a new player meets the basic info dialog: its fields arrive when it is first opened.
+const BasicInfoDialog = lazy(async () => ({
+  default: (await import('./basic_info_dialog')).BasicInfoDialog,
+}));
+
 /** The app's hub: header, mode carousel and quick continue; asks a new player for basic info once. */
 export function HomeScreen() {
   const controller = useAppState();
   const strings = useAppStrings();
   const router = useIonRouter();
-  const [presentAlert] = useIonAlert();
-  const [presentToast] = useIonToast();
   const promptShown = useRef(false);
-  const mounted = useRef(true);
   const [basicInfoOpen, setBasicInfoOpen] = useState(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  // Once asked, the dialog stays mounted so that it can play its closing animation.
+  const [basicInfoAsked, setBasicInfoAsked] = useState(false);
 
   const _open = useCallback((location: string) => router.push(location, 'forward'), [router]);
 
@@ -81,7 +78,7 @@ export function HomeScreen() {
         ],
       });
     },
-    [_open, presentAlert, strings],
+    [_open, strings],
   );
 
   const runAction = useCallback(
@@ -93,15 +90,18 @@ export function HomeScreen() {
   // only while the home screen is the page in view. A profile that is deleted later (settings)
   // makes it ask again.
   const { pathname } = useLocation();
+  const { isLoaded, hasBasicProfile } = controller;
   useEffect(() => {
-    if (controller.hasBasicProfile) promptShown.current = false;
+    if (hasBasicProfile) promptShown.current = false;
     if (pathname !== HomeRoutes.home) return;
-    if (promptShown.current || !controller.isLoaded || controller.hasBasicProfile) return;
-    promptShown.current = true;
-    requestAnimationFrame(() => {
-      if (mounted.current) setBasicInfoOpen(true);
+    if (promptShown.current || !isLoaded || hasBasicProfile) return;
+    const frame = requestAnimationFrame(() => {
+      promptShown.current = true;
+      setBasicInfoAsked(true);
+      setBasicInfoOpen(true);
     });
-  });
+    return () => cancelAnimationFrame(frame);
+  }, [pathname, isLoaded, hasBasicProfile]);
 
   const saveBasicInfo = async (entry: BasicInfoEntry) => {
     setBasicInfoOpen(false);
@@ -169,13 +169,17 @@ export function HomeScreen() {
             ) : null}
           </header>
           <HomeModeCarousel cards={cards} openLabel={strings.tr('open')} onAction={runAction} />
-          <BasicInfoDialog
-            isOpen={basicInfoOpen}
-            nickname={controller.nickname}
-            age={controller.age}
-            region={controller.regionCode}
-            onSaved={(entry) => void saveBasicInfo(entry)}
-          />
+          {basicInfoAsked ? (
+            <Suspense fallback={null}>
+              <BasicInfoDialog
+                isOpen={basicInfoOpen}
+                nickname={controller.nickname}
+                age={controller.age}
+                region={controller.regionCode}
+                onSaved={(entry) => void saveBasicInfo(entry)}
+              />
+            </Suspense>
+          ) : null}
         </div>
       }
     />

@@ -1,20 +1,12 @@
-import {
-  IonButton,
-  IonIcon,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { cloudOffline, earth, location, refresh } from 'ionicons/icons';
 import type {
   ActivityLeaderboardEntryData,
   ActivityLeaderboardScope,
 } from '../../activity/match_activity_models';
 import { useAppState, useAppStrings, useListenable } from '../../app/app_scope';
+import { IonSegment, IonSegmentButton } from '../../widgets/ionic/choices';
+import { IonLabel, IonRefresher, IonRefresherContent } from '../../widgets/ionic/lists';
 import { regionFlag } from '../../widgets/region_flag';
 import { categoryLabelKey, LEADERBOARD_TABS, LeaderboardState } from './activity_screen_state';
 import { HomeScaffold } from './home_scaffold';

@@ -1,16 +1,9 @@
-import {
-  IonButton,
-  IonChip,
-  IonIcon,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner, type RefresherEventDetail } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import type { MatchHistoryEntryData } from '../../activity/match_activity_models';
 import { useAppState, useAppStrings, useListenable, useLocalization } from '../../app/app_scope';
+import { IonChip } from '../../widgets/ionic/choices';
+import { IonLabel, IonRefresher, IonRefresherContent } from '../../widgets/ionic/lists';
 import {
   categoryLabelKey,
   HISTORY_FILTERS,

@@ -1,5 +1,6 @@
-import { IonButton, IonTitle, IonToolbar, useIonRouter } from '@ionic/react';
+import { IonButton, useIonRouter } from '@ionic/react';
 import { useAppStrings } from '../../app/app_scope';
+import { AppBar, IonTitle, IonToolbar } from '../../widgets/ionic/app_bar';
 import { HomeRoutes } from './home_routes';
 import { HomeScaffold } from './home_scaffold';
 
@@ -11,9 +12,11 @@ export function NotFoundScreen() {
     <HomeScaffold
       className="vuruvi-not-found"
       appBar={
-        <IonToolbar>
-          <IonTitle data-testid="screen_title">{strings.tr('pageNotFound')}</IonTitle>
-        </IonToolbar>
+        <AppBar>
+          <IonToolbar>
+            <IonTitle data-testid="screen_title">{strings.tr('pageNotFound')}</IonTitle>
+          </IonToolbar>
+        </AppBar>
       }
       body={
         <div className="vuruvi-not-found-body" data-testid="not_found_screen">

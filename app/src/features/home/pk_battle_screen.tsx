@@ -1,9 +1,12 @@
-import { IonChip, IonIcon, IonInput, IonLabel, IonSegment, IonSegmentButton } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { flash, home, informationCircle, keypad, people, shuffle } from 'ionicons/icons';
 import { useId, useState } from 'react';
 import { useAppState, useAppStrings } from '../../app/app_scope';
 import type { MatchSetup, VuruviBattleSize } from '../../game/match_config';
 import type { AppStringKey } from '../../l10n/app_strings';
+import { IonChip, IonSegment, IonSegmentButton } from '../../widgets/ionic/choices';
+import { IonLabel } from '../../widgets/ionic/lists';
+import { IonInput } from '../../widgets/ionic/text_fields';
 import { battleSizeLabelKey } from '../match/match_labels';
 import type { PkInitialTab } from './home_routes';
 import { launchPkMatch } from './match_setup_launch';

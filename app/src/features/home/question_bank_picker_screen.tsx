@@ -1,17 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonSearchbar,
-  IonSegment,
-  IonSegmentButton,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, book, checkmark, cloudDownload, cloudOffline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { useAppState, useAppStrings, useListenable } from '../../app/app_scope';
@@ -28,6 +15,11 @@ import {
 } from './question_bank_picker_state';
 import { offlinePinIcon, searchOffIcon } from './widgets/setup_icons';
 import './widgets/setup_screens.css';
+import { AppBar, IonButtons, IonTitle, IonToolbar } from '../../widgets/ionic/app_bar';
+import { IonSegment, IonSegmentButton } from '../../widgets/ionic/choices';
+import { IonItem, IonLabel } from '../../widgets/ionic/lists';
+import { presentToast } from '../../widgets/ionic/overlays';
+import { IonSearchbar } from '../../widgets/ionic/text_fields';
 
 export interface QuestionBankPickerScreenProps {
   readonly scene: QuestionBankUsageScene;
@@ -47,7 +39,6 @@ const TABS: ReadonlyArray<{ tab: QuestionBankPickerTab; key: AppStringKey }> = [
 export function QuestionBankPickerScreen({ scene, currentBankId, onDone }: QuestionBankPickerScreenProps) {
   const controller = useAppState();
   const strings = useAppStrings();
-  const [presentToast] = useIonToast();
   const [state] = useState(() => new QuestionBankPickerState(controller, scene));
   useListenable(state);
 
@@ -145,18 +136,20 @@ export function QuestionBankPickerScreen({ scene, currentBankId, onDone }: Quest
       extendToBottom
       nested
       appBar={
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton
-              aria-label={strings.tr('close')}
-              data-testid="question_bank_back"
-              onClick={() => onDone(undefined)}
-            >
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{strings.tr('selectQuestionBank')}</IonTitle>
-        </IonToolbar>
+        <AppBar>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonButton
+                aria-label={strings.tr('close')}
+                data-testid="question_bank_back"
+                onClick={() => onDone(undefined)}
+              >
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+            <IonTitle>{strings.tr('selectQuestionBank')}</IonTitle>
+          </IonToolbar>
+        </AppBar>
       }
       body={
         <div className="vuruvi-picker-body" data-testid="question_bank_picker">

@@ -1,8 +1,8 @@
-import { IonInput } from '@ionic/react';
 import { logOut, trash } from 'ionicons/icons';
 import { useState } from 'react';
 import { useAppState, useAppStrings } from '../../app/app_scope';
 import type { AppStringKey } from '../../l10n/app_strings';
+import { IonInput } from '../../widgets/ionic/text_fields';
 import { RegionPickerField } from '../../widgets/region_picker_field';
 import { DialogAction, DialogError, SettingsDialog } from './settings_dialog';
 import { guardianCredentialsMissing, profileEditorEntry } from './settings_rules';

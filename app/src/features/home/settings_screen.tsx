@@ -1,19 +1,4 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonCheckbox,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonSegment,
-  IonSegmentButton,
-  IonTitle,
-  IonToggle,
-  IonToolbar,
-  useIonToast,
-} from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import {
   chevronForward,
   colorPalette,
@@ -63,6 +48,11 @@ import {
   notificationSubtitleKey,
 } from './settings_rules';
 import './settings_screen.css';
+import { AppBar, IonBackButton, IonButtons, IonTitle, IonToolbar } from '../../widgets/ionic/app_bar';
+import { IonCheckbox, IonSegment, IonSegmentButton, IonToggle } from '../../widgets/ionic/choices';
+import { IonItem, IonLabel, IonList } from '../../widgets/ionic/lists';
+import { presentToast } from '../../widgets/ionic/overlays';
+import { IonInput } from '../../widgets/ionic/text_fields';
 
 export interface SettingsScreenProps {
   /** Opens the legal pages; the device's by default (the browser's, or the phone's in-app tab). */
@@ -86,7 +76,6 @@ export function SettingsScreen({
   const deviceLauncher = useUrlLauncher();
   const urlLauncher = givenLauncher ?? deviceLauncher;
   const strings = useAppStrings();
-  const [presentToast] = useIonToast();
   const [dialog, setDialog] = useState<SettingsDialogKind | undefined>(undefined);
   // A new number for every opening, so that a dialog always starts from its initial state.
   const [opening, setOpening] = useState(0);
@@ -95,7 +84,7 @@ export function SettingsScreen({
   const snack = useCallback(
     (key: AppStringKey) =>
       void presentToast({ message: strings.tr(key), duration: 3000, position: 'bottom' }),
-    [presentToast, strings],
+    [strings],
   );
   const open = (kind: SettingsDialogKind) => {
     setOpening((n) => n + 1);
@@ -140,12 +129,14 @@ export function SettingsScreen({
     <HomeScaffold
       className="vuruvi-settings"
       appBar={
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={HomeRoutes.home} text="" aria-label={strings.tr('backHome')} />
-          </IonButtons>
-          <IonTitle data-testid="screen_title">{strings.tr('settings')}</IonTitle>
-        </IonToolbar>
+        <AppBar>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonBackButton defaultHref={HomeRoutes.home} text="" aria-label={strings.tr('backHome')} />
+            </IonButtons>
+            <IonTitle data-testid="screen_title">{strings.tr('settings')}</IonTitle>
+          </IonToolbar>
+        </AppBar>
       }
       body={
         <div className="vuruvi-settings-body" data-testid="settings_screen">

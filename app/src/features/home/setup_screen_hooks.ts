@@ -1,9 +1,10 @@
 // What the three setup screens share as a page on the router stack: the arguments they were
 // opened with, whether they are still shown, and their snack bar.
-import { useIonRouter, useIonToast, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
+import { useIonRouter, useIonViewWillEnter, useIonViewWillLeave } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { useAppStrings } from '../../app/app_scope';
+import { presentToast } from '../../widgets/ionic/overlays';
 import { matchLocation } from '../match/match_launch';
 import { readScreenArguments, type ScreenArguments } from './home_routes';
 import type { MatchLaunchOutcome } from './match_setup_launch';
@@ -46,10 +47,9 @@ export function useStillShown(): () => boolean {
 /** Shows a text-table key as a brief snack bar, above the element with `anchorId` when given. */
 export function useSnackBar(anchorId?: string): (messageKey: string) => void {
   const strings = useAppStrings();
-  const [present] = useIonToast();
   return useCallback(
     (messageKey: string) => {
-      void present({
+      void presentToast({
         message: strings.errorText(messageKey),
         duration: 3000,
         position: 'bottom',
@@ -57,7 +57,7 @@ export function useSnackBar(anchorId?: string): (messageKey: string) => void {
         ...(anchorId ? { positionAnchor: anchorId } : {}),
       });
     },
-    [present, strings, anchorId],
+    [strings, anchorId],
   );
 }
 

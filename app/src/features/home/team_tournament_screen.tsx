@@ -1,18 +1,4 @@
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonButton,
-  IonIcon,
-  IonInput,
-  IonItem,
-  IonLabel,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherEventDetail,
-  useIonRouter,
-  useIonToast,
-} from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner, type RefresherEventDetail, useIonRouter } from '@ionic/react';
 import {
   lockClosed,
   pauseCircle,
@@ -28,8 +14,18 @@ import { useAppState, useAppStrings, useListenable } from '../../app/app_scope';
 import type { AppStateController } from '../../app/app_state_controller';
 import type { TeamClient } from '../../team/team_client';
 import type { TeamSummary } from '../../team/team_models';
+import {
+  IonAccordion,
+  IonAccordionGroup,
+  IonItem,
+  IonLabel,
+  IonRefresher,
+  IonRefresherContent,
+} from '../../widgets/ionic/lists';
+import { presentToast } from '../../widgets/ionic/overlays';
+import { IonInput } from '../../widgets/ionic/text_fields';
 import { matchLocation } from '../match/match_launch';
-import { HomeRoutes } from './home_routes';
+import { HomeRoutes, teamDetailLocation } from './home_routes';
 import { HomeScaffold } from './home_scaffold';
 import { PLAYER_FALLBACK_NAME } from './match_setup_launch';
 import { ALL_PACE_MODES } from './match_setup_options';
@@ -48,13 +44,6 @@ import {
 } from './widgets/activity_page';
 import { MatchSetupPanel } from './widgets/match_setup_panel';
 
-/** Where a team's detail opens over the team center. */
-export const TEAM_DETAIL_ROUTE = `${HomeRoutes.teamTournament}/:teamId`;
-
-export function teamDetailLocation(teamId: string): string {
-  return `${HomeRoutes.teamTournament}/${encodeURIComponent(teamId)}`;
-}
-
 // The center's client, lent to the detail pages opened over it; a detail reached by its address
 // while no center is open makes its own.
 let centerClient: TeamClient | undefined;
@@ -63,17 +52,16 @@ const tokenOf = (controller: AppStateController) => () => controller.getValidPla
 
 function useNotice(): NoticeSink {
   const strings = useAppStrings();
-  const [present] = useIonToast();
   return useCallback(
     (code: string) => {
-      void present({
+      void presentToast({
         message: teamCodeText(strings, code),
         duration: 3000,
         position: 'bottom',
         cssClass: 'vuruvi-setup-snack',
       });
     },
-    [present, strings],
+    [strings],
   );
 }
 

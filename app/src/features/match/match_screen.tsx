@@ -3,7 +3,7 @@ import { cloudOfflineOutline, flag, hourglassOutline, wifi } from 'ionicons/icon
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MatchHistoryEntryData } from '../../activity/match_activity_models';
 import type { PlayerActivityRepository } from '../../activity/player_activity_repository';
-import { AppScope, useAppStrings, useListenable } from '../../app/app_scope';
+import { useAppScope, useAppStrings, useListenable } from '../../app/app_scope';
 import { AudioCueController } from '../../audio/audio_cue_controller';
 import { LocalMatchController } from '../../game/local_match_controller';
 import type { MatchController } from '../../game/match_controller';
@@ -79,7 +79,7 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 /** The screen on which every match is played, offline and online. */
 export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) {
   const strings = useAppStrings();
-  const appState = AppScope.of();
+  const appState = useAppScope();
   const [audio] = useState(() => new AudioCueController(platform.sounds));
   // One recogniser for every numeric question of the screen: the model is read once, not each
   // time a choice question takes the pad away.

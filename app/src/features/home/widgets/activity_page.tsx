@@ -2,13 +2,9 @@
 // place of a screen the guardian has not allowed, and the life of what a page opens (a client, a
 // repository) across the router's visits.
 import {
-  IonBackButton,
   IonButton,
-  IonButtons,
   IonIcon,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
   useIonRouter,
   useIonViewDidLeave,
   useIonViewWillEnter,
@@ -20,6 +16,7 @@ import { HomeRoutes, screenLocation } from '../home_routes';
 import { HomeScaffold } from '../home_scaffold';
 import { useScreenArguments } from '../setup_screen_hooks';
 import './activity_screens.css';
+import { AppBar, IonBackButton, IonButtons, IonTitle, IonToolbar } from '../../../widgets/ionic/app_bar';
 
 export interface ActivityAppBarProps {
   readonly title: string;
@@ -40,7 +37,7 @@ export function ActivityAppBar({
 }: ActivityAppBarProps) {
   const strings = useAppStrings();
   return (
-    <>
+    <AppBar>
       <IonToolbar>
         <IonButtons slot="start">
           <IonBackButton defaultHref={backHref} text="" aria-label={strings.tr('backHome')} />
@@ -60,7 +57,7 @@ export function ActivityAppBar({
         ) : null}
       </IonToolbar>
       {bottom ? <IonToolbar className="vuruvi-activity-tabs-bar">{bottom}</IonToolbar> : null}
-    </>
+    </AppBar>
   );
 }
 

@@ -1,9 +1,10 @@
-import { IonBackButton, IonButton, IonButtons, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { useAppStrings } from '../../../app/app_scope';
 import { HomeRoutes } from '../home_routes';
 import { HomeScaffold } from '../home_scaffold';
 import './setup_screens.css';
+import { AppBar, IonBackButton, IonButtons, IonTitle, IonToolbar } from '../../../widgets/ionic/app_bar';
 
 export interface SetupPageLayoutProps {
   /** The app bar's title: the mode's name. */
@@ -35,12 +36,14 @@ export function SetupPageLayout({
     <HomeScaffold
       className={className ? `vuruvi-setup-page ${className}` : 'vuruvi-setup-page'}
       appBar={
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref={HomeRoutes.home} text="" aria-label={strings.tr('backHome')} />
-          </IonButtons>
-          <IonTitle data-testid="screen_title">{title}</IonTitle>
-        </IonToolbar>
+        <AppBar>
+          <IonToolbar>
+            <IonButtons slot="start">
+              <IonBackButton defaultHref={HomeRoutes.home} text="" aria-label={strings.tr('backHome')} />
+            </IonButtons>
+            <IonTitle data-testid="screen_title">{title}</IonTitle>
+          </IonToolbar>
+        </AppBar>
       }
       body={
         <div className="vuruvi-setup-layout">
