@@ -222,11 +222,13 @@ describe('PK battle', () => {
     await visible(first.page, 'pk_size_duel').click();
     await expect.poll(() => visible(first.page, 'pk_size_duel').getAttribute('aria-checked')).toBe('true');
 
-    await visible(first.page, 'setup_action').click();
+    // The second phone gets ready before the first one queues: registering takes long enough on a
+    // busy machine for the first player's wait to run out and fall back to computer opponents.
     const second = await registeredPlayer();
     await second.page.getByTestId('home_pill_0').click();
     await second.page.getByTestId('home_quick_action_0').click();
     await visible(second.page, 'pk_quick_panel').waitFor();
+    await visible(first.page, 'setup_action').click();
     await visible(second.page, 'setup_action').click();
     for (const phone of [first.page, second.page]) {
       await expect
