@@ -12,6 +12,7 @@ import {
   type MatchUiPhase,
   ParticipantViewState,
 } from './match_models';
+import { targetProgressFor } from './match_pace';
 
 export interface RealtimeMatchControllerOptions {
   /** The match socket URL (a build setting). */
@@ -46,10 +47,6 @@ function textOf(value: unknown): string | undefined {
 function textForm(value: unknown): string {
   if (typeof value === 'string') return value;
   return value === undefined ? '' : JSON.stringify(value);
-}
-
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 function placeholderSelf(targetProgress = 12): ParticipantViewState {
@@ -330,7 +327,7 @@ export class RealtimeMatchController extends MatchController {
 
     if (isJsonMap(snapshot.rules)) {
       const durationSeconds = asInt(snapshot.rules.durationSeconds, this.config.setup.durationSeconds);
-      this._targetProgress = Math.max(12, roundHalfAwayFromZero(durationSeconds * 0.55));
+      this._targetProgress = targetProgressFor(durationSeconds);
     }
 
     const tournament = asMap(snapshot.tournament);
