@@ -1,5 +1,5 @@
 import type { VuruviDifficulty, VuruviPaceMode } from './match_config';
-import type { MatchAnswerInputMode } from './match_models';
+import type { MatchAnswerInputMode, ParticipantCounters } from './match_models';
 import { MatchScoringPolicy } from './match_scoring';
 import { numericAnswersEqual } from './numeric_answer';
 
@@ -19,15 +19,8 @@ export interface ScoringRules {
   readonly cadenceMilliseconds: number;
 }
 
-/** A participant's running totals. */
-export interface JudgedCounters {
-  readonly score: number;
-  readonly combo: number;
-  readonly maxCombo: number;
-  readonly mistakes: number;
-  readonly correctAnswers: number;
-  readonly progress: number;
-}
+/** A participant's running totals: score, combo, longest combo, mistakes, right answers, progress. */
+export type JudgedCounters = Readonly<Required<ParticipantCounters>>;
 
 /** An empty or blank text is no answer at all: it is neither judged nor counted. */
 export function isAnswerGiven(answer: string): boolean {

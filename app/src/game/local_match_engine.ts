@@ -311,14 +311,7 @@ export class LocalMatchEngine {
   }
 
   _initialSelf(): ParticipantViewState {
-    return new ParticipantViewState({
-      participantId: 'self',
-      displayName: 'You',
-      isSelf: true,
-      isAi: false,
-      connected: true,
-      targetProgress: this._targetProgress(),
-    });
+    return ParticipantViewState.localSelf(this._targetProgress());
   }
 
   _initialOpponents(): readonly ParticipantViewState[] {

@@ -49,15 +49,9 @@ function textForm(value: unknown): string {
   return value === undefined ? '' : JSON.stringify(value);
 }
 
-function placeholderSelf(targetProgress = 12): ParticipantViewState {
-  return new ParticipantViewState({
-    participantId: 'self',
-    displayName: 'You',
-    isSelf: true,
-    isAi: false,
-    connected: true,
-    targetProgress,
-  });
+/** Until the server says more: the smallest progress target. */
+function placeholderSelf(): ParticipantViewState {
+  return ParticipantViewState.localSelf(12);
 }
 
 /**
