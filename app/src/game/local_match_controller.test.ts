@@ -3,11 +3,8 @@ import type { AudioCue } from '../audio/audio_cue';
 import { AudioCueController } from '../audio/audio_cue_controller';
 import { type RandomSource, SeededRandom } from '../foundation/random';
 import { RecordingSystemSounds } from '../platform/memory/recording_system_sounds';
-import {
-  AI_BASE_DELAY,
-  LocalMatchController,
-  type LocalMatchControllerOptions,
-} from './local_match_controller';
+import { AI_BASE_DELAY } from './computer_opponents';
+import { LocalMatchController, type LocalMatchControllerOptions } from './local_match_controller';
 import { InvalidArgumentError } from './local_match_engine';
 import {
   MatchSessionConfig,

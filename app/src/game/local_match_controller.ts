@@ -1,7 +1,8 @@
 import type { AudioCueController } from '../audio/audio_cue_controller';
 import { type RandomSource, SeededRandom } from '../foundation/random';
+import { aiDelay, drawAiAnswer } from './computer_opponents';
 import { LocalMatchEngine } from './local_match_engine';
-import type { MatchSessionConfig, VuruviDifficulty } from './match_config';
+import type { MatchSessionConfig } from './match_config';
 import { MatchController } from './match_controller';
 import type { AnswerJudgement, MatchQuestion, MatchUiPhase, ParticipantViewState } from './match_models';
 
@@ -14,20 +15,6 @@ export interface LocalMatchControllerOptions {
   /** The computer opponents' generator; seeded with 42 by default. */
   random?: RandomSource;
 }
-
-/** Milliseconds before a computer opponent answers, before its own offset of 170 ms per index. */
-export const AI_BASE_DELAY: Readonly<Record<VuruviDifficulty, number>> = {
-  elementary: 1450,
-  middle: 1300,
-  high: 1150,
-  college: 1050,
-  adult: 980,
-};
-/** Each opponent draws up to this many milliseconds more per answer (0 to 699). */
-export const AI_DELAY_SPREAD = 700;
-/** Opponent i is wrong with probability 0.14 + 0.025 × i. */
-export const AI_MISS_RATE = 0.14;
-export const AI_MISS_RATE_STEP = 0.025;
 
 export const TICK_INTERVAL = 100;
 
@@ -171,12 +158,8 @@ export class LocalMatchController extends MatchController {
     return [engine, matchId];
   }
 
-  _aiBase(index: number): number {
-    return AI_BASE_DELAY[this.config.setup.difficulty] + 170 * index;
-  }
-
   _aiDelay(index: number): number {
-    return this._aiBase(index) + this.random.nextInt(AI_DELAY_SPREAD);
+    return aiDelay(this.config.setup.difficulty, index, this.random);
   }
 
   _resetAiTimers(now: number): void {
@@ -193,10 +176,9 @@ export class LocalMatchController extends MatchController {
       for (let i = 0; i < engine.opponents.length; i++) {
         const due = this.aiDueAt[i];
         if (due === undefined || now < due) continue;
-        const elapsed = this._aiDelay(i);
-        const correct = this.random.nextDouble() >= AI_MISS_RATE + AI_MISS_RATE_STEP * i;
-        engine.advanceAi(correct, elapsed, now, i);
-        this.aiDueAt[i] = now + this._aiDelay(i);
+        const answer = drawAiAnswer(this.config.setup.difficulty, i, this.random);
+        engine.advanceAi(answer.correct, answer.elapsed, now, i);
+        this.aiDueAt[i] = now + answer.nextDelay;
       }
     }
     if (isSettled(engine)) this._playSettlement();

@@ -1,7 +1,21 @@
+import { countersAfterAnswer, elapsedSince, isAnswerGiven, isCorrectAnswer } from './answer_judging';
+import { aiDisplayName, aiParticipantId } from './computer_opponents';
 import type { MatchSessionConfig } from './match_config';
 import { AnswerJudgement, type MatchPhase, type MatchQuestion, ParticipantViewState } from './match_models';
-import { MatchScoringPolicy, type ScoreDecision } from './match_scoring';
-import { numericAnswersEqual } from './numeric_answer';
+import {
+  answerPlanFor,
+  beatEndsBeforeClock,
+  clockEndOf,
+  isAnswerLocked,
+  leadInDeadlineFrom,
+  leadInStep,
+  matchDurationOf,
+  nextQuestion,
+  openingPosition,
+  remainingOnClock,
+  targetProgressFor,
+} from './match_pace';
+import { MatchScoringPolicy } from './match_scoring';
 
 /** A call was given an argument it cannot work with. */
 export class InvalidArgumentError extends Error {
@@ -54,11 +68,8 @@ export class LocalMatchEngine {
       throw new InvalidArgumentError('questions', questions, 'must not be empty');
     }
     this._aiAnsweredThisBeat = this._opponents.map(() => false);
-    if (this.backtrackDistance !== 0) {
-      this._leadInDeadline = now + this.cadence;
-    } else {
-      this._activate(now);
-    }
+    this._leadInDeadline = leadInDeadlineFrom(this.config.setup, now);
+    if (this._leadInDeadline === undefined) this._activate(now);
   }
 
   // --- read access -------------------------------------------------------------------------------
@@ -122,7 +133,7 @@ export class LocalMatchEngine {
 
   /** Milliseconds of the match clock. */
   get duration(): number {
-    return this.config.setup.durationSeconds * 1000;
+    return matchDurationOf(this.config.setup);
   }
 
   get displayQuestion(): MatchQuestion {
@@ -135,8 +146,10 @@ export class LocalMatchEngine {
 
   /** False only while answering is allowed: active, and in fixed rhythm not yet answered this beat. */
   get answerLocked(): boolean {
-    if (this._phase !== 'active') return true;
-    return this.config.setup.paceMode === 'fixedRhythm' && this._selfAnsweredThisBeat;
+    return isAnswerLocked(this.config.setup.paceMode, {
+      active: this._phase === 'active',
+      answeredThisBeat: this._selfAnsweredThisBeat,
+    });
   }
 
   /** The player's score minus the best opponent score; 0 without opponents. */
@@ -151,9 +164,11 @@ export class LocalMatchEngine {
 
   /** Time left on the match clock: all of it before the clock starts, none once settled. */
   remainingAt(now: number): number {
-    if (this._phase === 'settled') return 0;
-    if (this._phase === 'leadIn' || this._startedAt === undefined) return this.duration;
-    return Math.max(0, this.duration - (now - this._startedAt));
+    return remainingOnClock(
+      this.config.setup,
+      { settled: this._phase === 'settled', startedAt: this._startedAt },
+      now,
+    );
   }
 
   // --- operations --------------------------------------------------------------------------------
@@ -165,17 +180,18 @@ export class LocalMatchEngine {
 
     // Each lead-in question is shown for one beat; the clock starts exactly d beats after construction.
     while (this._phase === 'leadIn' && this._leadInDeadline !== undefined && now >= this._leadInDeadline) {
-      this._displayIndex += 1;
+      const step = leadInStep(this.config.setup, this._displayIndex, this._leadInDeadline);
+      this._displayIndex = step.displayIndex;
       changed = true;
-      if (this._displayIndex >= this.backtrackDistance) {
-        this._activate(this._leadInDeadline);
+      if ('activateAt' in step) {
+        this._activate(step.activateAt);
         break;
       }
-      this._leadInDeadline += this.cadence;
+      this._leadInDeadline = step.nextDeadline;
     }
-    if (this._phase !== 'active') return changed;
+    if (this._phase !== 'active' || this._startedAt === undefined) return changed;
 
-    const end = this._startedAt! + this.duration;
+    const end = clockEndOf(this.config.setup, this._startedAt);
     if (now >= end) {
       // Beats that ended before the clock ran out are closed first, so a late tick leaves the same
       // misses behind as ticks on time would have.
@@ -190,25 +206,18 @@ export class LocalMatchEngine {
   /** The player's answer, judged against the question `backtrackDistance` places behind the shown one. */
   submit(answer: string, now: number): AnswerJudgement | undefined {
     if (typeof answer !== 'string') return undefined;
-    if (this._phase !== 'active') return undefined;
-    const paceMode = this.config.setup.paceMode;
-    if (paceMode === 'fixedRhythm' && this._selfAnsweredThisBeat) return undefined;
-    if (answer.trim() === '') return undefined;
+    if (this.answerLocked) return undefined;
+    if (!isAnswerGiven(answer)) return undefined;
 
+    const plan = answerPlanFor(this.config.setup.paceMode);
     const judgement = this._judgeSelf(answer, false, now);
-    switch (paceMode) {
-      case 'individualPace':
-        this._advanceGlobalQuestion(now);
-        break;
-      case 'fixedRhythm':
-        // The question moves when the beat ends.
-        this._selfAnsweredThisBeat = true;
-        break;
-      case 'fastAnswerPush':
-        for (let i = 0; i < this._opponents.length; i++) this._judgeAi(i, false, judgement.elapsed);
-        this._advanceGlobalQuestion(now);
-        break;
+    // In fixed rhythm the question moves when the beat ends.
+    if (plan.oncePerBeat) this._selfAnsweredThisBeat = true;
+    if (plan.othersMiss) {
+      for (let i = 0; i < this._opponents.length; i++) this._judgeAi(i, false, judgement.elapsed);
     }
+    // The player is the one whose question is the match's question.
+    if (plan.moves !== 'none') this._advanceGlobalQuestion(now);
     return judgement;
   }
 
@@ -216,25 +225,19 @@ export class LocalMatchEngine {
   advanceAi(correct: boolean, elapsed: number, now: number, index: number): void {
     if (this._phase !== 'active') return;
     if (!Number.isInteger(index) || index < 0 || index >= this._opponents.length) return;
-    switch (this.config.setup.paceMode) {
-      case 'individualPace':
-        // Opponents keep their own count of answers; they have no question index.
-        this._judgeAi(index, correct, elapsed);
-        break;
-      case 'fixedRhythm':
-        if (this._aiAnsweredThisBeat[index]) return;
-        this._judgeAi(index, correct, elapsed);
-        this._aiAnsweredThisBeat[index] = true;
-        break;
-      case 'fastAnswerPush':
-        this._judgeAi(index, correct, elapsed);
-        this._judgeSelf('', true, now);
-        for (let i = 0; i < this._opponents.length; i++) {
-          if (i !== index) this._judgeAi(i, false, elapsed);
-        }
-        this._advanceGlobalQuestion(now);
-        break;
+    const plan = answerPlanFor(this.config.setup.paceMode);
+    if (plan.oncePerBeat && this._aiAnsweredThisBeat[index]) return;
+    this._judgeAi(index, correct, elapsed);
+    if (plan.oncePerBeat) this._aiAnsweredThisBeat[index] = true;
+    if (plan.othersMiss) {
+      this._judgeSelf('', true, now);
+      for (let i = 0; i < this._opponents.length; i++) {
+        if (i !== index) this._judgeAi(i, false, elapsed);
+      }
     }
+    // Opponents keep their own count of answers but have no question index: only a move of
+    // everyone moves anything.
+    if (plan.moves === 'everyone') this._advanceGlobalQuestion(now);
   }
 
   /** Settles the match; a second call changes nothing. */
@@ -249,13 +252,14 @@ export class LocalMatchEngine {
   // --- steps -------------------------------------------------------------------------------------
 
   _activate(at: number): void {
+    const position = openingPosition(this.config.setup, this._answerIndex, at);
     this._phase = 'active';
     this._startedAt = at;
-    this._questionStartedAt = at;
+    this._questionStartedAt = position.questionStartedAt;
     this._leadInDeadline = undefined;
-    this._displayIndex = this._answerIndex + this.backtrackDistance;
+    this._displayIndex = position.displayIndex;
     this._selfAnsweredThisBeat = false;
-    this._beatDeadline = this.config.setup.paceMode === 'fixedRhythm' ? at + this.cadence : undefined;
+    this._beatDeadline = position.beatDeadline;
   }
 
   /**
@@ -267,7 +271,7 @@ export class LocalMatchEngine {
     while (
       this._phase !== 'settled' &&
       this._beatDeadline !== undefined &&
-      (inclusive ? until >= this._beatDeadline : until > this._beatDeadline)
+      (inclusive ? until >= this._beatDeadline : beatEndsBeforeClock(this._beatDeadline, until))
     ) {
       const deadline = this._beatDeadline;
       if (!this._selfAnsweredThisBeat) this._judgeSelf('', true, deadline);
@@ -281,51 +285,33 @@ export class LocalMatchEngine {
   }
 
   _judgeSelf(answer: string, timedOut: boolean, now: number): AnswerJudgement {
-    const question = this.answerQuestion;
-    let correct = false;
-    if (!timedOut) {
-      correct =
-        question.inputMode === 'multipleChoice'
-          ? answer.trim() === question.answerText
-          : numericAnswersEqual(answer, question.answerText);
-    }
-    const started = this._questionStartedAt;
-    const elapsed = started === undefined || now < started ? 0 : now - started;
-    const decision = this._evaluate(this._self, correct, elapsed);
-    this._self = applyDecision(this._self, decision, correct);
+    const correct = !timedOut && isCorrectAnswer(this.answerQuestion, answer);
+    const elapsed = elapsedSince(this._questionStartedAt, now);
+    this._self = this._judged(this._self, correct, elapsed);
     return new AnswerJudgement({ correct, elapsed });
   }
 
   _judgeAi(index: number, correct: boolean, elapsed: number): void {
-    const current = this._opponents[index]!;
-    const next = applyDecision(current, this._evaluate(current, correct, elapsed), correct);
+    const next = this._judged(this._opponents[index]!, correct, elapsed);
     this._opponents = Object.freeze(this._opponents.map((o, i) => (i === index ? next : o)));
   }
 
   _advanceGlobalQuestion(at: number): void {
-    this._answerIndex += 1;
-    const nextDisplay = this._answerIndex + this.backtrackDistance;
-    if (nextDisplay >= this.questions.length) {
+    const next = nextQuestion(this.config.setup, this._answerIndex, this.questions.length, at);
+    this._answerIndex = next.answerIndex;
+    if (next.runsOut) {
       this.finish(at);
       return;
     }
-    this._displayIndex = nextDisplay;
-    this._questionStartedAt = at;
+    this._displayIndex = next.displayIndex;
+    this._questionStartedAt = next.questionStartedAt;
     this._selfAnsweredThisBeat = false;
     this._aiAnsweredThisBeat.fill(false);
-    // Chained beats stay exactly one cadence apart.
-    this._beatDeadline = this.config.setup.paceMode === 'fixedRhythm' ? at + this.cadence : undefined;
+    this._beatDeadline = next.beatDeadline;
   }
 
   _initialSelf(): ParticipantViewState {
-    return new ParticipantViewState({
-      participantId: 'self',
-      displayName: 'You',
-      isSelf: true,
-      isAi: false,
-      connected: true,
-      targetProgress: this._targetProgress(),
-    });
+    return ParticipantViewState.localSelf(this._targetProgress());
   }
 
   _initialOpponents(): readonly ParticipantViewState[] {
@@ -336,8 +322,8 @@ export class LocalMatchEngine {
         { length: count },
         (_, i) =>
           new ParticipantViewState({
-            participantId: `ai_${i + 1}`,
-            displayName: `Deduv AI ${i + 1}`,
+            participantId: aiParticipantId(i),
+            displayName: aiDisplayName(i),
             isSelf: false,
             isAi: true,
             connected: true,
@@ -347,43 +333,16 @@ export class LocalMatchEngine {
     );
   }
 
-  /** 55 % of the match seconds, rounded half away from zero, and at least 12. */
   _targetProgress(): number {
-    const seconds = this.config.setup.durationSeconds;
-    const rounded = Math.sign(seconds) * Math.floor((Math.abs(seconds) * 55 + 50) / 100);
-    return Math.max(12, rounded);
+    return targetProgressFor(this.config.setup.durationSeconds);
   }
 
   _safeIndex(i: number): number {
     return Math.min(this.questions.length - 1, Math.max(0, i));
   }
 
-  private _evaluate(state: ParticipantViewState, correct: boolean, elapsed: number): ScoreDecision {
-    const setup = this.config.setup;
-    return this.scoringPolicy.evaluate({
-      elapsed,
-      backtrackDistance: setup.backtrackDistance,
-      cadence: setup.cadenceMilliseconds,
-      correct,
-      currentCombo: state.combo,
-      currentScore: state.score,
-      difficulty: setup.difficulty,
-      paceMode: setup.paceMode,
-    });
+  /** Scoring uses the same policy for the player and every opponent. */
+  private _judged(state: ParticipantViewState, correct: boolean, elapsed: number): ParticipantViewState {
+    return state.copyWith(countersAfterAnswer(this.config.setup, state, correct, elapsed));
   }
-}
-
-function applyDecision(
-  state: ParticipantViewState,
-  decision: ScoreDecision,
-  correct: boolean,
-): ParticipantViewState {
-  return state.copyWith({
-    score: decision.score,
-    combo: decision.combo,
-    maxCombo: Math.max(state.maxCombo, decision.combo),
-    mistakes: state.mistakes + (correct ? 0 : 1),
-    correctAnswers: state.correctAnswers + (correct ? 1 : 0),
-    progress: state.progress + 1,
-  });
 }

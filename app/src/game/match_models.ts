@@ -147,6 +147,18 @@ export class ParticipantViewState {
     });
   }
 
+  /** The local player before any answer: "self", shown as "You". */
+  static localSelf(targetProgress: number): ParticipantViewState {
+    return new ParticipantViewState({
+      participantId: 'self',
+      displayName: 'You',
+      isSelf: true,
+      isAi: false,
+      connected: true,
+      targetProgress,
+    });
+  }
+
   /** Progress over target, clamped to 0..1; 0 without a target. */
   get progressRatio(): number {
     if (this.targetProgress < 1) return 0;

@@ -21,6 +21,7 @@ import {
   type MatchUiPhase,
   ParticipantViewState,
 } from './match_models';
+import { targetProgressFor } from './match_pace';
 
 export interface RealtimeMatchControllerOptions {
   /** The match socket URL (a build setting). */
@@ -46,19 +47,9 @@ const IGNORED_ERRORS = new Set(['stale_question', 'answer_already_submitted']);
 
 class InvalidRealtimeEntry extends Error {}
 
-function roundHalfAwayFromZero(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
-}
-
-function placeholderSelf(targetProgress = 12): ParticipantViewState {
-  return new ParticipantViewState({
-    participantId: 'self',
-    displayName: 'You',
-    isSelf: true,
-    isAi: false,
-    connected: true,
-    targetProgress,
-  });
+/** Until the server says more: the smallest progress target. */
+function placeholderSelf(): ParticipantViewState {
+  return ParticipantViewState.localSelf(12);
 }
 
 /**
@@ -328,7 +319,7 @@ export class RealtimeMatchController extends MatchController {
 
     if (isJsonMap(snapshot.rules)) {
       const durationSeconds = asInt(snapshot.rules.durationSeconds, this.config.setup.durationSeconds);
-      this._targetProgress = Math.max(12, roundHalfAwayFromZero(durationSeconds * 0.55));
+      this._targetProgress = targetProgressFor(durationSeconds);
     }
 
     const tournament = asMap(snapshot.tournament);

@@ -1,5 +1,5 @@
 import { type RandomSource, SeededRandom } from '@vuruvi/app/foundation/random';
-import { aiDisplayName } from './match_ai';
+import { aiDisplayName, aiParticipantId } from '@vuruvi/app/game/computer_opponents';
 import type { IdSource } from './match_ids';
 import { normaliseRoomCode } from './match_ids';
 import { drawMatchQuestions, type QuestionPool } from './match_questions';
@@ -624,7 +624,7 @@ export class MatchHub {
     let n = room.participants.filter((p) => p.kind === 'ai').length;
     while (!room.isFull) {
       room.add({
-        participantId: `ai_${n + 1}`,
+        participantId: aiParticipantId(n),
         playerId: undefined,
         displayName: aiDisplayName(n),
         languageCode: 'en',

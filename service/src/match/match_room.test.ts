@@ -126,17 +126,24 @@ describe('MatchRoom', () => {
   });
 
   it.each([
-    ['a repeated submission id', 'answer_already_submitted'],
-    ['an answer for another question', 'stale_question'],
-  ])('refuses %s with %s and leaves the score alone', (_case, code) => {
+    [
+      'a repeated submission id',
+      'answer_already_submitted',
+      { submissionId: 'sub-1', questionIndex: 1, answer: '3' },
+    ],
+    [
+      'an answer for another question',
+      'stale_question',
+      { submissionId: 'sub-2', questionIndex: 0, answer: '1' },
+    ],
+    // Offline a blank answer is no answer either: it must not cost a mistake and the combo.
+    ['a blank answer', 'invalid_message', { submissionId: 'sub-2', questionIndex: 1, answer: ' \t ' }],
+  ])('refuses %s with %s and leaves the score alone', (_case, code, submission) => {
     const room = makeRoom(testRules());
     room.start(0);
     room.tick(COUNTDOWN);
     answer(room, 'h0', '1', COUNTDOWN + 100, 'sub-1');
-    const again =
-      code === 'answer_already_submitted'
-        ? room.submit('h0', { submissionId: 'sub-1', questionIndex: 1, answer: '3' }, COUNTDOWN + 200)
-        : room.submit('h0', { submissionId: 'sub-2', questionIndex: 0, answer: '1' }, COUNTDOWN + 200);
+    const again = room.submit('h0', submission, COUNTDOWN + 200);
     expect(messages(again, 'error')[0]!.payload).toEqual({ error: code });
     expect(p(room, 'h0')).toMatchObject({ score: 120, progress: 1, answerIndex: 1 });
   });

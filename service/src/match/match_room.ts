@@ -1,16 +1,61 @@
 import { toIsoUtc } from '@vuruvi/app/foundation/iso_date';
 import type { RandomSource } from '@vuruvi/app/foundation/random';
+import {
+  countersAfterAnswer,
+  elapsedSince,
+  isAnswerGiven,
+  isCorrectAnswer,
+} from '@vuruvi/app/game/answer_judging';
+import { aiDelay, drawAiAnswer } from '@vuruvi/app/game/computer_opponents';
+import {
+  answerPlanFor,
+  clockEndOf,
+  isAnswerLocked,
+  leadInDeadlineFrom,
+  leadInStep,
+  nextQuestion,
+  openingPosition,
+  type PaceRules,
+  remainingOnClock,
+} from '@vuruvi/app/game/match_pace';
 import { seasonPointsFor } from '../seasons/season_rules';
-import { aiAnswersCorrectly, aiDelay } from './match_ai';
-import { isCorrectAnswer, scoreAnswer } from './match_judge';
 import type { ServerQuestion } from './match_questions';
-import { type Competition, type MatchRules, rulesToJson } from './match_rules';
+import { type Competition, type MatchRules, paceRulesOf, rulesToJson } from './match_rules';
 
 // One match from the first player in the room to its settlement. Pure state machine: every
 // operation takes the current time and returns what must be sent; it owns no timer and does no
 // I/O, so whole matches are played in tests without waiting.
 
-export type RoomPhase = 'waiting' | 'countdown' | 'lead_in' | 'active' | 'settled';
+/** Where a match stands, with what each stage needs of the clock. */
+export type RoomState =
+  | { readonly phase: 'waiting' }
+  | { readonly phase: 'countdown'; readonly endsAt: number }
+  | {
+      readonly phase: 'lead_in';
+      readonly startedAt: number;
+      /** The question every participant is shown. */
+      readonly displayIndex: number;
+      readonly deadline: number;
+    }
+  | {
+      readonly phase: 'active';
+      readonly startedAt: number;
+      readonly endsAt: number;
+      /** The end of the current beat; fixed rhythm only. */
+      readonly beatDeadline: number | undefined;
+    }
+  | {
+      readonly phase: 'settled';
+      /** When the match clock started; never, for a match deserted before answering opened. */
+      readonly startedAt: number | undefined;
+      /** When the match began for the record: the clock's start, else the lead-in's, else the
+       * settlement itself. */
+      readonly recordedStart: number;
+      readonly settledAt: number;
+      readonly settlement: JsonMap;
+    };
+
+export type RoomPhase = RoomState['phase'];
 
 export type JsonMap = Record<string, unknown>;
 
@@ -127,6 +172,7 @@ export class MatchRoom {
   readonly competition: Competition;
   readonly tournament: TournamentInfo | undefined;
   readonly questionBankId: string | undefined;
+  private readonly pace: PaceRules;
   private readonly questions: readonly ServerQuestion[];
   private readonly random: RandomSource;
   private readonly countdownMilliseconds: number;
@@ -134,16 +180,8 @@ export class MatchRoom {
   private readonly seasonAt: MatchRoomOptions['seasonAt'];
   private seasonId: string | undefined;
 
-  phase: RoomPhase = 'waiting';
+  private state: RoomState = { phase: 'waiting' };
   readonly participants: RoomParticipant[] = [];
-  countdownEndsAt: number | undefined;
-  leadInDeadline: number | undefined;
-  startedAt: number | undefined;
-  endsAt: number | undefined;
-  beatDeadline: number | undefined;
-  settledAt: number | undefined;
-  private leadInStartedAt: number | undefined;
-  private settlement: JsonMap | undefined;
 
   // What the current operation must still send; flushed once at its end.
   private readonly pendingQuestionStates = new Set<string>();
@@ -157,6 +195,7 @@ export class MatchRoom {
     this.matchId = options.matchId;
     this.roomCode = options.roomCode;
     this.rules = options.rules;
+    this.pace = paceRulesOf(options.rules);
     this.competition = options.competition;
     this.tournament = options.tournament;
     this.questionBankId = options.questionBankId;
@@ -179,8 +218,30 @@ export class MatchRoom {
     return this.participants.filter((p) => p.kind === 'human');
   }
 
+  get phase(): RoomPhase {
+    return this.state.phase;
+  }
+
   get isSettled(): boolean {
-    return this.phase === 'settled';
+    return this.state.phase === 'settled';
+  }
+
+  /** When the match clock started. */
+  get startedAt(): number | undefined {
+    return this.state.phase === 'active' || this.state.phase === 'settled' ? this.state.startedAt : undefined;
+  }
+
+  /** When the match clock runs out, while it runs. */
+  get endsAt(): number | undefined {
+    return this.state.phase === 'active' ? this.state.endsAt : undefined;
+  }
+
+  get beatDeadline(): number | undefined {
+    return this.state.phase === 'active' ? this.state.beatDeadline : undefined;
+  }
+
+  get settledAt(): number | undefined {
+    return this.state.phase === 'settled' ? this.state.settledAt : undefined;
   }
 
   participant(participantId: string): RoomParticipant | undefined {
@@ -225,10 +286,9 @@ export class MatchRoom {
    * the engine; one whose time comes before answering opens answers as soon as it does. */
   start(now: number): RoomEffect[] {
     if (this.phase !== 'waiting') return [];
-    this.phase = 'countdown';
-    this.countdownEndsAt = now + this.countdownMilliseconds;
+    this.state = { phase: 'countdown', endsAt: now + this.countdownMilliseconds };
     for (const p of this.participants) {
-      if (p.kind === 'ai') p.aiDueAt = now + aiDelay(this.rules.contentBand, p.aiIndex, this.random);
+      if (p.kind === 'ai') p.aiDueAt = now + aiDelay(this.pace.difficulty, p.aiIndex, this.random);
     }
     const effects: RoomEffect[] = [
       { kind: 'send', to: this.recipients(), type: 'match_starting', payload: this.snapshot(now) },
@@ -319,22 +379,19 @@ export class MatchRoom {
 
   /** The earliest time at which `tick` has something to do. */
   nextDeadline(): number | undefined {
-    switch (this.phase) {
+    const state = this.state;
+    switch (state.phase) {
       case 'countdown':
-        return this.countdownEndsAt;
+        return state.endsAt;
       case 'lead_in':
-        return this.leadInDeadline;
+        return state.deadline;
       case 'active': {
-        let next = this.endsAt;
-        if (this.beatDeadline !== undefined && (next === undefined || this.beatDeadline < next)) {
-          next = this.beatDeadline;
-        }
+        let next = state.endsAt;
+        if (state.beatDeadline !== undefined && state.beatDeadline < next) next = state.beatDeadline;
         for (const p of this.participants) {
-          if (p.aiDueAt !== undefined && (next === undefined || p.aiDueAt < next)) next = p.aiDueAt;
+          if (p.aiDueAt !== undefined && p.aiDueAt < next) next = p.aiDueAt;
         }
-        if (this.scoreboardDueAt !== undefined && (next === undefined || this.scoreboardDueAt < next)) {
-          next = this.scoreboardDueAt;
-        }
+        if (this.scoreboardDueAt !== undefined && this.scoreboardDueAt < next) next = this.scoreboardDueAt;
         return next;
       }
       default:
@@ -354,12 +411,11 @@ export class MatchRoom {
   }
 
   private runDeadline(at: number): void {
-    if (this.phase === 'countdown') {
-      this.countdownEndsAt = undefined;
-      if (this.rules.backtrackDistance > 0) {
-        this.phase = 'lead_in';
-        this.leadInStartedAt = at;
-        this.leadInDeadline = at + this.rules.cadenceMilliseconds;
+    const state = this.state;
+    if (state.phase === 'countdown') {
+      const leadInDeadline = leadInDeadlineFrom(this.pace, at);
+      if (leadInDeadline !== undefined) {
+        this.state = { phase: 'lead_in', startedAt: at, displayIndex: 0, deadline: leadInDeadline };
         this.setDisplayForAll(0);
         this.markAllQuestions();
       } else {
@@ -368,25 +424,26 @@ export class MatchRoom {
       this.roomDirty = true;
       return;
     }
-    if (this.phase === 'lead_in') {
-      const shown = (this.participants[0]?.displayIndex ?? 0) + 1;
-      this.setDisplayForAll(shown);
-      if (shown >= this.rules.backtrackDistance) {
-        this.activate(this.leadInDeadline!);
+    if (state.phase === 'lead_in') {
+      const step = leadInStep(this.pace, state.displayIndex, state.deadline);
+      this.setDisplayForAll(step.displayIndex);
+      if ('activateAt' in step) {
+        this.activate(step.activateAt);
       } else {
-        this.leadInDeadline = this.leadInDeadline! + this.rules.cadenceMilliseconds;
+        this.state = { ...state, displayIndex: step.displayIndex, deadline: step.nextDeadline };
       }
       this.markAllQuestions();
       this.roomDirty = true;
       return;
     }
-    if (this.phase !== 'active') return;
-    if (this.endsAt !== undefined && at >= this.endsAt) {
-      this.settle(this.endsAt);
+    if (state.phase !== 'active') return;
+    // The clock's end comes before a beat ending at the same moment: that beat is not closed.
+    if (at >= state.endsAt) {
+      this.settle(state.endsAt);
       return;
     }
-    if (this.beatDeadline !== undefined && at >= this.beatDeadline) {
-      this.closeBeat(this.beatDeadline);
+    if (state.beatDeadline !== undefined && at >= state.beatDeadline) {
+      this.closeBeat(state.beatDeadline);
       return;
     }
     for (const p of this.participants) {
@@ -411,57 +468,62 @@ export class MatchRoom {
   }
 
   private activate(at: number): void {
-    this.phase = 'active';
-    this.leadInDeadline = undefined;
-    this.startedAt = at;
-    this.endsAt = at + this.rules.durationSeconds * 1000;
+    const opening = openingPosition(this.pace, 0, at);
+    this.state = {
+      phase: 'active',
+      startedAt: at,
+      endsAt: clockEndOf(this.pace, at),
+      beatDeadline: opening.beatDeadline,
+    };
     for (const p of this.participants) {
-      p.answerIndex = 0;
-      p.displayIndex = this.rules.backtrackDistance;
-      p.questionStartedAt = at;
+      p.answerIndex = opening.answerIndex;
+      p.displayIndex = opening.displayIndex;
+      p.questionStartedAt = opening.questionStartedAt;
       p.answeredThisBeat = false;
     }
-    this.beatDeadline =
-      this.rules.paceMode === 'fixedRhythm' ? at + this.rules.cadenceMilliseconds : undefined;
     this.markAllQuestions();
     this.roomDirty = true;
   }
 
   private judge(p: RoomParticipant, correct: boolean, elapsed: number): void {
-    const decision = scoreAnswer(this.rules, p, correct, elapsed);
-    p.score = decision.score;
-    p.combo = decision.combo;
-    p.maxCombo = Math.max(p.maxCombo, decision.combo);
-    if (correct) p.correctAnswers += 1;
-    else p.mistakes += 1;
-    p.progress += 1;
+    Object.assign(p, countersAfterAnswer(this.pace, p, correct, elapsed));
     this.scoreboardDirty = true;
+  }
+
+  /** One judged answer and what it moves in this pace mode. */
+  private answer(p: RoomParticipant, correct: boolean, elapsed: number, at: number): void {
+    const plan = answerPlanFor(this.rules.paceMode);
+    this.judge(p, correct, elapsed);
+    if (plan.oncePerBeat) p.answeredThisBeat = true;
+    if (plan.othersMiss) {
+      for (const other of this.participants) if (other !== p) this.judge(other, false, elapsed);
+    }
+    if (plan.moves === 'answerer') this.advanceOne(p, at);
+    else if (plan.moves === 'everyone') this.advanceAll(at);
   }
 
   /** Moves every participant to the next question together (fixed rhythm and fast-answer push). */
   private advanceAll(at: number): void {
-    const nextAnswer = (this.participants[0]?.answerIndex ?? 0) + 1;
-    for (const p of this.participants) p.answerIndex = nextAnswer;
-    const nextDisplay = nextAnswer + this.rules.backtrackDistance;
-    if (nextDisplay >= this.questions.length) {
+    const next = nextQuestion(this.pace, this.participants[0]?.answerIndex ?? 0, this.questions.length, at);
+    for (const p of this.participants) p.answerIndex = next.answerIndex;
+    if (next.runsOut) {
       this.settle(at);
       return;
     }
     for (const p of this.participants) {
-      p.displayIndex = nextDisplay;
-      p.questionStartedAt = at;
+      p.displayIndex = next.displayIndex;
+      p.questionStartedAt = next.questionStartedAt;
       p.answeredThisBeat = false;
     }
-    this.beatDeadline =
-      this.rules.paceMode === 'fixedRhythm' ? at + this.rules.cadenceMilliseconds : undefined;
+    if (this.state.phase === 'active') this.state = { ...this.state, beatDeadline: next.beatDeadline };
     this.markAllQuestions();
   }
 
   /** Moves one participant on (individual pace). */
   private advanceOne(p: RoomParticipant, at: number): void {
-    p.answerIndex += 1;
-    const nextDisplay = p.answerIndex + this.rules.backtrackDistance;
-    if (nextDisplay >= this.questions.length) {
+    const next = nextQuestion(this.pace, p.answerIndex, this.questions.length, at);
+    p.answerIndex = next.answerIndex;
+    if (next.runsOut) {
       p.finished = true;
       p.aiDueAt = undefined;
       if (
@@ -473,8 +535,8 @@ export class MatchRoom {
       }
       return;
     }
-    p.displayIndex = nextDisplay;
-    p.questionStartedAt = at;
+    p.displayIndex = next.displayIndex;
+    p.questionStartedAt = next.questionStartedAt;
   }
 
   private closeBeat(deadline: number): void {
@@ -487,28 +549,12 @@ export class MatchRoom {
   }
 
   private aiAnswers(p: RoomParticipant, dueAt: number): void {
+    // One whose time came before answering opened answers as it opens.
     const at = Math.max(dueAt, this.startedAt ?? dueAt);
-    const band = this.rules.contentBand;
-    const elapsed = aiDelay(band, p.aiIndex, this.random);
-    const correct = aiAnswersCorrectly(p.aiIndex, this.random);
-    p.aiDueAt = at + aiDelay(band, p.aiIndex, this.random);
-    switch (this.rules.paceMode) {
-      case 'individualPace':
-        this.judge(p, correct, elapsed);
-        this.advanceOne(p, at);
-        break;
-      case 'fixedRhythm':
-        if (!p.answeredThisBeat) {
-          this.judge(p, correct, elapsed);
-          p.answeredThisBeat = true;
-        }
-        break;
-      case 'fastAnswerPush':
-        this.judge(p, correct, elapsed);
-        for (const other of this.participants) if (other !== p) this.judge(other, false, elapsed);
-        this.advanceAll(at);
-        break;
-    }
+    const drawn = drawAiAnswer(this.pace.difficulty, p.aiIndex, this.random);
+    p.aiDueAt = at + drawn.nextDelay;
+    if (answerPlanFor(this.rules.paceMode).oncePerBeat && p.answeredThisBeat) return;
+    this.answer(p, drawn.correct, drawn.elapsed, at);
   }
 
   /** A player's answer. Answers that come too late for their question are refused as stale,
@@ -521,31 +567,20 @@ export class MatchRoom {
       effects.push({ kind: 'send', to: [participantId], type: 'error', payload: { error: code } });
       return effects;
     };
+    // A blank answer is no answer: it is neither judged nor counted as a mistake.
+    if (!isAnswerGiven(submission.answer)) return refuse('invalid_message');
     if (p.submissions.has(submission.submissionId)) return refuse('answer_already_submitted');
     if (this.phase !== 'active' || p.finished || submission.questionIndex !== p.answerIndex) {
       return refuse('stale_question');
     }
-    if (this.rules.paceMode === 'fixedRhythm' && p.answeredThisBeat)
+    if (answerPlanFor(this.rules.paceMode).oncePerBeat && p.answeredThisBeat)
       return refuse('answer_already_submitted');
     p.submissions.add(submission.submissionId);
 
     const question = this.questions[Math.min(p.answerIndex, this.questions.length - 1)]!;
     const correct = isCorrectAnswer(question, submission.answer);
-    const elapsed = Math.max(0, now - p.questionStartedAt);
     const answeredIndex = p.answerIndex;
-    this.judge(p, correct, elapsed);
-    switch (this.rules.paceMode) {
-      case 'individualPace':
-        this.advanceOne(p, now);
-        break;
-      case 'fixedRhythm':
-        p.answeredThisBeat = true;
-        break;
-      case 'fastAnswerPush':
-        for (const other of this.participants) if (other !== p) this.judge(other, false, elapsed);
-        this.advanceAll(now);
-        break;
-    }
+    this.answer(p, correct, elapsedSince(p.questionStartedAt, now), now);
     this.pendingQuestionStates.delete(participantId);
     effects.push({
       kind: 'send',
@@ -565,17 +600,13 @@ export class MatchRoom {
   }
 
   private settle(at: number): void {
-    if (this.phase === 'settled') return;
-    this.phase = 'settled';
-    this.settledAt = at;
-    this.countdownEndsAt = undefined;
-    this.leadInDeadline = undefined;
-    this.beatDeadline = undefined;
+    const state = this.state;
+    if (state.phase === 'settled') return;
     this.scoreboardDueAt = undefined;
     for (const p of this.participants) p.aiDueAt = undefined;
     const placements = placementsOf(this.participants);
     this.seasonId = this.seasonAt?.(at)?.seasonId;
-    this.settlement = {
+    const settlement: JsonMap = {
       matchId: this.matchId,
       settledAt: toIsoUtc(new Date(at)),
       competition: this.competition,
@@ -585,6 +616,14 @@ export class MatchRoom {
         placement: placements.get(p.participantId)!,
         score: p.score,
       })),
+    };
+    const startedAt = state.phase === 'active' ? state.startedAt : undefined;
+    this.state = {
+      phase: 'settled',
+      startedAt,
+      recordedStart: startedAt ?? (state.phase === 'lead_in' ? state.startedAt : at),
+      settledAt: at,
+      settlement,
     };
     this.roomDirty = true;
     this.justSettled = true;
@@ -627,15 +666,20 @@ export class MatchRoom {
       this.scoreboardDueAt = undefined;
       effects.push({ kind: 'send', to: this.recipients(), type: 'room_update', payload: this.snapshot(now) });
     }
-    if (this.justSettled) {
+    if (this.justSettled && this.state.phase === 'settled') {
       this.justSettled = false;
-      effects.push({ kind: 'send', to: this.recipients(), type: 'match_settled', payload: this.settlement! });
-      effects.push({ kind: 'settled', record: this.record() });
+      effects.push({
+        kind: 'send',
+        to: this.recipients(),
+        type: 'match_settled',
+        payload: this.state.settlement,
+      });
+      effects.push({ kind: 'settled', record: this.record(this.state) });
     }
     return effects;
   }
 
-  private record(): SettledMatch {
+  private record(settled: Extract<RoomState, { phase: 'settled' }>): SettledMatch {
     const placements = placementsOf(this.participants);
     return {
       matchId: this.matchId,
@@ -647,8 +691,8 @@ export class MatchRoom {
       round: this.tournament?.currentRound,
       teamCode: this.tournament?.teamCode,
       seasonId: this.seasonId,
-      startedAt: this.startedAt ?? this.leadInStartedAt ?? this.settledAt!,
-      settledAt: this.settledAt!,
+      startedAt: settled.recordedStart,
+      settledAt: settled.settledAt,
       participants: this.participants.map((p) => ({
         participantId: p.participantId,
         playerId: p.playerId,
@@ -666,21 +710,22 @@ export class MatchRoom {
   }
 
   remainingAt(now: number): number {
-    if (this.phase === 'settled') return 0;
-    if (this.phase === 'active' && this.endsAt !== undefined) return Math.max(0, this.endsAt - now);
-    return this.rules.durationSeconds * 1000;
+    const clock = {
+      settled: this.isSettled,
+      startedAt: this.phase === 'active' ? this.startedAt : undefined,
+    };
+    return remainingOnClock(this.pace, clock, now);
   }
 
   snapshot(now: number): JsonMap {
+    const state = this.state;
     const json: JsonMap = {};
     if (this.roomCode !== undefined) json.roomCode = this.roomCode;
     json.matchId = this.matchId;
     json.competition = this.competition;
-    json.phase = this.phase;
+    json.phase = state.phase;
     json.remainingMilliseconds = this.remainingAt(now);
-    if (this.phase === 'countdown' && this.countdownEndsAt !== undefined) {
-      json.startsInMilliseconds = Math.max(0, this.countdownEndsAt - now);
-    }
+    if (state.phase === 'countdown') json.startsInMilliseconds = Math.max(0, state.endsAt - now);
     json.rules = rulesToJson(this.rules);
     if (this.tournament) {
       json.tournament = {
@@ -688,7 +733,7 @@ export class MatchRoom {
         teamCode: this.tournament.teamCode,
         currentRound: this.tournament.currentRound,
         totalRounds: this.tournament.totalRounds,
-        complete: this.phase === 'settled' && this.tournament.currentRound >= this.tournament.totalRounds,
+        complete: state.phase === 'settled' && this.tournament.currentRound >= this.tournament.totalRounds,
       };
     }
     json.participants = this.participants.map((p) => ({
@@ -705,7 +750,7 @@ export class MatchRoom {
       answerIndex: p.answerIndex,
       displayIndex: p.displayIndex,
     }));
-    if (this.phase === 'settled' && this.settlement) json.settlement = this.settlement;
+    if (state.phase === 'settled') json.settlement = state.settlement;
     return json;
   }
 
@@ -714,11 +759,10 @@ export class MatchRoom {
     const last = this.questions.length - 1;
     const shown = this.questions[Math.min(p.displayIndex, last)]!;
     const answered = this.questions[Math.min(p.answerIndex, last)]!;
-    const locked =
-      this.phase !== 'active' ||
-      p.finished ||
-      (this.rules.paceMode === 'fixedRhythm' && p.answeredThisBeat) ||
-      !p.connected;
+    const locked = isAnswerLocked(this.rules.paceMode, {
+      active: this.phase === 'active' && !p.finished && p.connected,
+      answeredThisBeat: p.answeredThisBeat,
+    });
     return {
       displayIndex: p.displayIndex,
       answerIndex: p.answerIndex,

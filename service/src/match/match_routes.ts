@@ -1,10 +1,10 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { RandomSource } from '@vuruvi/app/foundation/random';
+import { ConfigError, type Env, EnvReader } from '@vuruvi/storage/config_reader';
 import { writeRawRefusal } from '@vuruvi/storage/http_guard';
 import type { FastifyInstance } from 'fastify';
 import { playerMay } from '../accounts/player';
-import { ConfigError } from '../config';
 import { rawRefusal, ServiceError } from '../errors';
 import type { ServiceContext } from '../service_context';
 import { BankQuestionPools } from './bank_question_pools';
@@ -45,23 +45,25 @@ import { KyselyMatchStore, type MatchStore } from './match_store';
  *
  * The last two exist for end-to-end tests, which play whole matches in a second or two.
  */
-export function matchSettingsFromEnv(env: Readonly<Record<string, string | undefined>>): MatchServerSettings {
-  const int = (key: string, fallback: number, min: number, max: number): number => {
-    const raw = env[key]?.trim();
-    if (!raw) return fallback;
-    if (!/^\d+$/.test(raw)) throw new ConfigError(`${key} must be a whole number, got "${raw}"`);
-    const value = Number(raw);
-    if (value < min || value > max)
-      throw new ConfigError(`${key} must be from ${min} to ${max}, got ${value}`);
-    return value;
-  };
-  const perSecond = int('MATCH_MESSAGES_PER_SECOND', DEFAULT_MATCH_SETTINGS.messagesPerSecond, 1, 10_000);
+export function matchSettingsFromEnv(env: Env): MatchServerSettings {
+  const read = new EnvReader(env);
+  const perSecond = read.integer(
+    'MATCH_MESSAGES_PER_SECOND',
+    DEFAULT_MATCH_SETTINGS.messagesPerSecond,
+    1,
+    10_000,
+  );
   return {
     ...DEFAULT_MATCH_SETTINGS,
     limits: {
       ...DEFAULT_RULE_LIMITS,
-      minDurationSeconds: int('MATCH_MIN_DURATION_SECONDS', DEFAULT_RULE_LIMITS.minDurationSeconds, 1, 120),
-      minCadenceMilliseconds: int(
+      minDurationSeconds: read.integer(
+        'MATCH_MIN_DURATION_SECONDS',
+        DEFAULT_RULE_LIMITS.minDurationSeconds,
+        1,
+        120,
+      ),
+      minCadenceMilliseconds: read.integer(
         'MATCH_MIN_CADENCE_MS',
         DEFAULT_RULE_LIMITS.minCadenceMilliseconds,
         10,
@@ -70,46 +72,61 @@ export function matchSettingsFromEnv(env: Readonly<Record<string, string | undef
     },
     timing: {
       ...DEFAULT_HUB_TIMING,
-      countdownMilliseconds: int('MATCH_COUNTDOWN_MS', DEFAULT_HUB_TIMING.countdownMilliseconds, 0, 60_000),
-      quickMatchFallbackMilliseconds: int(
+      countdownMilliseconds: read.integer(
+        'MATCH_COUNTDOWN_MS',
+        DEFAULT_HUB_TIMING.countdownMilliseconds,
+        0,
+        60_000,
+      ),
+      quickMatchFallbackMilliseconds: read.integer(
         'MATCH_QUICK_FALLBACK_MS',
         DEFAULT_HUB_TIMING.quickMatchFallbackMilliseconds,
         0,
         600_000,
       ),
-      tournamentRoundWaitMilliseconds: int(
+      tournamentRoundWaitMilliseconds: read.integer(
         'MATCH_ROUND_WAIT_MS',
         DEFAULT_HUB_TIMING.tournamentRoundWaitMilliseconds,
         0,
         600_000,
       ),
-      seatGraceMilliseconds: int('MATCH_SEAT_GRACE_MS', DEFAULT_HUB_TIMING.seatGraceMilliseconds, 0, 600_000),
+      seatGraceMilliseconds: read.integer(
+        'MATCH_SEAT_GRACE_MS',
+        DEFAULT_HUB_TIMING.seatGraceMilliseconds,
+        0,
+        600_000,
+      ),
     },
-    sharedRedisUrl: redisUrl(env.MATCH_REDIS_URL),
-    drainMilliseconds: int('MATCH_DRAIN_MS', DEFAULT_MATCH_SETTINGS.drainMilliseconds, 0, 3_600_000),
-    heartbeatIntervalMilliseconds: int(
+    sharedRedisUrl: redisUrl(read.text('MATCH_REDIS_URL')),
+    drainMilliseconds: read.integer('MATCH_DRAIN_MS', DEFAULT_MATCH_SETTINGS.drainMilliseconds, 0, 3_600_000),
+    heartbeatIntervalMilliseconds: read.integer(
       'MATCH_HEARTBEAT_MS',
       DEFAULT_MATCH_SETTINGS.heartbeatIntervalMilliseconds,
       100,
       600_000,
     ),
-    idleTimeoutMilliseconds: int(
+    idleTimeoutMilliseconds: read.integer(
       'MATCH_IDLE_TIMEOUT_MS',
       DEFAULT_MATCH_SETTINGS.idleTimeoutMilliseconds,
       200,
       3_600_000,
     ),
-    maxFrameBytes: int('MATCH_MAX_FRAME_BYTES', DEFAULT_MATCH_SETTINGS.maxFrameBytes, 256, 1 << 20),
+    maxFrameBytes: read.integer('MATCH_MAX_FRAME_BYTES', DEFAULT_MATCH_SETTINGS.maxFrameBytes, 256, 1 << 20),
     messagesPerSecond: perSecond,
     messageBurst: perSecond * 2,
-    maxQueuedBytes: int('MATCH_MAX_QUEUED_BYTES', DEFAULT_MATCH_SETTINGS.maxQueuedBytes, 4096, 64 << 20),
-    maxPendingUpgrades: int(
+    maxQueuedBytes: read.integer(
+      'MATCH_MAX_QUEUED_BYTES',
+      DEFAULT_MATCH_SETTINGS.maxQueuedBytes,
+      4096,
+      64 << 20,
+    ),
+    maxPendingUpgrades: read.integer(
       'MATCH_MAX_PENDING_UPGRADES',
       DEFAULT_MATCH_SETTINGS.maxPendingUpgrades,
       1,
       100_000,
     ),
-    maxPendingUpgradesPerAddress: int(
+    maxPendingUpgradesPerAddress: read.integer(
       'MATCH_MAX_PENDING_UPGRADES_PER_ADDRESS',
       DEFAULT_MATCH_SETTINGS.maxPendingUpgradesPerAddress,
       1,
@@ -118,9 +135,8 @@ export function matchSettingsFromEnv(env: Readonly<Record<string, string | undef
   };
 }
 
-function redisUrl(raw: string | undefined): string | undefined {
-  const url = raw?.trim();
-  if (!url) return undefined;
+function redisUrl(url: string | undefined): string | undefined {
+  if (url === undefined) return undefined;
   if (!/^rediss?:\/\/[^\s]+$/.test(url))
     throw new ConfigError('MATCH_REDIS_URL must be a redis:// or rediss:// URL');
   return url;

@@ -6,6 +6,7 @@ import {
   type VuruviDifficulty,
   type VuruviPaceMode,
 } from '@vuruvi/app/game/match_config';
+import type { PaceRules } from '@vuruvi/app/game/match_pace';
 
 export type ContentBand = VuruviDifficulty;
 export type PaceMode = VuruviPaceMode;
@@ -20,6 +21,17 @@ export interface MatchRules {
   readonly cadenceMilliseconds: number;
   readonly participantCapacity: 2 | 4;
   readonly questionBankId: string | undefined;
+}
+
+/** The rules as the shared pacing, judging and scoring read them (the band is the difficulty). */
+export function paceRulesOf(rules: MatchRules): PaceRules {
+  return {
+    difficulty: rules.contentBand,
+    paceMode: rules.paceMode,
+    backtrackDistance: rules.backtrackDistance,
+    cadenceMilliseconds: rules.cadenceMilliseconds,
+    durationSeconds: rules.durationSeconds,
+  };
 }
 
 /** Accepted ranges. The defaults are what the app can choose; tests narrow the minimums to play
