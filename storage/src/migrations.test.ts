@@ -64,16 +64,16 @@ describe.each(DATABASE_KINDS)('storage on %s', (kind) => {
       const created = await makeDataDir('vuruvi-storage');
       folder = created;
       cleanups.push(async () => {
-        await created.remove();
         folder = undefined;
+        await created.remove();
       });
     }
     if (kind === 'postgres' && !place) {
       place = await createPostgresPlace('vuruvi_storage');
       const created = place;
       cleanups.push(async () => {
-        await created.drop();
         place = undefined;
+        await created.drop();
       });
     }
     const database = openDatabase<unknown>({

@@ -85,10 +85,28 @@ export async function createPostgresPlace(prefix: string): Promise<PostgresPlace
     databaseUrl: url.toString(),
     databaseSchema: ownDatabase ? undefined : name,
     drop: () =>
-      adminQuery(
+      dropWithRetries(
         ownDatabase
           ? `DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`
           : `DROP SCHEMA IF EXISTS "${name}" CASCADE`,
       ),
   };
+}
+
+// An autovacuum worker that has just started on the fresh database runs as the server's own role,
+// which a test role may not terminate: DROP … WITH (FORCE) then fails with insufficient_privilege
+// (or object_in_use) until the worker is done, a moment later.
+const RETRIED_DROP_CODES = new Set(['42501', '55006']);
+
+async function dropWithRetries(text: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await adminQuery(text);
+      return;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (attempt >= 40 || typeof code !== 'string' || !RETRIED_DROP_CODES.has(code)) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
 }
