@@ -43,6 +43,8 @@ const SPECS: SourceSpec[] = [
       ['timesi', 'hershey-bundle'],
       ['timesr', 'hershey-bundle'],
       ['futuram', 'hershey-bundle'],
+      ['cursive', 'hershey-bundle'],
+      ['rowmand', 'hershey-bundle'],
     ] as const
   ).map(
     ([name, kind]): SourceSpec => ({
@@ -90,6 +92,45 @@ const SPECS: SourceSpec[] = [
   ).map(
     ([name, pkg, licence, file]): SourceSpec => ({
       family: 'font hands B',
+      name,
+      package: pkg,
+      licence,
+      file,
+      kind: 'outline',
+    }),
+  ),
+  // More hands of other projects, a family of their own so that leaving it out measures them too. CabinSketch
+  // (fonts-cabinsketch) is left out for the same reason as BecauseWeCreate.
+  ...(
+    [
+      [
+        'Ecolier-court',
+        'fonts-ecolier-court',
+        'OFL-1.1',
+        '/usr/share/fonts/truetype/ecolier-court/Ecolier-court.ttf',
+      ],
+      [
+        'TomsonTalks',
+        'fonts-tomsontalks',
+        'OFL-1.1',
+        '/usr/share/fonts/truetype/tomsontalks/TomsonTalks.ttf',
+      ],
+      [
+        'DancingScript',
+        'fonts-dancingscript',
+        'OFL-1.1',
+        '/usr/share/fonts/opentype/dancingscript/DancingScript-Regular.otf',
+      ],
+      [
+        'KaushanScript',
+        'fonts-kaushanscript',
+        'OFL-1.1',
+        '/usr/share/fonts/opentype/kaushanscript/KaushanScript-Regular.otf',
+      ],
+    ] as const
+  ).map(
+    ([name, pkg, licence, file]): SourceSpec => ({
+      family: 'font hands C',
       name,
       package: pkg,
       licence,

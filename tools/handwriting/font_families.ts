@@ -24,6 +24,10 @@ const DESCRIPTIONS: Record<string, { description: string; marks: MarkHabits }> =
     description: 'handwriting fonts of other hands, thinned to their centre line',
     marks: { dot: { tap: 0.4, dab: 0.2, circle: 0.2, dash: 0.2 } },
   },
+  'font hands C': {
+    description: 'school, comic and brush-script fonts of yet other hands, thinned to their centre line',
+    marks: { dot: { tap: 0.4, dab: 0.25, circle: 0.15, dash: 0.2 } },
+  },
 };
 
 function loadFamilies(): InkFamily[] {
