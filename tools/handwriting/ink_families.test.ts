@@ -146,6 +146,19 @@ describe('generated ink of every family', () => {
     expect(joinable).toBeLessThan(total * 0.8);
   });
 
+  it('spaces the digit after a close point from the digit before it, so that the point stays between them', () => {
+    const random = new InkRandom(new SeededRandom(6));
+    const profile = { ...BROAD_PROFILE, closeMarkChance: 1 };
+    let inOrder = 0;
+    const total = 200;
+    for (let n = 0; n < total; n++) {
+      const ink = generateInk('2.8', random, profile, inkFamily('generator'));
+      const [two, point, eight] = ink.characters.map((character) => _Bounds.fromStrokes(character.strokes));
+      if (two!.left < point!.left && point!.left < eight!.left) inOrder++;
+    }
+    expect(inOrder).toBeGreaterThan(total * 0.95);
+  });
+
   it('draws no extra random numbers for the training-ink habits in a profile without them, so evaluation ink stays the same', () => {
     const { closeMarkChance: _close, strokeEndChance: _ends, ...without } = BROAD_PROFILE;
     const draw = (profile: typeof BROAD_PROFILE) =>

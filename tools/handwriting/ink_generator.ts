@@ -670,7 +670,7 @@ export function generateInk(
       // foot by half its lean, so the point often lands inside that box.
       return label === '.'
         ? random.between(-0.06, 0.1) - Math.max(0, style.slant) * 0.5 * random.between(0.3, 1)
-        : random.between(-0.03, 0.1);
+        : random.between(0.04, 0.16);
     }
     return Math.max(gap, random.between(0.08, 0.3));
   });
@@ -690,10 +690,16 @@ export function generateInk(
   const margin = Math.max(2, padWidth - totalWidth);
   let x = Math.min(margin - 2, random.between(2, margin * 0.7));
   const lefts: number[] = [];
+  let reach = x;
   for (let index = 0; index < glyphs.length; index++) {
+    // After a point or a minus sign the next character is spaced from all the ink before it: a point put
+    // inside the box of the digit before it does not pull the next digit in too.
+    const previous = labels[index - 1];
+    if (previous === '.' || previous === '-') x = Math.max(x, reach);
     if (index > 0) x += gaps[index]! * height;
     lefts.push(x);
     x += glyphs[index]!.width;
+    reach = Math.max(reach, x);
   }
   // Writing order: left to right, sometimes the first character added afterwards, sometimes right to left.
   let order = glyphs.map((_, index) => index);
