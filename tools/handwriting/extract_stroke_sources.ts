@@ -35,16 +35,15 @@ const HERSHEY = '/usr/share/hershey-fonts';
 const HERSHEY_LICENCE = 'Hershey Fonts licence (free use; acknowledgement in README.md)';
 const SPECS: SourceSpec[] = [
   // The simplex fonts share one set of digits; the others draw thick lines as bundles of strokes, which are
-  // thinned to their centre line like an outline font.
+  // thinned to their centre line like an outline font. Fonts whose digits are another's are left out: timesi
+  // has the digits of scripts, rowmand those of futuram.
   ...(
     [
       ['futural', 'hershey'],
       ['scripts', 'hershey-bundle'],
-      ['timesi', 'hershey-bundle'],
       ['timesr', 'hershey-bundle'],
       ['futuram', 'hershey-bundle'],
       ['cursive', 'hershey-bundle'],
-      ['rowmand', 'hershey-bundle'],
     ] as const
   ).map(
     ([name, kind]): SourceSpec => ({
