@@ -3,6 +3,7 @@
 // stroke shapes (the family a model was trained without is the honest figure). Run alone it measures the
 // shipped model:
 //   npx tsx tools/handwriting/evaluate.ts [model file] [--held-out FAMILY]
+//   npx tsx tools/handwriting/evaluate.ts [model file] --by-font FAMILY    (every font of a font family alone)
 
 import { readFile, writeFile } from 'node:fs/promises';
 import { parseArgs } from 'node:util';
@@ -16,8 +17,9 @@ import {
 import { HANDWRITING_LABELS } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { NumericInkCandidate } from '@vuruvi/app/handwriting/numeric_ink_candidate';
 import type { InkFamily } from './allograph';
+import { singleFontFamilies } from './font_families';
 import { GENERATOR_FAMILY } from './generator_family';
-import { INK_FAMILIES } from './ink_families';
+import { INK_FAMILIES, inkFamily } from './ink_families';
 import {
   type GeneratorProfile,
   generateInk,
@@ -222,11 +224,31 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       numbers: { type: 'string', default: '1500' },
       'samples-per-label': { type: 'string', default: '500' },
       json: { type: 'string' },
+      'by-font': { type: 'string' },
     },
   });
   const file =
     positionals[0] ?? new URL('../../app/assets/models/vuruvi_handwriting_v1.bin', import.meta.url).pathname;
   const bytes = new Uint8Array(await readFile(file));
+  if (values['by-font'] !== undefined) {
+    // Characters top-1 of every font of one font family, digit by digit.
+    const model = HandwritingModel.fromBytes(bytes);
+    for (const { font, family } of singleFontFamilies(inkFamily(values['by-font']))) {
+      const report = characterAccuracy(
+        model,
+        HELD_OUT_PROFILE,
+        family,
+        Number(values.seed),
+        Math.max(1, Math.round(Number(values['samples-per-label']) / 5)),
+      );
+      const digits = Object.entries(report.perLabel)
+        .filter(([label]) => label !== '.' && label !== '-')
+        .map(([label, accuracy]) => `${label} ${(accuracy * 100).toFixed(0)}`)
+        .join(', ');
+      console.log(`${font.padEnd(18)} characters top-1 ${percent(report.overall)}; digits ${digits}`);
+    }
+    process.exit(0);
+  }
   const report = await evaluateModel(bytes, Number(values.seed), {
     samplesPerLabel: Number(values['samples-per-label']),
     numbers: Number(values.numbers),

@@ -35,14 +35,15 @@ const HERSHEY = '/usr/share/hershey-fonts';
 const HERSHEY_LICENCE = 'Hershey Fonts licence (free use; acknowledgement in README.md)';
 const SPECS: SourceSpec[] = [
   // The simplex fonts share one set of digits; the others draw thick lines as bundles of strokes, which are
-  // thinned to their centre line like an outline font.
+  // thinned to their centre line like an outline font. Fonts whose digits are another's are left out: timesi
+  // has the digits of scripts, rowmand those of futuram.
   ...(
     [
       ['futural', 'hershey'],
       ['scripts', 'hershey-bundle'],
-      ['timesi', 'hershey-bundle'],
       ['timesr', 'hershey-bundle'],
       ['futuram', 'hershey-bundle'],
+      ['cursive', 'hershey-bundle'],
     ] as const
   ).map(
     ([name, kind]): SourceSpec => ({
@@ -90,6 +91,45 @@ const SPECS: SourceSpec[] = [
   ).map(
     ([name, pkg, licence, file]): SourceSpec => ({
       family: 'font hands B',
+      name,
+      package: pkg,
+      licence,
+      file,
+      kind: 'outline',
+    }),
+  ),
+  // More hands of other projects, a family of their own so that leaving it out measures them too. CabinSketch
+  // (fonts-cabinsketch) is left out for the same reason as BecauseWeCreate.
+  ...(
+    [
+      [
+        'Ecolier-court',
+        'fonts-ecolier-court',
+        'OFL-1.1',
+        '/usr/share/fonts/truetype/ecolier-court/Ecolier-court.ttf',
+      ],
+      [
+        'TomsonTalks',
+        'fonts-tomsontalks',
+        'OFL-1.1',
+        '/usr/share/fonts/truetype/tomsontalks/TomsonTalks.ttf',
+      ],
+      [
+        'DancingScript',
+        'fonts-dancingscript',
+        'OFL-1.1',
+        '/usr/share/fonts/opentype/dancingscript/DancingScript-Regular.otf',
+      ],
+      [
+        'KaushanScript',
+        'fonts-kaushanscript',
+        'OFL-1.1',
+        '/usr/share/fonts/opentype/kaushanscript/KaushanScript-Regular.otf',
+      ],
+    ] as const
+  ).map(
+    ([name, pkg, licence, file]): SourceSpec => ({
+      family: 'font hands C',
       name,
       package: pkg,
       licence,

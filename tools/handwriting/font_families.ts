@@ -24,12 +24,17 @@ const DESCRIPTIONS: Record<string, { description: string; marks: MarkHabits }> =
     description: 'handwriting fonts of other hands, thinned to their centre line',
     marks: { dot: { tap: 0.4, dab: 0.2, circle: 0.2, dash: 0.2 } },
   },
+  'font hands C': {
+    description: 'school, comic and brush-script fonts of yet other hands, thinned to their centre line',
+    marks: { dot: { tap: 0.4, dab: 0.25, circle: 0.15, dash: 0.2 } },
+  },
+};
+
+const { sources } = JSON.parse(readFileSync(new URL('./stroke_sources.json', import.meta.url), 'utf8')) as {
+  sources: StoredSource[];
 };
 
 function loadFamilies(): InkFamily[] {
-  const { sources } = JSON.parse(readFileSync(new URL('./stroke_sources.json', import.meta.url), 'utf8')) as {
-    sources: StoredSource[];
-  };
   const families = new Map<string, Record<string, Allograph[]>>();
   sources.forEach((source, index) => {
     let allographs = families.get(source.family);
@@ -58,3 +63,23 @@ function loadFamilies(): InkFamily[] {
 }
 
 export const FONT_FAMILIES: readonly InkFamily[] = loadFamilies();
+
+/** One font of a font family as a family of its own (its digits, the family's points and minus signs), to see
+ * which hand a model reads worst. */
+export function singleFontFamilies(family: InkFamily): { font: string; family: InkFamily }[] {
+  const fonts = [
+    ...new Set(
+      Object.values(family.allographs)
+        .flat()
+        .map((allograph) => allograph.source),
+    ),
+  ].filter((source): source is number => source !== undefined);
+  return fonts.map((font) => {
+    const allographs = {} as Record<HandwritingLabel, Allograph[]>;
+    for (const label of Object.keys(family.allographs) as HandwritingLabel[])
+      allographs[label] = family.allographs[label].filter(
+        (allograph) => allograph.source === undefined || allograph.source === font,
+      );
+    return { font: sources[font]!.name, family: { ...family, allographs } };
+  });
+}

@@ -1,11 +1,21 @@
 import { readFileSync } from 'node:fs';
 import { SeededRandom } from '@vuruvi/app/foundation/random';
+import { canBelongToSameCharacter } from '@vuruvi/app/handwriting/bundled_handwriting_number_recognizer';
 import { InkBounds } from '@vuruvi/app/handwriting/handwriting_features';
 import { HANDWRITING_LABELS } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { describe, expect, it } from 'vitest';
+import type { Point } from './allograph';
 import { INK_FAMILIES, inkFamily, trainingFamilies, trainingSources } from './ink_families';
-import { BROAD_PROFILE, generateInk, HELD_OUT_PROFILE, InkRandom, randomWriter } from './ink_generator';
+import {
+  BROAD_PROFILE,
+  generateInk,
+  HELD_OUT_PROFILE,
+  InkRandom,
+  randomWriter,
+  varyStrokeEnds,
+} from './ink_generator';
 import { type HeldOutFigures, heldOutFigures, worstFamily } from './leave_one_family_out';
+import { candidateGroups, NO_LABEL } from './training_samples';
 
 const DIGITS = HANDWRITING_LABELS.filter((label) => label !== '.' && label !== '-');
 
@@ -89,7 +99,8 @@ describe('generated ink of every family', () => {
         const pointBox = InkBounds.fromStrokes(point!.strokes);
         expect(point!.strokes).toHaveLength(1);
         expect(minus!.strokes).toHaveLength(1);
-        expect(Math.max(pointBox.width, pointBox.height)).toBeLessThan(digitBox.height * 0.3);
+        // A digit sampled coarsely, its stroke stopping short, can stand well below the line's height.
+        expect(Math.max(pointBox.width, pointBox.height)).toBeLessThan(digitBox.height * 0.45);
       }
     }
   });
@@ -112,6 +123,66 @@ describe('generated ink of every family', () => {
         expect(favourites.size).toBe(1);
       }
     }
+  });
+
+  it('puts a point close enough to the digit before it to be tried with it, and teaches that pair as no label', () => {
+    const random = new InkRandom(new SeededRandom(5));
+    let joinable = 0;
+    const total = 200;
+    for (let n = 0; n < total; n++) {
+      const ink = generateInk('6.5', random, BROAD_PROFILE, inkFamily('generator'));
+      const six = ink.characters[0]!.strokes;
+      const point = ink.characters[1]!.strokes[0]!;
+      if (six.length === 1 && canBelongToSameCharacter(six[0]!, point)) {
+        joinable++;
+        const pair = candidateGroups(ink).find(
+          (group) => group.strokes.length === 2 && group.strokes.includes(point),
+        );
+        expect(pair?.label).toBe(NO_LABEL);
+      }
+    }
+    // Close points are a habit of some writers, not of all.
+    expect(joinable).toBeGreaterThan(total * 0.15);
+    expect(joinable).toBeLessThan(total * 0.8);
+  });
+
+  it('spaces the digit after a close point from the digit before it, so that the point stays between them', () => {
+    const random = new InkRandom(new SeededRandom(6));
+    const profile = { ...BROAD_PROFILE, closeMarkChance: 1 };
+    let inOrder = 0;
+    const total = 200;
+    for (let n = 0; n < total; n++) {
+      const ink = generateInk('2.8', random, profile, inkFamily('generator'));
+      const [two, point, eight] = ink.characters.map((character) => InkBounds.fromStrokes(character.strokes));
+      if (two!.left < point!.left && point!.left < eight!.left) inOrder++;
+    }
+    expect(inOrder).toBeGreaterThan(total * 0.95);
+  });
+
+  it('draws no extra random numbers for the training-ink habits in a profile without them, so evaluation ink stays the same', () => {
+    const { closeMarkChance: _close, strokeEndChance: _ends, ...without } = BROAD_PROFILE;
+    const draw = (profile: typeof BROAD_PROFILE) =>
+      JSON.stringify(generateInk('-4.75', new InkRandom(new SeededRandom(8)), profile, inkFamily('print')));
+    expect(draw({ ...BROAD_PROFILE, closeMarkChance: 0, strokeEndChance: 0 })).toBe(draw(without));
+    expect(draw(BROAD_PROFILE)).not.toBe(draw(without));
+  });
+
+  it('lets a stroke stop short or run on by at most a tenth of the height at each end, keeping its middle', () => {
+    const path: Point[] = Array.from({ length: 41 }, (_, i) => [i * 2.5, 0] as Point);
+    const random = new InkRandom(new SeededRandom(21));
+    let changed = 0;
+    for (let n = 0; n < 100; n++) {
+      const varied = varyStrokeEnds(path, 100, random);
+      const xs = varied.map(([x]) => x);
+      expect(Math.min(...xs)).toBeGreaterThanOrEqual(-10.01);
+      expect(Math.min(...xs)).toBeLessThanOrEqual(10.01);
+      expect(Math.max(...xs)).toBeGreaterThanOrEqual(89.99);
+      expect(Math.max(...xs)).toBeLessThanOrEqual(110.01);
+      expect(varied.every(([, y]) => y === 0)).toBe(true);
+      if (Math.min(...xs) !== 0 || Math.max(...xs) !== 100) changed++;
+    }
+    expect(changed).toBeGreaterThan(70);
+    expect(varyStrokeEnds(path.slice(0, 3), 100, random)).toEqual(path.slice(0, 3));
   });
 
   it('draws the same ink from the same seed', () => {

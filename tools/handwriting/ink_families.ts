@@ -29,7 +29,7 @@ export function trainingFamilies(holdOut: string | undefined): InkFamily[] {
 /** The generator's first family through the training profile keeps this weight among the sources (each family
  * through the broad profile has weight 1), so that a model learning all the new hands still reads the ink it
  * used to read as well as before. */
-const FIRST_SET_WEIGHT = 2.2;
+const FIRST_SET_WEIGHT = 3;
 
 /** The training mixture: every training family through the broad profile, and the generator's first held-out
  * set's kind of ink on top while the generator family is among them. */

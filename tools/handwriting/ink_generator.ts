@@ -55,6 +55,12 @@ export interface GeneratorProfile {
   readonly strokeOrderChance?: number;
   /** Points and minus signs drawn with the broader habits: longer, shorter and more slanted minus signs. */
   readonly broadMarks?: boolean;
+  /** Chance that a point or a minus sign sits as close to its neighbours as a finger puts it: a point at the
+   * foot of the digit before it, inside that digit's box when the digit leans right (0 when absent). */
+  readonly closeMarkChance?: number;
+  /** Chance that a digit's stroke stops short of its template's end or runs on past it, at either end, so that
+   * loops are left open or overshoot as a hurried finger draws them (0 when absent). */
+  readonly strokeEndChance?: number;
 }
 
 /** The writers and devices the first model learnt from alone; with the generator's first family it makes the
@@ -130,6 +136,8 @@ export const BROAD_PROFILE: GeneratorProfile = {
   strokeReverseChance: 0.12,
   strokeOrderChance: 0.2,
   broadMarks: true,
+  closeMarkChance: 0.45,
+  strokeEndChance: 0.3,
 };
 
 /** How a family held out of training is measured: the writers and devices of the training profile, with the
@@ -549,13 +557,18 @@ function makeGlyph(
       // The sheared glyph's top leans right: shift so the ink starts near `left`.
       const shift = style.slant > 0 ? 0 : -style.slant * charHeight * 0.5;
       for (const template of templates) {
-        const path = renderPath(
+        const rendered = renderPath(
           template.points,
           allograph.width,
           { left: left + shift, top, height: charHeight },
           style,
           random,
         );
+        // Only a profile that asks for it draws the extra random number, so the other profiles' ink stays the same.
+        const path =
+          (profile.strokeEndChance ?? 0) > 0 && random.chance(profile.strokeEndChance!)
+            ? varyStrokeEnds(rendered, charHeight, random)
+            : rendered;
         const stroke = completeTap(samplePath(path, time, style, random));
         strokes.push(stroke);
         alone.push(template.alone);
@@ -564,6 +577,52 @@ function makeGlyph(
       return { strokes, alone, endMs: time };
     },
   };
+}
+
+/** A stroke that stops short of its end or runs on past it along its last direction, at one end or both: by up to
+ * a tenth of the character's height, and never by more than a quarter of its length at one end. */
+export function varyStrokeEnds(path: readonly Point[], height: number, random: InkRandom): Point[] {
+  if (path.length < 4) return [...path];
+  let length = 0;
+  for (let index = 1; index < path.length; index++)
+    length += Math.hypot(path[index]![0] - path[index - 1]![0], path[index]![1] - path[index - 1]![1]);
+  const amount = () => random.between(-0.1, 0.1) * height;
+  const atStart = random.chance(0.5);
+  const atEnd = !atStart || random.chance(0.4);
+  const result = [...path];
+  for (const end of [atStart ? 'start' : undefined, atEnd ? 'end' : undefined]) {
+    if (end === undefined) continue;
+    if (end === 'start') result.reverse();
+    const change = Math.max(amount(), -length * 0.25);
+    if (change < 0) {
+      // Stop short: drop points from the end until `change` of length is gone.
+      let removed = 0;
+      while (result.length > 3) {
+        const a = result[result.length - 1]!;
+        const b = result[result.length - 2]!;
+        const step = Math.hypot(a[0] - b[0], a[1] - b[1]);
+        if (removed + step > -change) break;
+        removed += step;
+        result.pop();
+      }
+    } else if (change > 0) {
+      // Run on: along the direction of the last few points, curving on as the stroke was curving.
+      const last = result[result.length - 1]!;
+      const before = result[Math.max(0, result.length - 4)]!;
+      const dx = last[0] - before[0];
+      const dy = last[1] - before[1];
+      const norm = Math.hypot(dx, dy);
+      if (norm > 0) {
+        const steps = Math.max(1, Math.ceil(change / 1.5));
+        for (let step = 1; step <= steps; step++) {
+          const d = (change * step) / steps;
+          result.push([last[0] + (dx / norm) * d, last[1] + (dy / norm) * d]);
+        }
+      }
+    }
+    if (end === 'start') result.reverse();
+  }
+  return result;
 }
 
 function renderDashPath(points: Point[], style: WriterStyle, random: InkRandom, height: number): Point[] {
@@ -605,7 +664,15 @@ export function generateInk(
     const gap = Math.max(profile.gap[0], habit + random.between(-0.15, 0.15));
     // A point or a minus sign is only seen as one with some room around it.
     const mark = label === '.' || label === '-' || labels[index - 1] === '.' || labels[index - 1] === '-';
-    return mark ? Math.max(gap, random.between(0.08, 0.3)) : gap;
+    if (!mark) return gap;
+    if (index > 0 && (profile.closeMarkChance ?? 0) > 0 && random.chance(profile.closeMarkChance!)) {
+      // A point goes down at the foot of the digit before it: a right-leaning digit's box reaches past its
+      // foot by half its lean, so the point often lands inside that box.
+      return label === '.'
+        ? random.between(-0.06, 0.1) - Math.max(0, style.slant) * 0.5 * random.between(0.3, 1)
+        : random.between(0.04, 0.16);
+    }
+    return Math.max(gap, random.between(0.08, 0.3));
   });
   let glyphs: Glyph[] = [];
   let totalWidth = 0;
@@ -623,10 +690,16 @@ export function generateInk(
   const margin = Math.max(2, padWidth - totalWidth);
   let x = Math.min(margin - 2, random.between(2, margin * 0.7));
   const lefts: number[] = [];
+  let reach = x;
   for (let index = 0; index < glyphs.length; index++) {
+    // After a point or a minus sign the next character is spaced from all the ink before it: a point put
+    // inside the box of the digit before it does not pull the next digit in too.
+    const previous = labels[index - 1];
+    if (previous === '.' || previous === '-') x = Math.max(x, reach);
     if (index > 0) x += gaps[index]! * height;
     lefts.push(x);
     x += glyphs[index]!.width;
+    reach = Math.max(reach, x);
   }
   // Writing order: left to right, sometimes the first character added afterwards, sometimes right to left.
   let order = glyphs.map((_, index) => index);
