@@ -148,7 +148,8 @@ export interface TeamEntry {
 interface PlayerSocket {
   readonly readyState: number;
   readonly bufferedAmount: number;
-  send(text: string): void;
+  /** Sends one text frame of UTF-8 bytes. */
+  send(frame: Buffer, options: typeof TEXT_FRAME): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
 }
@@ -174,6 +175,9 @@ interface Connection {
   host: string | undefined;
   waiting: SharedWaiting | undefined;
   lastSeenAt: number;
+  /** When a frame was last sent to it: a connection sent something within the heartbeat interval
+   * needs no heartbeat. */
+  lastSentAt: number;
   tokens: number;
   tokensAt: number;
   floods: number;
@@ -244,6 +248,9 @@ export class MatchSocketServer {
   private lobby: SharedLobby | undefined;
   /** Connections by the other process they are played with (as origin or host). */
   private readonly peerConnections = new Map<string, Set<Connection>>();
+  /** Sockets held corked until the current callback ends, so that the frames one event sends to a
+   * player leave in one write. */
+  private readonly corked = new Set<Duplex>();
 
   constructor(private readonly options: MatchSocketServerOptions) {
     this.settings = { ...DEFAULT_MATCH_SETTINGS, ...options.settings };
@@ -334,7 +341,7 @@ export class MatchSocketServer {
 
   private accept(ws: WebSocket, player: MatchPlayer): void {
     if (player.refusal !== undefined) {
-      ws.send(JSON.stringify({ type: 'error', payload: { error: player.refusal } }));
+      ws.send(encodeFrame('error', { error: player.refusal }), TEXT_FRAME);
       ws.close(1008, player.refusal);
       return;
     }
@@ -356,6 +363,7 @@ export class MatchSocketServer {
       host: undefined,
       waiting: undefined,
       lastSeenAt: now,
+      lastSentAt: now,
       tokens: this.settings.messageBurst,
       tokensAt: now,
       floods: 0,
@@ -631,7 +639,7 @@ export class MatchSocketServer {
         this.addPeer(message.host, conn);
         return;
       case 'out':
-        if (conn && conn.origin === undefined) this.deliver(conn, message.text);
+        if (conn && conn.origin === undefined) this.deliver(conn, Buffer.from(message.text));
         return;
       case 'close':
         if (conn && conn.origin === undefined) conn.socket.close(message.code, message.reason);
@@ -682,6 +690,7 @@ export class MatchSocketServer {
       host: undefined,
       waiting: undefined,
       lastSeenAt: now,
+      lastSentAt: now,
       tokens: this.settings.messageBurst,
       tokensAt: now,
       floods: 0,
@@ -880,10 +889,11 @@ export class MatchSocketServer {
     for (const effect of effects) {
       if (effect.kind === 'send') {
         if (effect.to.length === 0) continue;
-        const text = JSON.stringify({ type: effect.type, payload: effect.payload });
+        // Encoded once, the same bytes for every recipient.
+        const frame = encodeFrame(effect.type, effect.payload);
         for (const id of effect.to) {
           const conn = this.connections.get(id);
-          if (conn) this.deliver(conn, text);
+          if (conn) this.deliver(conn, frame);
         }
       } else {
         const saving = this.options.store.saveSettledMatch(effect.record).catch((error: unknown) => {
@@ -940,13 +950,13 @@ export class MatchSocketServer {
   }
 
   private sendTo(conn: Connection, type: string, payload: Record<string, unknown>): void {
-    this.deliver(conn, JSON.stringify({ type, payload }));
+    this.deliver(conn, encodeFrame(type, payload));
   }
 
   /** Sends one frame, unless the connection has more waiting than it may: then it is let go. */
-  private deliver(conn: Connection, text: string): void {
+  private deliver(conn: Connection, frame: Buffer): void {
     if (conn.socket.readyState !== 1) return;
-    if (conn.socket.bufferedAmount + Buffer.byteLength(text) > this.settings.maxQueuedBytes) {
+    if (conn.socket.bufferedAmount + frame.length > this.settings.maxQueuedBytes) {
       this.slowConsumers += 1;
       // ws gives the peer its close frame behind what is queued and destroys the socket if the
       // closing handshake does not end within its own time limit; the room goes on at once.
@@ -954,20 +964,40 @@ export class MatchSocketServer {
       this.drop(conn);
       return;
     }
-    conn.socket.send(text);
+    this.cork(conn.socket);
+    conn.socket.send(frame, TEXT_FRAME);
+    conn.lastSentAt = this.now();
   }
+
+  /** Holds a socket's writes until the current callback ends: an answer's result and the room
+   * update it causes, or a round's frames, then reach the player in one write instead of one
+   * each. */
+  private cork(socket: PlayerSocket): void {
+    const raw = (socket as { _socket?: Duplex })._socket;
+    if (raw === undefined || this.corked.has(raw)) return;
+    raw.cork();
+    this.corked.add(raw);
+    if (this.corked.size === 1) process.nextTick(this.uncork);
+  }
+
+  private readonly uncork = (): void => {
+    for (const raw of this.corked) raw.uncork();
+    this.corked.clear();
+  };
 
   private beat(): void {
     const now = this.now();
     const slice = this.slices[this.sliceIndex]!;
     this.sliceIndex = (this.sliceIndex + 1) % this.slices.length;
-    const text = HEARTBEAT_FRAME;
+    const interval = this.settings.heartbeatIntervalMilliseconds;
     for (const conn of slice) {
       if (now - conn.lastSeenAt > this.settings.idleTimeoutMilliseconds) {
         conn.socket.terminate();
         continue;
       }
-      this.deliver(conn, text);
+      // A connection that was sent frames lately is kept alive by them.
+      if (now - conn.lastSentAt < interval) continue;
+      this.deliver(conn, HEARTBEAT_FRAME);
     }
   }
 
@@ -1030,8 +1060,9 @@ class RemoteSocket implements PlayerSocket {
     private readonly onClose: () => void,
   ) {}
 
-  send(text: string): void {
-    if (this.readyState === 1) this.lobby.send(this.origin, { k: 'out', pid: this.participantId, text });
+  send(frame: Buffer): void {
+    if (this.readyState === 1)
+      this.lobby.send(this.origin, { k: 'out', pid: this.participantId, text: frame.toString('utf8') });
   }
 
   close(code = 1000, reason = ''): void {
@@ -1056,7 +1087,14 @@ function opensSeat(text: string): boolean {
   }
 }
 
-const HEARTBEAT_FRAME = JSON.stringify({ type: 'server_heartbeat', payload: {} });
+/** Buffers are sent as text frames with this. */
+const TEXT_FRAME = { binary: false } as const;
+
+function encodeFrame(type: string, payload: unknown): Buffer {
+  return Buffer.from(JSON.stringify({ type, payload }));
+}
+
+const HEARTBEAT_FRAME = encodeFrame('server_heartbeat', {});
 
 function rawText(data: import('ws').RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
