@@ -222,6 +222,11 @@ export class MatchHub {
       this.connections.set(participantId, { participantId, info, state: 'idle' });
   }
 
+  /** Whether a seat is kept for the signed-in player's return. */
+  holdsSeat(playerId: string): boolean {
+    return this.heldSeats.has(playerId);
+  }
+
   hasRoomCode(code: string): boolean {
     return this.privateRooms.has(code);
   }

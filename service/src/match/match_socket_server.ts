@@ -197,6 +197,9 @@ const ENTRY_TYPES = new Set([
 /** How often a slice of the connections gets its heartbeat and idle check. */
 const HEARTBEAT_SLICE_MILLISECONDS = 100;
 
+/** How long an entry waits for another process to answer whether it keeps a seat for the player. */
+const SEAT_SEARCH_MILLISECONDS = 5000;
+
 /** The close code and reason of a connection whose player came back on another one. */
 export const REPLACED_CLOSE = { code: 1000, reason: 'replaced' } as const;
 
@@ -251,6 +254,8 @@ export class MatchSocketServer {
   /** Sockets held corked until the current callback ends, so that the frames one event sends to a
    * player leave in one write. */
   private readonly corked = new Set<Duplex>();
+  /** Connections waiting to hear whether another process put their player back in a kept seat. */
+  private readonly seatSearches = new Map<string, (resumed: boolean) => void>();
 
   constructor(private readonly options: MatchSocketServerOptions) {
     this.settings = { ...DEFAULT_MATCH_SETTINGS, ...options.settings };
@@ -382,12 +387,22 @@ export class MatchSocketServer {
   private drop(conn: Connection): void {
     if (this.connections.get(conn.participantId) !== conn) return;
     this.letGo(conn);
-    this.apply(this.hub.disconnect(conn.participantId, this.now()));
+    const effects = this.hub.disconnect(conn.participantId, this.now());
+    const playerId = conn.playerId;
+    if (this.lobby && playerId !== undefined && this.hub.holdsSeat(playerId)) {
+      // So that the player's next entry on any process finds the seat (asked before the others
+      // hear of the drop).
+      void this.lobby
+        .recordSeat(playerId, this.settings.timing.seatGraceMilliseconds)
+        .catch((error: unknown) => this.options.log?.warn({ err: error }, 'shared matchmaking unavailable'));
+    }
+    this.apply(effects);
   }
 
   private letGo(conn: Connection): void {
     this.connections.delete(conn.participantId);
     conn.slice?.delete(conn);
+    this.seatSearches.get(conn.participantId)?.(false);
     const waiting = conn.waiting;
     if (waiting) {
       conn.waiting = undefined;
@@ -470,8 +485,13 @@ export class MatchSocketServer {
     return true;
   }
 
-  /** Handles one message; gives a promise only when it had to wait for something (an entry). */
-  private process(conn: Connection, message: Record<string, unknown>): Promise<void> | undefined {
+  /** Handles one message; gives a promise only when it had to wait for something (an entry).
+   * `seatSought`: other processes were already asked for a seat kept for the player. */
+  private process(
+    conn: Connection,
+    message: Record<string, unknown>,
+    seatSought = false,
+  ): Promise<void> | undefined {
     if (!this.connections.has(conn.participantId)) return undefined;
     const type = message.type;
     if (conn.host !== undefined) {
@@ -481,6 +501,13 @@ export class MatchSocketServer {
     try {
       if (typeof type === 'string' && ENTRY_TYPES.has(type)) {
         if (this.resume(conn)) return undefined;
+        const lobby = this.lobby;
+        if (!seatSought && lobby && conn.authenticated && conn.playerId !== undefined && !conn.waiting) {
+          // A seat kept for the player on another process comes before a new entry.
+          return this.resumeElsewhere(lobby, conn, conn.playerId).then((resumed) =>
+            resumed ? undefined : this.process(conn, message, true),
+          );
+        }
         if (this.draining) throw new MatchInputError('service_unavailable');
         if (conn.waiting) throw new MatchInputError('already_entered');
         const held = this.lobby ? this.heldElsewhere(type, message) : undefined;
@@ -637,6 +664,7 @@ export class MatchSocketServer {
         conn.waiting = undefined;
         conn.host = message.host;
         this.addPeer(message.host, conn);
+        this.seatSearches.get(message.pid)?.(true);
         return;
       case 'out':
         if (conn && conn.origin === undefined) this.deliver(conn, Buffer.from(message.text));
@@ -666,7 +694,60 @@ export class MatchSocketServer {
       case 'gone':
         if (conn && conn.origin !== undefined) this.drop(conn);
         return;
+      case 'resume':
+        this.resumeHere(message.pid, message.origin, message.playerId);
+        return;
+      case 'unseated':
+        this.seatSearches.get(message.pid)?.(false);
+        return;
     }
+  }
+
+  /**
+   * Asks the process on which a seat is kept for the player (if another one) to put them back in
+   * it over this connection; true when it did. That process then plays them, as if it had paired
+   * them: it claims the connection, and this one passes their frames along.
+   */
+  private async resumeElsewhere(lobby: SharedLobby, conn: Connection, playerId: string): Promise<boolean> {
+    let holder: string | undefined;
+    try {
+      holder = await lobby.holderOf('seat', playerId);
+    } catch (error) {
+      this.options.log?.warn({ err: error }, 'shared matchmaking unavailable');
+      return false;
+    }
+    if (holder === undefined || holder === lobby.proc || !this.connections.has(conn.participantId)) {
+      return false;
+    }
+    const pid = conn.participantId;
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => answer(false), SEAT_SEARCH_MILLISECONDS);
+      const answer = (resumed: boolean) => {
+        clearTimeout(timer);
+        this.seatSearches.delete(pid);
+        resolve(resumed);
+      };
+      this.seatSearches.set(pid, answer);
+      lobby.send(holder, { k: 'resume', pid, origin: lobby.proc, playerId });
+    });
+  }
+
+  /** Another process's connection asks for the seat kept here for its signed-in player. */
+  private resumeHere(participantId: string, origin: string, playerId: string): void {
+    const lobby = this.lobby;
+    if (!lobby) return;
+    if (this.closed || this.connections.has(participantId)) {
+      lobby.send(origin, { k: 'unseated', pid: participantId });
+      return;
+    }
+    const remote = this.acceptRemote(participantId, origin, playerId, true);
+    if (this.resume(remote)) {
+      // Sent behind the match's first frames, which reach the player as any other frames do.
+      lobby.send(origin, { k: 'claim', pid: participantId, host: lobby.proc });
+      return;
+    }
+    this.drop(remote);
+    lobby.send(origin, { k: 'unseated', pid: participantId });
   }
 
   /** A player whose socket another process holds, played here as any other. */

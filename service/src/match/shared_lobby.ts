@@ -44,7 +44,12 @@ export type LobbyMessage =
       readonly text: string;
     }
   /** The player's socket has closed. */
-  | { readonly k: 'gone'; readonly pid: string };
+  | { readonly k: 'gone'; readonly pid: string }
+  /** The signed-in player, on a new connection of `origin`, asks for the seat kept for them here:
+   * answered with a claim (and their match's frames) or with "unseated". */
+  | { readonly k: 'resume'; readonly pid: string; readonly origin: string; readonly playerId: string }
+  /** No seat was kept for the player any more. */
+  | { readonly k: 'unseated'; readonly pid: string };
 
 const PREFIX = 'vuruvi:match:';
 /** A process whose key has not been renewed for this long counts as gone. */
@@ -187,8 +192,16 @@ export class SharedLobby {
     });
   }
 
-  /** The living process holding a room code or a team series, if any. */
-  async holderOf(kind: 'room' | 'series', id: string): Promise<string | undefined> {
+  /** Records that a seat is kept on this process for a signed-in player, for as long as it is. */
+  async recordSeat(playerId: string, milliseconds: number): Promise<void> {
+    await this.client.set(`${PREFIX}seat:${playerId}`, this.proc, {
+      expiration: { type: 'PX', value: milliseconds },
+    });
+  }
+
+  /** The living process holding a room code, a team series or a signed-in player's kept seat (by
+   * player id), if any. */
+  async holderOf(kind: 'room' | 'series' | 'seat', id: string): Promise<string | undefined> {
     const proc = await this.client.get(`${PREFIX}${kind}:${id}`);
     if (proc === null) return undefined;
     return (await this.client.exists(aliveKey(proc))) === 1 ? proc : undefined;
