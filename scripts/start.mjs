@@ -45,6 +45,10 @@ try {
   const { drainMatchSocket, matchDrainMilliseconds } = await source('service/src/match/match_routes.ts');
   const { parseBankSource } = await source('service/src/question_banks/bank_source.ts');
   const { generateQuestionBanks } = await source('tools/question_banks/generate.ts');
+  // Several processes sharing one matchmaking when MATCH_PROCESSES asks for them (see there).
+  const { prepareLocalProcesses } = await import('./local_processes.mjs');
+  const processes = await prepareLocalProcesses(env, root);
+  if (processes) closers.push(() => processes.close());
   const config = loadConfig(env);
   const game = await startServer(config);
   // Running matches settle before the game service closes (see MATCH_DRAIN_MS).
@@ -64,7 +68,9 @@ try {
   console.log(
     `Vuruvi season: "${season.name}" (${season.status}) until ${new Date(season.endsAt).toISOString()}`,
   );
-  console.log(`Vuruvi game service: ${game.url}`);
+  const gameUrl = processes ? await processes.spread(game.url) : game.url;
+  if (processes) closers.push(() => processes.stopSpreading());
+  console.log(`Vuruvi game service: ${gameUrl}`);
 
   // The app, built for these local services and served with them behind it on one address
   // (APP_PORT, 8000 by default; APP_HOST, 127.0.0.1).
@@ -75,7 +81,7 @@ try {
   const { serveApp } = await source('app/serve_app.mjs');
   const app = await serveApp({
     distDir,
-    gameServiceUrl: game.url,
+    gameServiceUrl: gameUrl,
     identityServiceUrl: identityUrl,
     host: env.APP_HOST ?? '127.0.0.1',
     port: Number(env.APP_PORT ?? 8000),
