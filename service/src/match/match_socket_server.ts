@@ -156,6 +156,7 @@ interface PlayerSocket {
 
 /** A player waiting in a queue shared with other processes. */
 interface SharedWaiting {
+  readonly kind: 'quick' | 'team';
   readonly queue: string;
   readonly member: string;
   readonly entry: QueueEntry;
@@ -407,7 +408,7 @@ export class MatchSocketServer {
     if (waiting) {
       conn.waiting = undefined;
       clearTimeout(waiting.timer);
-      void this.lobby?.withdraw(waiting.queue, waiting.member).catch(() => {});
+      void this.withdraw(waiting).catch(() => {});
     }
     if (conn.host !== undefined) this.lobby?.send(conn.host, { k: 'gone', pid: conn.participantId });
     const peer = conn.host ?? conn.origin;
@@ -700,6 +701,9 @@ export class MatchSocketServer {
       case 'unseated':
         this.seatSearches.get(message.pid)?.(false);
         return;
+      case 'queued':
+        if (conn && conn.origin === undefined) this.queueUpdate(conn, message.queuedPlayers);
+        return;
     }
   }
 
@@ -908,14 +912,10 @@ export class MatchSocketServer {
       const fallback = this.settings.timing.quickMatchFallbackMilliseconds;
       const timer =
         kind === 'quick' ? setTimeout(() => void this.fallBack(conn).catch(() => {}), fallback) : undefined;
-      conn.waiting = { queue, member: result.member, entry, timer };
-      const payload: Record<string, unknown> = {
-        queuedPlayers: result.waiting,
-        participantCapacity: rules.participantCapacity,
-      };
-      if (kind === 'quick')
-        this.sendTo(conn, 'queue_update', { ...payload, fallbackInMilliseconds: fallback });
-      else this.sendTo(conn, 'tournament_queue_update', { ...payload, teamCode: shared.teamCode });
+      conn.waiting = { kind, queue, member: result.member, entry, timer };
+      this.queueUpdate(conn, result.waiting);
+      // Those already waiting, on whichever process, hear that one more came.
+      lobby.tellQueued(result.others, result.waiting);
       return;
     }
     // Paired: the match is played here. Players who left meanwhile are seated and let go at once.
@@ -950,11 +950,33 @@ export class MatchSocketServer {
     }
   }
 
+  /** Tells a player waiting in a shared queue how many wait in it. */
+  private queueUpdate(conn: Connection, queuedPlayers: number): void {
+    const waiting = conn.waiting;
+    if (!waiting) return;
+    const payload = { queuedPlayers, participantCapacity: waiting.entry.rules.participantCapacity };
+    if (waiting.kind === 'quick') {
+      const fallback = this.settings.timing.quickMatchFallbackMilliseconds;
+      const fallbackInMilliseconds = Math.max(0, waiting.entry.enqueuedAt + fallback - this.now());
+      this.sendTo(conn, 'queue_update', { ...payload, fallbackInMilliseconds });
+    } else this.sendTo(conn, 'tournament_queue_update', { ...payload, teamCode: waiting.entry.teamCode });
+  }
+
+  /** Takes a player out of a shared queue (false when a pairing took them first); those left
+   * waiting hear how many wait now. */
+  private async withdraw(waiting: SharedWaiting): Promise<boolean> {
+    const lobby = this.lobby;
+    if (!lobby || !(await lobby.withdraw(waiting.queue, waiting.member))) return false;
+    const left = await lobby.waiting(waiting.queue);
+    lobby.tellQueued(left, left.length);
+    return true;
+  }
+
   /** No partner came in time: computer opponents step in, unless a pairing took the entry first. */
   private async fallBack(conn: Connection): Promise<void> {
     const waiting = conn.waiting;
     if (!waiting || !this.lobby) return;
-    if (!(await this.lobby.withdraw(waiting.queue, waiting.member))) return;
+    if (!(await this.withdraw(waiting))) return;
     if (conn.waiting !== waiting || !this.connections.has(conn.participantId)) return;
     conn.waiting = undefined;
     this.apply(this.hub.startTraining(waiting.entry, this.now()));
