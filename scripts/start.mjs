@@ -15,6 +15,8 @@ if (!existsSync(join(root, 'node_modules', '.package-lock.json'))) {
 const { register } = await import('tsx/esm/api');
 register();
 const { startLocalSystem } = await import(join(root, 'tools/local_system/local_system.ts'));
+// Several game service processes sharing one matchmaking when MATCH_PROCESSES asks for them.
+const { prepareLocalProcesses } = await import('./local_processes.mjs');
 
 try {
   // The app is built for these local services and served with them behind it on one address
@@ -22,6 +24,7 @@ try {
   const system = await startLocalSystem({
     environment: process.env,
     app: { distDir: join(root, 'app/dist') },
+    processes: (env) => prepareLocalProcesses(env, root),
     log: (line) => console.log(line),
   });
   console.log(`\nVuruvi is running. Open ${system.app.url} in your browser.\n`);

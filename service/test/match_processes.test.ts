@@ -119,6 +119,35 @@ describe('match processes sharing one Redis', { timeout: 60_000 }, () => {
     expect((await stranger.waitFor('error')).payload.error).toBe('room_not_found');
   });
 
+  it('tells everyone waiting in a four-player queue how many wait, whichever process they are on', async () => {
+    const four = { ...rules(2), participantCapacity: 4 };
+    // The count the player was told last is n.
+    const count = (b: MatchBot, n: number) =>
+      b.waitFor('queue_update', (p) => p.queuedPlayers === n && b.of('queue_update').at(-1)?.payload === p);
+    const a = await bot(processes[0]!);
+    a.send({ type: 'quick_match', displayName: 'A', ...four });
+    await count(a, 1);
+    const b = await bot(processes[1]!);
+    b.send({ type: 'quick_match', displayName: 'B', ...four });
+    await Promise.all([count(a, 2), count(b, 2)]);
+    const c = await bot(processes[2]!);
+    c.send({ type: 'quick_match', displayName: 'C', ...four });
+    await Promise.all([count(a, 3), count(b, 3), count(c, 3)]);
+    expect((await count(a, 3)).payload).toMatchObject({ participantCapacity: 4 });
+    // One leaves: the others hear that fewer wait.
+    await c.close();
+    const [left] = await Promise.all([count(a, 2), count(b, 2)]);
+    expect(Number(left.payload.fallbackInMilliseconds)).toBeLessThanOrEqual(60_000);
+    const [d, e] = [await bot(processes[2]!), await bot(processes[0]!)];
+    d.send({ type: 'quick_match', displayName: 'D', ...four });
+    await count(d, 3);
+    e.send({ type: 'quick_match', displayName: 'E', ...four });
+    const starts = await Promise.all([a, b, d, e].map((x) => x.waitFor('match_starting')));
+    expect(new Set(starts.map((x) => x.payload.matchId)).size).toBe(1);
+    expect(ids(starts[0]!.payload)).toHaveLength(4);
+    await Promise.all([a, b, d, e].map(settled));
+  });
+
   it('pairs nobody with a player of a process killed while they waited', async () => {
     const doomed = processes[2]!;
     const waiting = await bot(doomed);

@@ -1,65 +1,35 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type BotMessage, MatchBot } from '../src/match/match_bot';
 import { DEFAULT_HUB_TIMING } from '../src/match/match_hub';
-import { createMatchRoutes } from '../src/match/match_routes';
 import { DEFAULT_RULE_LIMITS } from '../src/match/match_rules';
-import type { MatchServerSettings } from '../src/match/match_socket_server';
 import { answerForPrompt } from './support/match_fixtures';
-import { startRedis, type TestRedis } from './support/redis_server';
+import { type SharedMatchSockets, startSharedMatchSockets } from './support/shared_match_sockets';
 import { publishTeamBank, teamManager } from './support/team_fixtures';
-import { createAdult, TestService } from './support/test_service';
+import { createAdult, type TestService } from './support/test_service';
 
 // A team series whose members come back for each round on another match socket than the one the
 // series is played on: two match sockets over one store, sharing their matchmaking through Redis,
 // as two processes of a deployment do.
 
-let redis: TestRedis;
+let sockets: SharedMatchSockets;
 let service: TestService;
-let second: Server;
-const closers: Array<() => Promise<void>> = [];
 const bots: MatchBot[] = [];
-let urls: [string, string];
 
 beforeAll(async () => {
-  redis = await startRedis();
   process.env.MATCH_MIN_DURATION_SECONDS = '1';
   process.env.MATCH_MIN_CADENCE_MS = '50';
-  const settings: Partial<MatchServerSettings> = {
+  sockets = await startSharedMatchSockets({
     limits: { ...DEFAULT_RULE_LIMITS, minDurationSeconds: 1, minCadenceMilliseconds: 50 },
     timing: { ...DEFAULT_HUB_TIMING, countdownMilliseconds: 100, tournamentRoundWaitMilliseconds: 5000 },
     messagesPerSecond: 200,
     messageBurst: 400,
-    sharedRedisUrl: redis.url,
-  };
-  service = await TestService.start('sqlite', { routes: [createMatchRoutes({ settings })] });
-  // The second match socket: the same service context, on an HTTP server of its own.
-  second = createServer();
-  const hooks: Array<() => Promise<void>> = [];
-  const host = {
-    server: second,
-    log: service.app.log,
-    addHook: (_name: string, hook: () => Promise<void>) => hooks.push(hook),
-  };
-  await createMatchRoutes({ settings })(host as unknown as FastifyInstance, service.app.vuruvi);
-  closers.push(async () => {
-    for (const hook of hooks) await hook();
   });
-  await new Promise<void>((resolve) => second.listen(0, '127.0.0.1', resolve));
-  urls = [
-    `${service.url.replace('http', 'ws')}/ws/match`,
-    `ws://127.0.0.1:${(second.address() as AddressInfo).port}/ws/match`,
-  ];
+  service = sockets.service;
 }, 90_000);
 
 afterAll(async () => {
   await Promise.all(bots.map((b) => b.close()));
-  for (const close of closers) await close();
-  await new Promise((resolve) => second?.close(resolve));
-  await service?.close();
-  await redis?.stop();
+  await sockets?.close();
 });
 
 async function bot(url: string, token: string): Promise<MatchBot> {
@@ -107,7 +77,7 @@ describe('a team series over two match sockets sharing one Redis', { timeout: 60
     const tokens = [manager.identityToken, member.accessToken];
     const entry = { ...rules, paceMode: 'individualPace', teamCode: 'delta', rounds: 2 };
 
-    let players = [await bot(urls[0], tokens[0]!), await bot(urls[1], tokens[1]!)];
+    let players = [await bot(sockets.urls[0], tokens[0]!), await bot(sockets.urls[1], tokens[1]!)];
     players[0]!.send({ type: 'team_tournament', displayName: 'Ann', ...entry });
     await players[0]!.waitFor('tournament_queue_update');
     players[1]!.send({ type: 'team_tournament', displayName: 'Bo', ...entry });
@@ -123,7 +93,7 @@ describe('a team series over two match sockets sharing one Redis', { timeout: 60
       await Promise.all(players.map((p) => p.close()));
       if (round === 2) break;
       // Back for the next round, each on the other socket.
-      players = [await bot(urls[1], tokens[0]!), await bot(urls[0], tokens[1]!)];
+      players = [await bot(sockets.urls[1], tokens[0]!), await bot(sockets.urls[0], tokens[1]!)];
       for (const p of players) p.send({ type: 'tournament_next_round', seriesId, languageCode: 'en' });
     }
 

@@ -42,6 +42,19 @@ export interface LocalSystemOptions {
   };
   /** Progress lines; none by default. */
   readonly log?: (line: string) => void;
+  /** More game service processes behind one address, prepared (with the settings they share) before
+   * the game service starts; undefined from the hook keeps the one process. */
+  readonly processes?: (env: Record<string, string | undefined>) => Promise<LocalProcesses | undefined>;
+}
+
+/** Other game service processes beside the one started here, and the address in front of them all. */
+export interface LocalProcesses {
+  /** Starts the others once the first (at `firstUrl`) has set up the store; gives the shared address. */
+  spread(firstUrl: string): Promise<string>;
+  /** Stops taking connections and asks the others to stop (their matches settle). */
+  stopSpreading(): Promise<void>;
+  /** Waits for the others to end and stops what they shared. */
+  close(): Promise<void>;
 }
 
 export interface RunningGameService {
@@ -159,6 +172,8 @@ export async function startLocalSystem(options: LocalSystemOptions = {}): Promis
 
     let game: RunningGameService | undefined;
     if (options.game !== false) {
+      const processes = await options.processes?.(env);
+      if (processes) closers.push(() => processes.close());
       const config = loadConfig(env);
       // The match socket reads its settings from the process environment when the service starts:
       // for that moment it holds these settings, with a shared-matchmaking Redis only when they name
@@ -189,6 +204,11 @@ export async function startLocalSystem(options: LocalSystemOptions = {}): Promis
         log(
           `Vuruvi season: "${season.name}" (${season.status}) until ${new Date(season.endsAt).toISOString()}`,
         );
+      }
+      if (processes) {
+        const sharedUrl = await processes.spread(game.url);
+        closers.push(() => processes.stopSpreading());
+        game = { ...game, url: sharedUrl };
       }
       log(`Vuruvi game service: ${game.url}`);
     }

@@ -326,6 +326,9 @@ export interface QuestionBankItemFields {
 }
 
 /** One question of a bank with its answer. */
+/** The prompt each item gives in each question locale, once found (items are immutable). */
+const promptsByLocale = new WeakMap<QuestionBankItem, Map<string, string>>();
+
 export class QuestionBankItem {
   readonly questionId: string;
   readonly revision: number;
@@ -416,6 +419,21 @@ export class QuestionBankItem {
    */
   promptFor(appCode: string): string {
     const locale = questionLocaleForAppCode(appCode);
+    // A match asks for the prompt at every answer: each item keeps the one found per locale.
+    let found = promptsByLocale.get(this);
+    if (!found) {
+      found = new Map();
+      promptsByLocale.set(this, found);
+    }
+    let prompt = found.get(locale);
+    if (prompt === undefined) {
+      prompt = this.findPrompt(locale);
+      found.set(locale, prompt);
+    }
+    return prompt;
+  }
+
+  private findPrompt(locale: string): string {
     const normalised = new Map<string, string>();
     for (const [key, text] of Object.entries(this.prompts)) {
       const normalisedKey = key.trim().toLowerCase().replaceAll('_', '-');

@@ -1,22 +1,26 @@
 import { type RandomSource, SeededRandom } from '@vuruvi/app/foundation/random';
 import { aiDisplayName, aiParticipantId } from '@vuruvi/app/game/computer_opponents';
+import { sendOne as send } from './match_effects';
 import type { IdSource } from './match_ids';
-import { normaliseRoomCode } from './match_ids';
+import { PrivateRooms } from './match_private_rooms';
 import { drawMatchQuestions, type QuestionPool } from './match_questions';
+import { MatchQueues, type Queue, type QueueEntry, queueKey } from './match_queues';
 import {
   type AnswerSubmission,
-  type JsonMap,
   MatchRoom,
   type RoomEffect,
   type SettledMatch,
   type TournamentInfo,
 } from './match_room';
 import type { Competition, MatchRules } from './match_rules';
-import { rulesKey } from './match_rules';
+import { type Series, TeamSeries } from './match_team_series';
 
-// Everything between a connection and its room: quick-match queues, rooms by code, team
-// series. Like the room it is pure: time comes in, messages to send come out, and the caller
-// owns sockets and timers.
+// Everything between a connection and its room: who is connected and where they sit, kept seats,
+// and the ways into a room: the quick-match and team queues (`MatchQueues`), rooms by code
+// (`PrivateRooms`) and team series (`TeamSeries`). Like the room it is pure: time comes in,
+// messages to send come out, and the caller owns sockets and timers.
+
+export { type QueueEntry, queueKey };
 
 export interface HubTiming {
   /** From the start of a match to its first question. */
@@ -83,13 +87,34 @@ export type HubCommand =
 
 export type HubEffect = RoomEffect;
 
-interface Connection {
+/** A connection as the hub sees it: where its player is. */
+export interface HubConnection {
   readonly participantId: string;
   readonly info: ConnectionInfo;
   state: 'idle' | 'queued' | 'room' | 'next_round';
   queueKey?: string;
   room?: MatchRoom;
   series?: Series;
+}
+
+/** What the ways into a room use of the hub: it makes and seats the rooms and keeps their books. */
+export interface HubRooms {
+  newRoom(
+    rules: MatchRules,
+    pool: QuestionPool,
+    competition: Competition,
+    roomCode?: string,
+    tournament?: TournamentInfo,
+  ): MatchRoom;
+  seatIn(room: MatchRoom, participantId: string, seat: EntrySeat): void;
+  fillWithComputers(room: MatchRoom): void;
+  /** Passes a room's effects on, dropping the room once it has settled. */
+  afterRoom(room: MatchRoom, effects: RoomEffect[], now: number): HubEffect[];
+  /** The room's deadline may have moved. */
+  touch(room: MatchRoom): void;
+  /** The lobby's deadline may have moved. */
+  touchLobby(): void;
+  connection(participantId: string): HubConnection | undefined;
 }
 
 /** A dropped player's seat, kept until `until` for their return. */
@@ -106,45 +131,6 @@ export interface Resumption {
   readonly replaced: string | undefined;
 }
 
-/** A player waiting for partners, in this hub's queues or in one shared by several processes. */
-export interface QueueEntry {
-  readonly participantId: string;
-  readonly playerId: string | undefined;
-  readonly seat: EntrySeat;
-  readonly rules: MatchRules;
-  readonly pool: QuestionPool;
-  readonly enqueuedAt: number;
-  readonly rounds: number;
-  readonly teamCode: string;
-}
-
-interface Queue {
-  readonly key: string;
-  readonly kind: 'quick' | 'team';
-  readonly competition: Competition;
-  readonly entries: QueueEntry[];
-}
-
-interface SeriesMember {
-  readonly playerId: string;
-  readonly displayName: string;
-}
-
-interface Series {
-  readonly seriesId: string;
-  readonly teamCode: string;
-  readonly rules: MatchRules;
-  readonly pool: QuestionPool;
-  readonly totalRounds: number;
-  readonly members: readonly SeriesMember[];
-  currentRound: number;
-  room: MatchRoom | undefined;
-  /** Members who asked for the next round, by player id. */
-  readonly arrivals: Map<string, { participantId: string; languageCode: string }>;
-  firstArrivalAt: number | undefined;
-  idleSince: number;
-}
-
 export interface MatchHubOptions {
   readonly ids: IdSource;
   readonly timing: HubTiming;
@@ -154,29 +140,17 @@ export interface MatchHubOptions {
   readonly seasonAt?: ((at: number) => { readonly seasonId: string } | undefined) | undefined;
 }
 
-/** The queue a quick-match or team entry waits in: players in one queue play each other. */
-export function queueKey(
-  kind: 'quick' | 'team',
-  signedIn: boolean,
-  rules: MatchRules,
-  teamCode: string,
-): string {
-  return kind === 'quick'
-    ? `quick|${signedIn ? 'ranked' : 'guest'}|${rulesKey(rules)}`
-    : `team|${teamCode.toUpperCase()}|${rulesKey(rules)}`;
-}
-
 export class MatchHub {
   private readonly ids: IdSource;
   private readonly timing: HubTiming;
   private readonly random: RandomSource;
   private readonly seasonAt: MatchHubOptions['seasonAt'];
-  private readonly connections = new Map<string, Connection>();
-  private readonly queues = new Map<string, Queue>();
-  private readonly roomsByCode = new Map<string, MatchRoom>();
+  private readonly connections = new Map<string, HubConnection>();
   private readonly rooms = new Set<MatchRoom>();
-  private readonly series = new Map<string, Series>();
   private readonly touchedRooms = new Set<MatchRoom>();
+  private readonly queues: MatchQueues;
+  private readonly privateRooms: PrivateRooms;
+  private readonly series: TeamSeries;
   /** Kept seats by player id. */
   private readonly heldSeats = new Map<string, HeldSeat>();
   /** The connection each signed-in player last took a seat with, by player id. */
@@ -188,6 +162,21 @@ export class MatchHub {
     this.timing = options.timing;
     this.random = options.random;
     this.seasonAt = options.seasonAt;
+    const host: HubRooms = {
+      newRoom: (rules, pool, competition, roomCode, tournament) =>
+        this.newRoom(rules, pool, competition, roomCode, tournament),
+      seatIn: (room, participantId, seat) => this.seatIn(room, participantId, seat),
+      fillWithComputers: (room) => this.fillWithComputers(room),
+      afterRoom: (room, effects, now) => this.afterRoom(room, effects, now),
+      touch: (room) => this.touchedRooms.add(room),
+      touchLobby: () => {
+        this.lobbyTouched = true;
+      },
+      connection: (participantId) => this.connections.get(participantId),
+    };
+    this.queues = new MatchQueues(this.timing.quickMatchFallbackMilliseconds);
+    this.privateRooms = new PrivateRooms(this.ids, host);
+    this.series = new TeamSeries(this.ids, this.timing, host);
   }
 
   get roomCount(): number {
@@ -214,7 +203,7 @@ export class MatchHub {
       connections: this.connections.size,
       queues: this.queues.size,
       rooms: this.rooms.size,
-      roomCodes: this.roomsByCode.size,
+      roomCodes: this.privateRooms.size,
       series: this.series.size,
     };
   }
@@ -233,8 +222,13 @@ export class MatchHub {
       this.connections.set(participantId, { participantId, info, state: 'idle' });
   }
 
+  /** Whether a seat is kept for the signed-in player's return. */
+  holdsSeat(playerId: string): boolean {
+    return this.heldSeats.has(playerId);
+  }
+
   hasRoomCode(code: string): boolean {
-    return this.roomsByCode.has(code);
+    return this.privateRooms.has(code);
   }
 
   hasSeries(seriesId: string): boolean {
@@ -253,7 +247,7 @@ export class MatchHub {
   ): { effects: HubEffect[]; seriesId: string | undefined } {
     const first = entries[0]!;
     if (kind === 'team') {
-      const effects = this.startSeries(entries, now);
+      const effects = this.series.start(entries, now);
       const room = this.connections.get(first.participantId)?.room;
       return { effects, seriesId: room?.tournament?.seriesId };
     }
@@ -307,11 +301,18 @@ export class MatchHub {
           now,
         );
       case 'create_room':
-        return this.createRoom(conn, command.seat, command.rules, command.pool, now, command.roomCode);
+        return this.privateRooms.create(
+          conn,
+          command.seat,
+          command.rules,
+          command.pool,
+          now,
+          command.roomCode,
+        );
       case 'join_room':
-        return this.joinRoom(conn, command.seat, command.roomCode, now);
+        return this.privateRooms.join(conn, command.seat, command.roomCode, now);
       case 'tournament_next_round':
-        return this.nextRound(conn, command.seriesId, command.languageCode, now);
+        return this.series.nextRound(conn, command.seriesId, command.languageCode, now);
     }
   }
 
@@ -325,14 +326,9 @@ export class MatchHub {
     }
     const effects: HubEffect[] = [];
     if (conn.state === 'queued' && conn.queueKey) {
-      const queue = this.queues.get(conn.queueKey);
-      if (queue) {
-        const index = queue.entries.findIndex((e) => e.participantId === participantId);
-        if (index >= 0) queue.entries.splice(index, 1);
-        if (queue.entries.length === 0) this.queues.delete(queue.key);
-        else effects.push(...this.queueUpdate(queue, now));
-        this.lobbyTouched = true;
-      }
+      const queue = this.queues.withdraw(conn.queueKey, participantId);
+      if (queue) effects.push(...this.queues.update(queue, now));
+      this.lobbyTouched = true;
     } else if (conn.state === 'room' && conn.room) {
       const room = conn.room;
       this.touchedRooms.add(room);
@@ -355,13 +351,7 @@ export class MatchHub {
         this.lobbyTouched = true;
       }
     } else if (conn.state === 'next_round' && conn.series) {
-      const series = conn.series;
-      for (const [playerId, arrival] of series.arrivals) {
-        if (arrival.participantId === participantId) series.arrivals.delete(playerId);
-      }
-      if (series.arrivals.size === 0) series.firstArrivalAt = undefined;
-      effects.push(...this.seriesLobbyUpdate(series));
-      this.lobbyTouched = true;
+      effects.push(...this.series.leave(conn.series, participantId));
     }
     return effects;
   }
@@ -445,27 +435,8 @@ export class MatchHub {
       this.touchedRooms.add(held.room);
       effects.push(...this.afterRoom(held.room, held.room.release(held.participantId, now), now));
     }
-    for (const queue of [...this.queues.values()]) {
-      if (queue.kind !== 'quick') continue;
-      const oldest = queue.entries[0];
-      if (oldest && oldest.enqueuedAt + this.timing.quickMatchFallbackMilliseconds <= now) {
-        effects.push(...this.fallBackToTraining(queue, now));
-      }
-    }
-    for (const series of [...this.series.values()]) {
-      if (
-        series.firstArrivalAt !== undefined &&
-        series.firstArrivalAt + this.timing.tournamentRoundWaitMilliseconds <= now
-      ) {
-        effects.push(...this.startNextRound(series, now));
-      } else if (
-        series.arrivals.size === 0 &&
-        (series.room === undefined || series.room.isSettled) &&
-        series.idleSince + this.timing.seriesIdleMilliseconds <= now
-      ) {
-        this.series.delete(series.seriesId);
-      }
-    }
+    for (const queue of this.queues.overdue(now)) effects.push(...this.fallBackToTraining(queue, now));
+    effects.push(...this.series.tick(now));
     this.lobbyTouched = true;
     return effects;
   }
@@ -476,20 +447,8 @@ export class MatchHub {
       next = held.until;
       break;
     }
-    for (const queue of this.queues.values()) {
-      const oldest = queue.entries[0];
-      if (queue.kind === 'quick' && oldest) {
-        next = earliest(next, oldest.enqueuedAt + this.timing.quickMatchFallbackMilliseconds);
-      }
-    }
-    for (const series of this.series.values()) {
-      if (series.firstArrivalAt !== undefined) {
-        next = earliest(next, series.firstArrivalAt + this.timing.tournamentRoundWaitMilliseconds);
-      } else if (series.room === undefined || series.room.isSettled) {
-        next = earliest(next, series.idleSince + this.timing.seriesIdleMilliseconds);
-      }
-    }
-    return next;
+    next = earliest(next, this.queues.deadline());
+    return earliest(next, this.series.deadline());
   }
 
   /** Rooms and the lobby whose deadlines may have moved since the last call, for a caller that
@@ -509,7 +468,7 @@ export class MatchHub {
   // ---- entry flows ----
 
   private enqueue(
-    conn: Connection,
+    conn: HubConnection,
     kind: 'quick' | 'team',
     seat: EntrySeat,
     rules: MatchRules,
@@ -520,23 +479,7 @@ export class MatchHub {
   ): HubEffect[] {
     const signedIn = conn.info.authenticated;
     const key = queueKey(kind, signedIn, rules, teamCode);
-    let queue = this.queues.get(key);
-    if (!queue) {
-      queue = {
-        key,
-        kind,
-        competition: kind === 'team' ? 'tournament' : signedIn ? 'ranked' : 'casual',
-        entries: [],
-      };
-      this.queues.set(key, queue);
-    }
-    if (
-      conn.info.playerId !== undefined &&
-      queue.entries.some((e) => e.playerId !== undefined && e.playerId === conn.info.playerId)
-    ) {
-      return [send(conn.participantId, 'error', { error: 'already_in_queue' })];
-    }
-    queue.entries.push({
+    const result = this.queues.enqueue(kind, key, signedIn, {
       participantId: conn.participantId,
       playerId: conn.info.playerId,
       seat,
@@ -546,33 +489,15 @@ export class MatchHub {
       rounds,
       teamCode: teamCode.toUpperCase(),
     });
+    if (result.kind === 'duplicate')
+      return [send(conn.participantId, 'error', { error: 'already_in_queue' })];
     conn.state = 'queued';
     conn.queueKey = key;
     this.lobbyTouched = true;
-    if (queue.entries.length >= rules.participantCapacity) {
-      const entries = queue.entries.splice(0, rules.participantCapacity);
-      if (queue.entries.length === 0) this.queues.delete(key);
-      return kind === 'quick' ? this.startQuickMatch(queue, entries, now) : this.startSeries(entries, now);
-    }
-    return this.queueUpdate(queue, now);
-  }
-
-  private queueUpdate(queue: Queue, now: number): HubEffect[] {
-    const capacity = queue.entries[0]?.rules.participantCapacity ?? 2;
-    const to = queue.entries.map((e) => e.participantId);
-    const payload: JsonMap = { queuedPlayers: queue.entries.length, participantCapacity: capacity };
-    if (queue.kind === 'quick') {
-      const oldest = queue.entries[0];
-      if (oldest) {
-        payload.fallbackInMilliseconds = Math.max(
-          0,
-          oldest.enqueuedAt + this.timing.quickMatchFallbackMilliseconds - now,
-        );
-      }
-      return [{ kind: 'send', to, type: 'queue_update', payload }];
-    }
-    payload.teamCode = queue.entries[0]?.teamCode ?? '';
-    return [{ kind: 'send', to, type: 'tournament_queue_update', payload }];
+    if (result.kind === 'waiting') return this.queues.update(result.queue, now);
+    return kind === 'quick'
+      ? this.startQuickMatch(result.queue, result.entries, now)
+      : this.series.start(result.entries, now);
   }
 
   private newRoom(
@@ -643,8 +568,7 @@ export class MatchHub {
 
   private fallBackToTraining(queue: Queue, now: number): HubEffect[] {
     const first = queue.entries[0]!;
-    const entries = queue.entries.splice(0, first.rules.participantCapacity);
-    if (queue.entries.length === 0) this.queues.delete(queue.key);
+    const entries = this.queues.take(queue, first.rules.participantCapacity);
     const room = this.newRoom(first.rules, first.pool, entries.length > 1 ? 'casual' : 'training');
     for (const entry of entries) this.seatIn(room, entry.participantId, entry.seat);
     this.fillWithComputers(room);
@@ -657,165 +581,8 @@ export class MatchHub {
       },
     ];
     effects.push(...this.afterRoom(room, room.start(now), now));
-    if (queue.entries.length > 0) effects.push(...this.queueUpdate(queue, now));
+    if (queue.entries.length > 0) effects.push(...this.queues.update(queue, now));
     return effects;
-  }
-
-  private createRoom(
-    conn: Connection,
-    seat: EntrySeat,
-    rules: MatchRules,
-    pool: QuestionPool,
-    now: number,
-    reserved?: string,
-  ): HubEffect[] {
-    let code = reserved ?? this.ids.roomCode();
-    for (let attempt = 0; this.roomsByCode.has(code) && attempt < 32; attempt++) code = this.ids.roomCode();
-    if (this.roomsByCode.has(code)) return [send(conn.participantId, 'error', { error: 'room_unavailable' })];
-    const room = this.newRoom(rules, pool, 'casual', code);
-    this.roomsByCode.set(code, room);
-    this.seatIn(room, conn.participantId, seat);
-    return [send(conn.participantId, 'room_created', room.snapshot(now))];
-  }
-
-  private joinRoom(conn: Connection, seat: EntrySeat, typedCode: string, now: number): HubEffect[] {
-    const code = normaliseRoomCode(typedCode);
-    const room = code === undefined ? undefined : this.roomsByCode.get(code);
-    if (!room) return [send(conn.participantId, 'error', { error: 'room_not_found' })];
-    if (room.phase !== 'waiting')
-      return [send(conn.participantId, 'error', { error: 'room_already_started' })];
-    if (room.isFull) return [send(conn.participantId, 'error', { error: 'room_full' })];
-    this.seatIn(room, conn.participantId, seat);
-    this.touchedRooms.add(room);
-    const others = room.humans
-      .filter((p) => p.participantId !== conn.participantId)
-      .map((p) => p.participantId);
-    const effects: HubEffect[] = [
-      send(conn.participantId, 'room_joined', room.snapshot(now)),
-      { kind: 'send', to: others, type: 'room_update', payload: room.snapshot(now) },
-    ];
-    if (room.isFull) {
-      // A room that has started can no longer be joined; its code is free again.
-      this.roomsByCode.delete(room.roomCode!);
-      effects.push(...this.afterRoom(room, room.start(now), now));
-    }
-    return effects;
-  }
-
-  // ---- team series ----
-
-  private startSeries(entries: readonly QueueEntry[], now: number): HubEffect[] {
-    const first = entries[0]!;
-    const series: Series = {
-      seriesId: this.ids.id('s'),
-      teamCode: first.teamCode,
-      rules: first.rules,
-      pool: first.pool,
-      totalRounds: first.rounds,
-      members: entries.map((e) => ({ playerId: e.playerId!, displayName: e.seat.displayName })),
-      currentRound: 1,
-      room: undefined,
-      arrivals: new Map(),
-      firstArrivalAt: undefined,
-      idleSince: now,
-    };
-    this.series.set(series.seriesId, series);
-    const room = this.newRoom(
-      series.rules,
-      series.pool,
-      'tournament',
-      undefined,
-      this.tournamentInfo(series),
-    );
-    series.room = room;
-    for (const entry of entries) this.seatIn(room, entry.participantId, entry.seat);
-    return this.afterRoom(room, room.start(now), now);
-  }
-
-  private tournamentInfo(series: Series): TournamentInfo {
-    return {
-      seriesId: series.seriesId,
-      teamCode: series.teamCode,
-      currentRound: series.currentRound,
-      totalRounds: series.totalRounds,
-    };
-  }
-
-  private nextRound(conn: Connection, seriesId: string, languageCode: string, now: number): HubEffect[] {
-    const series = this.series.get(seriesId);
-    const playerId = conn.info.playerId;
-    if (!conn.info.authenticated || playerId === undefined) {
-      return [send(conn.participantId, 'error', { error: 'authentication_required' })];
-    }
-    if (!series?.members.some((m) => m.playerId === playerId)) {
-      return [send(conn.participantId, 'error', { error: 'series_not_found' })];
-    }
-    if (series.room && !series.room.isSettled) {
-      return [send(conn.participantId, 'error', { error: 'round_in_progress' })];
-    }
-    if (series.currentRound >= series.totalRounds) {
-      return [send(conn.participantId, 'error', { error: 'series_complete' })];
-    }
-    const previous = series.arrivals.get(playerId);
-    if (previous && this.connections.has(previous.participantId)) {
-      return [send(conn.participantId, 'error', { error: 'already_in_queue' })];
-    }
-    series.arrivals.set(playerId, { participantId: conn.participantId, languageCode });
-    series.firstArrivalAt ??= now;
-    conn.state = 'next_round';
-    conn.series = series;
-    this.lobbyTouched = true;
-    if (series.arrivals.size >= series.members.length) return this.startNextRound(series, now);
-    return this.seriesLobbyUpdate(series);
-  }
-
-  private seriesLobbyUpdate(series: Series): HubEffect[] {
-    const to = [...series.arrivals.values()].map((a) => a.participantId);
-    if (to.length === 0) return [];
-    return [
-      {
-        kind: 'send',
-        to,
-        type: 'tournament_queue_update',
-        payload: {
-          seriesId: series.seriesId,
-          teamCode: series.teamCode,
-          nextRound: series.currentRound + 1,
-          totalRounds: series.totalRounds,
-          queuedPlayers: series.arrivals.size,
-          participantCapacity: series.members.length,
-        },
-      },
-    ];
-  }
-
-  /** Members who did not come back in time are played by computer opponents, so the round is
-   * still a full match for those who did. */
-  private startNextRound(series: Series, now: number): HubEffect[] {
-    series.currentRound += 1;
-    series.firstArrivalAt = undefined;
-    const room = this.newRoom(
-      series.rules,
-      series.pool,
-      'tournament',
-      undefined,
-      this.tournamentInfo(series),
-    );
-    series.room = room;
-    for (const member of series.members) {
-      const arrival = series.arrivals.get(member.playerId);
-      if (arrival && this.connections.has(arrival.participantId)) {
-        this.seatIn(room, arrival.participantId, {
-          displayName: member.displayName,
-          languageCode: arrival.languageCode,
-        });
-        this.connections.get(arrival.participantId)!.series = undefined;
-      }
-    }
-    series.arrivals.clear();
-    this.fillWithComputers(room);
-    this.lobbyTouched = true;
-    return this.afterRoom(room, room.start(now), now);
   }
 
   // ---- room bookkeeping ----
@@ -823,7 +590,7 @@ export class MatchHub {
   private afterRoom(room: MatchRoom, effects: RoomEffect[], now: number): HubEffect[] {
     if (room.isSettled && this.rooms.has(room)) {
       this.dropRoom(room);
-      for (const series of this.series.values()) if (series.room === room) series.idleSince = now;
+      this.series.roomSettled(room, now);
       this.lobbyTouched = true;
     }
     return effects;
@@ -832,9 +599,7 @@ export class MatchHub {
   private dropRoom(room: MatchRoom): void {
     this.rooms.delete(room);
     this.touchedRooms.add(room);
-    if (room.roomCode !== undefined && this.roomsByCode.get(room.roomCode) === room) {
-      this.roomsByCode.delete(room.roomCode);
-    }
+    this.privateRooms.forget(room);
     for (const p of room.participants) {
       const conn = this.connections.get(p.participantId);
       if (conn && conn.room === room) {
@@ -843,10 +608,6 @@ export class MatchHub {
       }
     }
   }
-}
-
-function send(to: string, type: string, payload: JsonMap): HubEffect {
-  return { kind: 'send', to: [to], type, payload };
 }
 
 function earliest(a: number | undefined, b: number | undefined): number | undefined {

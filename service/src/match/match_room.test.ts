@@ -301,7 +301,7 @@ describe('MatchRoom', () => {
     expect(last.some((e) => e.kind === 'settled')).toBe(true);
   });
 
-  it('gathers score changes into one scoreboard per interval, but sends phase changes at once', () => {
+  it('sends a score change after a quiet interval at once, gathers the next ones into one scoreboard per interval, and sends phase changes at once', () => {
     const room = new MatchRoom({
       matchId: 'm2',
       rules: testRules({ durationSeconds: 1 }),
@@ -328,17 +328,25 @@ describe('MatchRoom', () => {
     expect(messages(room.start(0), 'room_update')).toHaveLength(1); // countdown 0: active at once
     const first = answer(room, 'h0', right(0), 10);
     expect(messages(first, 'answer_result')).toHaveLength(1);
-    expect(messages(first, 'room_update')).toHaveLength(0);
+    expect(messages(first, 'room_update')).toHaveLength(0); // the start's update was 10 ms ago
     expect(messages(answer(room, 'h1', right(0), 50), 'room_update')).toHaveLength(0);
-    expect(room.nextDeadline()).toBe(110);
-    const board = messages(room.tick(110), 'room_update');
+    expect(room.nextDeadline()).toBe(100);
+    const board = messages(room.tick(100), 'room_update');
     expect(board).toHaveLength(1);
     expect(participants(board[0]!.payload).map((x) => x.progress)).toEqual([1, 1]);
     expect(messages(room.tick(200), 'room_update')).toHaveLength(0); // nothing new, nothing sent
-    answer(room, 'h0', right(1), 990);
+    // After a quiet interval the change goes out with the answer's own result, to everyone.
+    const quiet = answer(room, 'h1', right(1), 500);
+    expect(quiet.map((e) => (e.kind === 'send' ? e.type : e.kind))).toEqual(['answer_result', 'room_update']);
+    expect(messages(quiet, 'room_update')[0]!.to).toEqual(['h0', 'h1']);
+    expect(participants(messages(quiet, 'room_update')[0]!.payload).map((x) => x.progress)).toEqual([1, 2]);
+    expect(messages(answer(room, 'h0', right(1), 550), 'room_update')).toHaveLength(0);
+    expect(room.nextDeadline()).toBe(600);
+    expect(messages(room.tick(600), 'room_update')).toHaveLength(1);
+    answer(room, 'h0', right(2), 990);
     const end = room.tick(1000);
     expect(messages(end, 'room_update')).toHaveLength(1); // the settlement does not wait
-    expect(participants(messages(end, 'room_update')[0]!.payload)[0]!.progress).toBe(2);
+    expect(participants(messages(end, 'room_update')[0]!.payload)[0]!.progress).toBe(3);
   });
 
   it('frees the seat of a player who leaves before the start', () => {

@@ -149,7 +149,8 @@ export interface MatchRoomOptions {
   readonly questions: readonly ServerQuestion[];
   readonly random: RandomSource;
   readonly countdownMilliseconds: number;
-  /** Score changes are sent to everyone at most this often (0: at once). Phase changes and the
+  /** Score changes are sent to everyone at most this often (0: at once): the first after a quiet
+   * interval at once, later ones gathered until the interval has passed. Phase changes and the
    * settlement always go out at once; each player's own result comes with "answer_result". */
   readonly scoreboardIntervalMilliseconds?: number;
   readonly tournament?: TournamentInfo | undefined;
@@ -188,6 +189,9 @@ export class MatchRoom {
   private roomDirty = false;
   private scoreboardDirty = false;
   private scoreboardDueAt: number | undefined;
+  /** When the last room update went out: a score change after a quiet interval goes at once,
+   * with the answer that made it. */
+  private lastRoomUpdateAt = Number.NEGATIVE_INFINITY;
   private justSettled = false;
 
   constructor(options: MatchRoomOptions) {
@@ -656,7 +660,9 @@ export class MatchRoom {
       this.pendingQuestionStates.clear();
     }
     if (this.scoreboardDirty && !this.roomDirty && this.phase === 'active' && this.scoreboardInterval > 0) {
-      this.scoreboardDueAt ??= now + this.scoreboardInterval;
+      const due = this.lastRoomUpdateAt + this.scoreboardInterval;
+      if (due <= now) this.roomDirty = true;
+      else this.scoreboardDueAt ??= due;
     } else if (this.scoreboardDirty) {
       this.roomDirty = true;
     }
@@ -664,6 +670,7 @@ export class MatchRoom {
       this.roomDirty = false;
       this.scoreboardDirty = false;
       this.scoreboardDueAt = undefined;
+      this.lastRoomUpdateAt = now;
       effects.push({ kind: 'send', to: this.recipients(), type: 'room_update', payload: this.snapshot(now) });
     }
     if (this.justSettled && this.state.phase === 'settled') {

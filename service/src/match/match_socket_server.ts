@@ -148,13 +148,15 @@ export interface TeamEntry {
 interface PlayerSocket {
   readonly readyState: number;
   readonly bufferedAmount: number;
-  send(text: string): void;
+  /** Sends one text frame of UTF-8 bytes. */
+  send(frame: Buffer, options: typeof TEXT_FRAME): void;
   close(code?: number, reason?: string): void;
   terminate(): void;
 }
 
 /** A player waiting in a queue shared with other processes. */
 interface SharedWaiting {
+  readonly kind: 'quick' | 'team';
   readonly queue: string;
   readonly member: string;
   readonly entry: QueueEntry;
@@ -174,6 +176,9 @@ interface Connection {
   host: string | undefined;
   waiting: SharedWaiting | undefined;
   lastSeenAt: number;
+  /** When a frame was last sent to it: a connection sent something within the heartbeat interval
+   * needs no heartbeat. */
+  lastSentAt: number;
   tokens: number;
   tokensAt: number;
   floods: number;
@@ -192,6 +197,9 @@ const ENTRY_TYPES = new Set([
 
 /** How often a slice of the connections gets its heartbeat and idle check. */
 const HEARTBEAT_SLICE_MILLISECONDS = 100;
+
+/** How long an entry waits for another process to answer whether it keeps a seat for the player. */
+const SEAT_SEARCH_MILLISECONDS = 5000;
 
 /** The close code and reason of a connection whose player came back on another one. */
 export const REPLACED_CLOSE = { code: 1000, reason: 'replaced' } as const;
@@ -244,6 +252,11 @@ export class MatchSocketServer {
   private lobby: SharedLobby | undefined;
   /** Connections by the other process they are played with (as origin or host). */
   private readonly peerConnections = new Map<string, Set<Connection>>();
+  /** Sockets held corked until the current callback ends, so that the frames one event sends to a
+   * player leave in one write. */
+  private readonly corked = new Set<Duplex>();
+  /** Connections waiting to hear whether another process put their player back in a kept seat. */
+  private readonly seatSearches = new Map<string, (resumed: boolean) => void>();
 
   constructor(private readonly options: MatchSocketServerOptions) {
     this.settings = { ...DEFAULT_MATCH_SETTINGS, ...options.settings };
@@ -334,7 +347,7 @@ export class MatchSocketServer {
 
   private accept(ws: WebSocket, player: MatchPlayer): void {
     if (player.refusal !== undefined) {
-      ws.send(JSON.stringify({ type: 'error', payload: { error: player.refusal } }));
+      ws.send(encodeFrame('error', { error: player.refusal }), TEXT_FRAME);
       ws.close(1008, player.refusal);
       return;
     }
@@ -356,6 +369,7 @@ export class MatchSocketServer {
       host: undefined,
       waiting: undefined,
       lastSeenAt: now,
+      lastSentAt: now,
       tokens: this.settings.messageBurst,
       tokensAt: now,
       floods: 0,
@@ -374,17 +388,27 @@ export class MatchSocketServer {
   private drop(conn: Connection): void {
     if (this.connections.get(conn.participantId) !== conn) return;
     this.letGo(conn);
-    this.apply(this.hub.disconnect(conn.participantId, this.now()));
+    const effects = this.hub.disconnect(conn.participantId, this.now());
+    const playerId = conn.playerId;
+    if (this.lobby && playerId !== undefined && this.hub.holdsSeat(playerId)) {
+      // So that the player's next entry on any process finds the seat (asked before the others
+      // hear of the drop).
+      void this.lobby
+        .recordSeat(playerId, this.settings.timing.seatGraceMilliseconds)
+        .catch((error: unknown) => this.options.log?.warn({ err: error }, 'shared matchmaking unavailable'));
+    }
+    this.apply(effects);
   }
 
   private letGo(conn: Connection): void {
     this.connections.delete(conn.participantId);
     conn.slice?.delete(conn);
+    this.seatSearches.get(conn.participantId)?.(false);
     const waiting = conn.waiting;
     if (waiting) {
       conn.waiting = undefined;
       clearTimeout(waiting.timer);
-      void this.lobby?.withdraw(waiting.queue, waiting.member).catch(() => {});
+      void this.withdraw(waiting).catch(() => {});
     }
     if (conn.host !== undefined) this.lobby?.send(conn.host, { k: 'gone', pid: conn.participantId });
     const peer = conn.host ?? conn.origin;
@@ -462,8 +486,13 @@ export class MatchSocketServer {
     return true;
   }
 
-  /** Handles one message; gives a promise only when it had to wait for something (an entry). */
-  private process(conn: Connection, message: Record<string, unknown>): Promise<void> | undefined {
+  /** Handles one message; gives a promise only when it had to wait for something (an entry).
+   * `seatSought`: other processes were already asked for a seat kept for the player. */
+  private process(
+    conn: Connection,
+    message: Record<string, unknown>,
+    seatSought = false,
+  ): Promise<void> | undefined {
     if (!this.connections.has(conn.participantId)) return undefined;
     const type = message.type;
     if (conn.host !== undefined) {
@@ -473,6 +502,13 @@ export class MatchSocketServer {
     try {
       if (typeof type === 'string' && ENTRY_TYPES.has(type)) {
         if (this.resume(conn)) return undefined;
+        const lobby = this.lobby;
+        if (!seatSought && lobby && conn.authenticated && conn.playerId !== undefined && !conn.waiting) {
+          // A seat kept for the player on another process comes before a new entry.
+          return this.resumeElsewhere(lobby, conn, conn.playerId).then((resumed) =>
+            resumed ? undefined : this.process(conn, message, true),
+          );
+        }
         if (this.draining) throw new MatchInputError('service_unavailable');
         if (conn.waiting) throw new MatchInputError('already_entered');
         const held = this.lobby ? this.heldElsewhere(type, message) : undefined;
@@ -629,9 +665,10 @@ export class MatchSocketServer {
         conn.waiting = undefined;
         conn.host = message.host;
         this.addPeer(message.host, conn);
+        this.seatSearches.get(message.pid)?.(true);
         return;
       case 'out':
-        if (conn && conn.origin === undefined) this.deliver(conn, message.text);
+        if (conn && conn.origin === undefined) this.deliver(conn, Buffer.from(message.text));
         return;
       case 'close':
         if (conn && conn.origin === undefined) conn.socket.close(message.code, message.reason);
@@ -658,7 +695,63 @@ export class MatchSocketServer {
       case 'gone':
         if (conn && conn.origin !== undefined) this.drop(conn);
         return;
+      case 'resume':
+        this.resumeHere(message.pid, message.origin, message.playerId);
+        return;
+      case 'unseated':
+        this.seatSearches.get(message.pid)?.(false);
+        return;
+      case 'queued':
+        if (conn && conn.origin === undefined) this.queueUpdate(conn, message.queuedPlayers);
+        return;
     }
+  }
+
+  /**
+   * Asks the process on which a seat is kept for the player (if another one) to put them back in
+   * it over this connection; true when it did. That process then plays them, as if it had paired
+   * them: it claims the connection, and this one passes their frames along.
+   */
+  private async resumeElsewhere(lobby: SharedLobby, conn: Connection, playerId: string): Promise<boolean> {
+    let holder: string | undefined;
+    try {
+      holder = await lobby.holderOf('seat', playerId);
+    } catch (error) {
+      this.options.log?.warn({ err: error }, 'shared matchmaking unavailable');
+      return false;
+    }
+    if (holder === undefined || holder === lobby.proc || !this.connections.has(conn.participantId)) {
+      return false;
+    }
+    const pid = conn.participantId;
+    return new Promise<boolean>((resolve) => {
+      const timer = setTimeout(() => answer(false), SEAT_SEARCH_MILLISECONDS);
+      const answer = (resumed: boolean) => {
+        clearTimeout(timer);
+        this.seatSearches.delete(pid);
+        resolve(resumed);
+      };
+      this.seatSearches.set(pid, answer);
+      lobby.send(holder, { k: 'resume', pid, origin: lobby.proc, playerId });
+    });
+  }
+
+  /** Another process's connection asks for the seat kept here for its signed-in player. */
+  private resumeHere(participantId: string, origin: string, playerId: string): void {
+    const lobby = this.lobby;
+    if (!lobby) return;
+    if (this.closed || this.connections.has(participantId)) {
+      lobby.send(origin, { k: 'unseated', pid: participantId });
+      return;
+    }
+    const remote = this.acceptRemote(participantId, origin, playerId, true);
+    if (this.resume(remote)) {
+      // Sent behind the match's first frames, which reach the player as any other frames do.
+      lobby.send(origin, { k: 'claim', pid: participantId, host: lobby.proc });
+      return;
+    }
+    this.drop(remote);
+    lobby.send(origin, { k: 'unseated', pid: participantId });
   }
 
   /** A player whose socket another process holds, played here as any other. */
@@ -682,6 +775,7 @@ export class MatchSocketServer {
       host: undefined,
       waiting: undefined,
       lastSeenAt: now,
+      lastSentAt: now,
       tokens: this.settings.messageBurst,
       tokensAt: now,
       floods: 0,
@@ -818,14 +912,10 @@ export class MatchSocketServer {
       const fallback = this.settings.timing.quickMatchFallbackMilliseconds;
       const timer =
         kind === 'quick' ? setTimeout(() => void this.fallBack(conn).catch(() => {}), fallback) : undefined;
-      conn.waiting = { queue, member: result.member, entry, timer };
-      const payload: Record<string, unknown> = {
-        queuedPlayers: result.waiting,
-        participantCapacity: rules.participantCapacity,
-      };
-      if (kind === 'quick')
-        this.sendTo(conn, 'queue_update', { ...payload, fallbackInMilliseconds: fallback });
-      else this.sendTo(conn, 'tournament_queue_update', { ...payload, teamCode: shared.teamCode });
+      conn.waiting = { kind, queue, member: result.member, entry, timer };
+      this.queueUpdate(conn, result.waiting);
+      // Those already waiting, on whichever process, hear that one more came.
+      lobby.tellQueued(result.others, result.waiting);
       return;
     }
     // Paired: the match is played here. Players who left meanwhile are seated and let go at once.
@@ -860,11 +950,33 @@ export class MatchSocketServer {
     }
   }
 
+  /** Tells a player waiting in a shared queue how many wait in it. */
+  private queueUpdate(conn: Connection, queuedPlayers: number): void {
+    const waiting = conn.waiting;
+    if (!waiting) return;
+    const payload = { queuedPlayers, participantCapacity: waiting.entry.rules.participantCapacity };
+    if (waiting.kind === 'quick') {
+      const fallback = this.settings.timing.quickMatchFallbackMilliseconds;
+      const fallbackInMilliseconds = Math.max(0, waiting.entry.enqueuedAt + fallback - this.now());
+      this.sendTo(conn, 'queue_update', { ...payload, fallbackInMilliseconds });
+    } else this.sendTo(conn, 'tournament_queue_update', { ...payload, teamCode: waiting.entry.teamCode });
+  }
+
+  /** Takes a player out of a shared queue (false when a pairing took them first); those left
+   * waiting hear how many wait now. */
+  private async withdraw(waiting: SharedWaiting): Promise<boolean> {
+    const lobby = this.lobby;
+    if (!lobby || !(await lobby.withdraw(waiting.queue, waiting.member))) return false;
+    const left = await lobby.waiting(waiting.queue);
+    lobby.tellQueued(left, left.length);
+    return true;
+  }
+
   /** No partner came in time: computer opponents step in, unless a pairing took the entry first. */
   private async fallBack(conn: Connection): Promise<void> {
     const waiting = conn.waiting;
     if (!waiting || !this.lobby) return;
-    if (!(await this.lobby.withdraw(waiting.queue, waiting.member))) return;
+    if (!(await this.withdraw(waiting))) return;
     if (conn.waiting !== waiting || !this.connections.has(conn.participantId)) return;
     conn.waiting = undefined;
     this.apply(this.hub.startTraining(waiting.entry, this.now()));
@@ -880,10 +992,11 @@ export class MatchSocketServer {
     for (const effect of effects) {
       if (effect.kind === 'send') {
         if (effect.to.length === 0) continue;
-        const text = JSON.stringify({ type: effect.type, payload: effect.payload });
+        // Encoded once, the same bytes for every recipient.
+        const frame = encodeFrame(effect.type, effect.payload);
         for (const id of effect.to) {
           const conn = this.connections.get(id);
-          if (conn) this.deliver(conn, text);
+          if (conn) this.deliver(conn, frame);
         }
       } else {
         const saving = this.options.store.saveSettledMatch(effect.record).catch((error: unknown) => {
@@ -940,13 +1053,13 @@ export class MatchSocketServer {
   }
 
   private sendTo(conn: Connection, type: string, payload: Record<string, unknown>): void {
-    this.deliver(conn, JSON.stringify({ type, payload }));
+    this.deliver(conn, encodeFrame(type, payload));
   }
 
   /** Sends one frame, unless the connection has more waiting than it may: then it is let go. */
-  private deliver(conn: Connection, text: string): void {
+  private deliver(conn: Connection, frame: Buffer): void {
     if (conn.socket.readyState !== 1) return;
-    if (conn.socket.bufferedAmount + Buffer.byteLength(text) > this.settings.maxQueuedBytes) {
+    if (conn.socket.bufferedAmount + frame.length > this.settings.maxQueuedBytes) {
       this.slowConsumers += 1;
       // ws gives the peer its close frame behind what is queued and destroys the socket if the
       // closing handshake does not end within its own time limit; the room goes on at once.
@@ -954,20 +1067,40 @@ export class MatchSocketServer {
       this.drop(conn);
       return;
     }
-    conn.socket.send(text);
+    this.cork(conn.socket);
+    conn.socket.send(frame, TEXT_FRAME);
+    conn.lastSentAt = this.now();
   }
+
+  /** Holds a socket's writes until the current callback ends: an answer's result and the room
+   * update it causes, or a round's frames, then reach the player in one write instead of one
+   * each. */
+  private cork(socket: PlayerSocket): void {
+    const raw = (socket as { _socket?: Duplex })._socket;
+    if (raw === undefined || this.corked.has(raw)) return;
+    raw.cork();
+    this.corked.add(raw);
+    if (this.corked.size === 1) process.nextTick(this.uncork);
+  }
+
+  private readonly uncork = (): void => {
+    for (const raw of this.corked) raw.uncork();
+    this.corked.clear();
+  };
 
   private beat(): void {
     const now = this.now();
     const slice = this.slices[this.sliceIndex]!;
     this.sliceIndex = (this.sliceIndex + 1) % this.slices.length;
-    const text = HEARTBEAT_FRAME;
+    const interval = this.settings.heartbeatIntervalMilliseconds;
     for (const conn of slice) {
       if (now - conn.lastSeenAt > this.settings.idleTimeoutMilliseconds) {
         conn.socket.terminate();
         continue;
       }
-      this.deliver(conn, text);
+      // A connection that was sent frames lately is kept alive by them.
+      if (now - conn.lastSentAt < interval) continue;
+      this.deliver(conn, HEARTBEAT_FRAME);
     }
   }
 
@@ -1030,8 +1163,9 @@ class RemoteSocket implements PlayerSocket {
     private readonly onClose: () => void,
   ) {}
 
-  send(text: string): void {
-    if (this.readyState === 1) this.lobby.send(this.origin, { k: 'out', pid: this.participantId, text });
+  send(frame: Buffer): void {
+    if (this.readyState === 1)
+      this.lobby.send(this.origin, { k: 'out', pid: this.participantId, text: frame.toString('utf8') });
   }
 
   close(code = 1000, reason = ''): void {
@@ -1056,7 +1190,14 @@ function opensSeat(text: string): boolean {
   }
 }
 
-const HEARTBEAT_FRAME = JSON.stringify({ type: 'server_heartbeat', payload: {} });
+/** Buffers are sent as text frames with this. */
+const TEXT_FRAME = { binary: false } as const;
+
+function encodeFrame(type: string, payload: unknown): Buffer {
+  return Buffer.from(JSON.stringify({ type, payload }));
+}
+
+const HEARTBEAT_FRAME = encodeFrame('server_heartbeat', {});
 
 function rawText(data: import('ws').RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');

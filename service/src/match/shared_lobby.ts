@@ -22,7 +22,13 @@ export interface SharedEntry {
 }
 
 export type PairResult =
-  | { readonly kind: 'queued'; readonly member: string; readonly waiting: number }
+  | {
+      readonly kind: 'queued';
+      readonly member: string;
+      readonly waiting: number;
+      /** The others waiting in the queue, who now wait with one more. */
+      readonly others: readonly SharedEntry[];
+    }
   | { readonly kind: 'matched'; readonly partners: readonly SharedEntry[] }
   | { readonly kind: 'duplicate' };
 
@@ -44,7 +50,14 @@ export type LobbyMessage =
       readonly text: string;
     }
   /** The player's socket has closed. */
-  | { readonly k: 'gone'; readonly pid: string };
+  | { readonly k: 'gone'; readonly pid: string }
+  /** The signed-in player, on a new connection of `origin`, asks for the seat kept for them here:
+   * answered with a claim (and their match's frames) or with "unseated". */
+  | { readonly k: 'resume'; readonly pid: string; readonly origin: string; readonly playerId: string }
+  /** No seat was kept for the player any more. */
+  | { readonly k: 'unseated'; readonly pid: string }
+  /** How many wait now in the shared queue the player waits in. */
+  | { readonly k: 'queued'; readonly pid: string; readonly queuedPlayers: number };
 
 const PREFIX = 'vuruvi:match:';
 /** A process whose key has not been renewed for this long counts as gone. */
@@ -79,7 +92,9 @@ if #live + 1 >= capacity then
 end
 redis.call('ZADD', KEYS[1], ARGV[3], ARGV[2])
 redis.call('PEXPIRE', KEYS[1], ARGV[6])
-return {'queued', tostring(#live + 1)}
+local queued = {'queued', tostring(#live + 1)}
+for _, member in ipairs(live) do table.insert(queued, member) end
+return queued
 `;
 
 type Client = ReturnType<typeof createClient>;
@@ -158,13 +173,27 @@ export class SharedLobby {
       ],
     })) as string[];
     if (reply[0] === 'duplicate') return { kind: 'duplicate' };
-    if (reply[0] === 'queued') return { kind: 'queued', member, waiting: Number(reply[1]) };
+    if (reply[0] === 'queued') {
+      const others = reply.slice(2).map((m) => JSON.parse(m) as SharedEntry);
+      return { kind: 'queued', member, waiting: Number(reply[1]), others };
+    }
     return { kind: 'matched', partners: reply.slice(1).map((m) => JSON.parse(m) as SharedEntry) };
   }
 
   /** Takes an entry out of its queue; false when a pairing took it first. */
   async withdraw(queue: string, member: string): Promise<boolean> {
     return (await this.client.zRem(queueKey(queue), member)) === 1;
+  }
+
+  /** Everyone waiting in a queue (some perhaps of processes that are gone, until the next pairing). */
+  async waiting(queue: string): Promise<SharedEntry[]> {
+    const members = await this.client.zRange(queueKey(queue), 0, -1);
+    return members.map((m) => JSON.parse(m) as SharedEntry);
+  }
+
+  /** Tells players waiting in a queue, on any process, how many wait in it now. */
+  tellQueued(entries: readonly SharedEntry[], queuedPlayers: number): void {
+    for (const e of entries) this.send(e.proc, { k: 'queued', pid: e.participantId, queuedPlayers });
   }
 
   /** Reserves a room code for a room of this process; false when another holds it. */
@@ -187,8 +216,16 @@ export class SharedLobby {
     });
   }
 
-  /** The living process holding a room code or a team series, if any. */
-  async holderOf(kind: 'room' | 'series', id: string): Promise<string | undefined> {
+  /** Records that a seat is kept on this process for a signed-in player, for as long as it is. */
+  async recordSeat(playerId: string, milliseconds: number): Promise<void> {
+    await this.client.set(`${PREFIX}seat:${playerId}`, this.proc, {
+      expiration: { type: 'PX', value: milliseconds },
+    });
+  }
+
+  /** The living process holding a room code, a team series or a signed-in player's kept seat (by
+   * player id), if any. */
+  async holderOf(kind: 'room' | 'series' | 'seat', id: string): Promise<string | undefined> {
     const proc = await this.client.get(`${PREFIX}${kind}:${id}`);
     if (proc === null) return undefined;
     return (await this.client.exists(aliveKey(proc))) === 1 ? proc : undefined;

@@ -8,14 +8,16 @@
 // of the benchmark's own (so most duels are paired across processes and their frames pass between
 // them), and N bare `ws` echo processes answering frames of the same sizes are measured in the same
 // run at the same loads as the baseline. For each process count it reports the largest load held at
-// p99 < 25 ms, for the service and for the echo.
+// p99 < 25 ms, for the service and for the echo, and at each load the server processes' CPU time
+// and write system calls per answer (less sensitive than the tail to other work on a shared
+// machine).
 //
 // Settings (environment): BENCH_PROCESSES (process counts, comma-separated; default 1,4),
 // BENCH_LOADS (duels per process, comma-separated), BENCH_THINK_MS ("min-max"), BENCH_WINDOW_MS
 // (measured window per load, at least 30000 unless BENCH_SHORT=1), BENCH_WORKERS (generator
 // processes), BENCH_SERVER_NODE_ARGS (flags for the server processes, e.g. "--cpu-prof").
 import { type ChildProcess, fork, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -56,6 +58,32 @@ function startServer(args: string[], env: Record<string, string> = {}): Promise<
     child.stdout!.once('data', (chunk) => resolve({ port: Number(String(chunk).trim()), child }));
     child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
   });
+}
+
+interface Usage {
+  /** CPU seconds, user and system. */
+  readonly cpu: number;
+  /** Write system calls (each frame or batch of frames a socket sends is one). */
+  readonly writes: number;
+}
+
+/** What the server processes have used so far; NaN where /proc is not. */
+function usage(servers: readonly Server[]): Usage {
+  let ticks = 0;
+  let writes = 0;
+  for (const server of servers) {
+    try {
+      const stat = readFileSync(`/proc/${server.child.pid}/stat`, 'utf8');
+      // Fields after the command name (which may hold spaces), from the third: utime is the 14th.
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      ticks += Number(fields[11]) + Number(fields[12]);
+      const io = /^syscw: (\d+)$/m.exec(readFileSync(`/proc/${server.child.pid}/io`, 'utf8'));
+      writes += io ? Number(io[1]) : Number.NaN;
+    } catch {
+      return { cpu: Number.NaN, writes: Number.NaN };
+    }
+  }
+  return { cpu: ticks / 100, writes }; // USER_HZ
 }
 
 async function stopServer(server: Server): Promise<void> {
@@ -360,6 +388,10 @@ interface Figures {
   readonly p99: number;
   readonly errors?: Record<string, number>;
   readonly rampSeconds?: number;
+  /** Server CPU time per answer in the window, microseconds. */
+  readonly cpuPerAnswer?: number;
+  /** Server write system calls per answer in the window. */
+  readonly writesPerAnswer?: number;
 }
 
 // ---- generator workers: the bots are spread over a few processes, so that the generator is not
@@ -457,6 +489,7 @@ class Generator {
     ports: number[],
     duels: number,
     submitBytes: number,
+    measure: () => Usage,
   ): Promise<Figures & { submitBytes: number; resultBytes: number }> {
     const players = duels * 2;
     const share = (i: number) =>
@@ -473,10 +506,12 @@ class Generator {
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     for (const w of active) w.send({ cmd: 'record' });
     const started = performance.now();
+    const before = measure();
     await new Promise((r) => setTimeout(r, WINDOW_MS));
     const replies = (await Promise.all(
       active.map((w) => this.ask(w, { cmd: 'collect' }, 'figures')),
     )) as Array<Extract<WorkerReply, { cmd: 'figures' }>>;
+    const after = measure();
     const seconds = (performance.now() - started) / 1000;
     await Promise.all(active.map((w) => this.ask(w, { cmd: 'stop' }, 'stopped')));
     const sorted = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
@@ -485,6 +520,8 @@ class Generator {
       answersPerSecond: sorted.length / seconds,
       p50: percentile(sorted, 50),
       p99: percentile(sorted, 99),
+      cpuPerAnswer: ((after.cpu - before.cpu) * 1e6) / sorted.length,
+      writesPerAnswer: (after.writes - before.writes) / sorted.length,
       rampSeconds,
       submitBytes: replies.find((r) => r.submitBytes)?.submitBytes ?? 0,
       resultBytes: replies.find((r) => r.resultBytes)?.resultBytes ?? 0,
@@ -506,7 +543,11 @@ function line(kind: string, f: Figures): string {
   const errors = Object.entries(f.errors ?? {});
   const refused = errors.length === 0 ? '' : `, refused: ${errors.map(([c, n]) => `${c} ${n}`).join(', ')}`;
   const ramp = f.rampSeconds === undefined ? '' : `, ramp ${fmt(f.rampSeconds, 1)} s`;
-  return `${kind} ${String(f.duels).padStart(6)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${ramp}${refused}`;
+  const cpu =
+    f.cpuPerAnswer === undefined
+      ? ''
+      : `, server CPU ${fmt(f.cpuPerAnswer, 0)} µs and ${fmt(f.writesPerAnswer ?? Number.NaN, 2)} writes per answer`;
+  return `${kind} ${String(f.duels).padStart(6)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${cpu}${ramp}${refused}`;
 }
 
 /** The largest load before the first that misses the limit: past saturation figures can look
@@ -545,6 +586,7 @@ async function measureService(generator: Generator, count: number): Promise<Figu
         servers.map((s) => s.port),
         perProcess * count,
         0,
+        () => usage(servers),
       );
       submitBytes ||= result.submitBytes;
       resultBytes ||= result.resultBytes;
@@ -574,6 +616,7 @@ async function measureEcho(generator: Generator, count: number): Promise<Figures
         servers.map((s) => s.port),
         perProcess * count,
         submitBytes || 120,
+        () => usage(servers),
       );
       figures.push({ ...result, rampSeconds: undefined });
       console.log(line(`echo    ×${count}`, { ...result, rampSeconds: undefined }));
