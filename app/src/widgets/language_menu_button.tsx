@@ -1,5 +1,5 @@
 // The language button and the bottom sheet it opens.
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { globeOutline } from 'ionicons/icons';
 import { type ComponentType, useRef, useState } from 'react';
 import { useAppState, useAppStrings } from '../app/app_scope';
@@ -7,6 +7,7 @@ import { appLocaleCodeFor } from '../l10n/app_locale';
 import type { LanguageOptionCode } from './language_choices';
 import type { LanguageOptionsProps } from './language_options';
 import './widgets.css';
+import { IonModal } from './ionic/modal';
 
 /** A bottom sheet shown whole; swiped down, it closes. */
 export const SHEET_BREAKPOINTS = [0, 1];

@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, flag, hourglassOutline, wifi } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MatchHistoryEntryData } from '../../activity/match_activity_models';
@@ -25,6 +25,7 @@ import {
 import { SpringBackground } from './widgets/spring_background';
 import { useNotifierUpdates } from './widgets/use_notifier_updates';
 import './match.css';
+import { IonModal } from '../../widgets/ionic/modal';
 
 /** One cycle of the match backdrop's animation. */
 export const MATCH_BACKDROP_PERIOD_MS = 18_000;
