@@ -134,7 +134,7 @@ function modalElementOnFirstOpen(): Plugin {
       if (!alias) throw new Error('@ionic/react no longer imports the modal element as expected.');
       // The inline modal defines its element only when given a definer; `useIonModal`, which
       // always calls it, is barred by the lint rule.
-      return code.replace(MODAL_ELEMENT_IMPORT, `const ${alias} = undefined;`);
+      return code.replace(MODAL_ELEMENT_IMPORT, () => `const ${alias} = undefined;`);
     },
   };
 }
