@@ -25,7 +25,7 @@ import {
 import { SpringBackground } from './widgets/spring_background';
 import { useNotifierUpdates } from './widgets/use_notifier_updates';
 import './match.css';
-import { IonModal } from '../../widgets/ionic/modal';
+import { IonModal, useModalElementPreload } from '../../widgets/ionic/modal';
 
 /** One cycle of the match backdrop's animation. */
 export const MATCH_BACKDROP_PERIOD_MS = 18_000;
@@ -86,6 +86,7 @@ export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) 
   // time a choice question takes the pad away.
   const [recognizer] = useState(() => new BundledHandwritingNumberRecognizer(platform.assetBundle));
   const [opened, setOpened] = useState<{ match?: MatchController; failure?: string }>();
+  useModalElementPreload();
   // The controller connects or starts its clock as soon as it exists, so it is made once the screen
   // is really shown (a render may be thrown away) and goes with the screen.
   const openInputs = useRef(inputs);

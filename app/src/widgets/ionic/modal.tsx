@@ -40,3 +40,11 @@ export function IonModal(props: ComponentProps<typeof InlineModal>) {
   }, [ready, isOpen]);
   return ready ? <InlineModal {...props} /> : null;
 }
+
+/** For a screen that opens from another and whose dialogs are its business (settings, a match):
+ * the modal element loads once the screen is shown, so its first dialog opens without waiting. */
+export function useModalElementPreload(): void {
+  useEffect(() => {
+    loadModalElement().catch(() => {});
+  }, []);
+}
