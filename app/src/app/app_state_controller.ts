@@ -21,7 +21,6 @@ import {
   type VuruviPlayMode,
 } from '../game/match_config';
 import type { MatchQuestion } from '../game/match_models';
-import { HttpSeasonRepository } from '../game/season_repository';
 import {
   type AppLocale,
   type AppLocaleCode,
@@ -51,7 +50,6 @@ import {
   usageSceneToWire,
 } from '../question_bank/question_bank_models';
 import { QuestionCatalog, QuestionCatalogException } from '../question_bank/question_catalog';
-import { TeamClient } from '../team/team_client';
 import * as Deletion from './deletion_operations';
 import * as Guardian from './guardian_operations';
 import * as Push from './push_operations';
@@ -157,8 +155,9 @@ export class AppStateController extends ChangeNotifier {
   identityError: string | undefined = undefined;
 
   readonly preferences: PreferencesStore;
-  private readonly gameServiceBaseUrl: string;
-  private readonly createHttpClient: () => HttpClient;
+  /** Where the game service is, and how a client of it gets its own HTTP client. */
+  readonly gameServiceBaseUrl: string;
+  readonly createHttpClient: () => HttpClient;
   private readonly deviceLocale: () => AppLocale | undefined;
   readonly now: () => number;
   private loading: Promise<void> | undefined;
@@ -198,20 +197,6 @@ export class AppStateController extends ChangeNotifier {
       httpClient: this.createHttpClient(),
       tokenProvider: () => this.getValidPlayerAccessToken(),
     });
-  }
-
-  /** The season client of the season screen, with its own HTTP client and the player token. */
-  createSeasonRepository(): HttpSeasonRepository {
-    return new HttpSeasonRepository({
-      baseUrl: this.gameServiceBaseUrl,
-      accessTokenProvider: () => this.getValidPlayerAccessToken(),
-      httpClient: this.createHttpClient(),
-    });
-  }
-
-  /** The team client of the team center, with its own HTTP client. */
-  createTeamClient(): TeamClient {
-    return new TeamClient(this.gameServiceBaseUrl, this.createHttpClient());
   }
 
   private static makeCatalog(dependencies: AppStateDependencies): QuestionCatalog {

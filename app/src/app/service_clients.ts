@@ -1,0 +1,20 @@
+// The service clients that a screen opened from the home screen makes for itself, with its own
+// HTTP client. They live apart from the controller so that their code arrives with their screens,
+// not with the home screen's first load.
+import { HttpSeasonRepository } from '../game/season_repository';
+import { TeamClient } from '../team/team_client';
+import type { AppStateController } from './app_state_controller';
+
+/** The season client of the season screen, acting with the player token. */
+export function createSeasonRepository(app: AppStateController): HttpSeasonRepository {
+  return new HttpSeasonRepository({
+    baseUrl: app.gameServiceBaseUrl,
+    accessTokenProvider: () => app.getValidPlayerAccessToken(),
+    httpClient: app.createHttpClient(),
+  });
+}
+
+/** The team client of the team center. */
+export function createTeamClient(app: AppStateController): TeamClient {
+  return new TeamClient(app.gameServiceBaseUrl, app.createHttpClient());
+}
