@@ -6,7 +6,6 @@ import {
   VuruviAccountClient,
   VuruviAccountException,
 } from '../account/vuruvi_account_client';
-import { PersistentPlayerActivityRepository } from '../activity/player_activity_repository';
 import { IdentityCenterClient } from '../auth/identity_center_client';
 import { IdentityCenterException } from '../auth/identity_center_exception';
 import type { IdentitySession } from '../auth/identity_session';
@@ -186,17 +185,6 @@ export class AppStateController extends ChangeNotifier {
     this.pushService = new FirebasePushMessagingService(
       dependencies.pushMessagingPlatform ?? new UnconfiguredPushMessagingPlatform(),
     );
-  }
-
-  /** A match history and leaderboard repository with its own HTTP client, acting with the player
-   * token; the screen that makes it closes it. */
-  createPlayerActivityRepository(): PersistentPlayerActivityRepository {
-    return new PersistentPlayerActivityRepository({
-      baseUrl: this.gameServiceBaseUrl,
-      preferences: this.preferences,
-      httpClient: this.createHttpClient(),
-      tokenProvider: () => this.getValidPlayerAccessToken(),
-    });
   }
 
   private static makeCatalog(dependencies: AppStateDependencies): QuestionCatalog {

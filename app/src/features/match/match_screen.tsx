@@ -25,6 +25,7 @@ import {
 import { SpringBackground } from './widgets/spring_background';
 import { useNotifierUpdates } from './widgets/use_notifier_updates';
 import './match.css';
+import { createPlayerActivityRepository } from '../../app/service_clients';
 import { IonModal, useModalElementPreload } from '../../widgets/ionic/modal';
 
 /** One cycle of the match backdrop's animation. */
@@ -118,7 +119,7 @@ export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) 
       audio={audio}
       recognizer={recognizer}
       onBackHome={onBackHome}
-      openRecorder={() => appState.createPlayerActivityRepository()}
+      openRecorder={() => createPlayerActivityRepository(appState)}
       tr={(key) => strings.tr(key)}
     />
   );
