@@ -116,6 +116,29 @@ function pureIonicComponents(): Plugin {
   };
 }
 
+const MODAL_ELEMENT_IMPORT =
+  /^import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/ion-modal\.js';$/m;
+
+/**
+ * Leaves the modal element out of `@ionic/react`, which imports every element it wraps; the app's
+ * `IonModal` (widgets/ionic/modal) defines it when a modal first opens. A screen's closed sheets
+ * and dialogs would otherwise bring the element with its first load.
+ */
+function modalElementOnFirstOpen(): Plugin {
+  return {
+    name: 'vuruvi-modal-element-on-first-open',
+    apply: 'build',
+    transform(code, id) {
+      if (!/@ionic\/react\/dist\/index\.js$/.test(id)) return undefined;
+      const alias = MODAL_ELEMENT_IMPORT.exec(code)?.[1];
+      if (!alias) throw new Error('@ionic/react no longer imports the modal element as expected.');
+      // The inline modal defines its element only when given a definer; `useIonModal`, which
+      // always calls it, is barred by the lint rule.
+      return code.replace(MODAL_ELEMENT_IMPORT, () => `const ${alias} = undefined;`);
+    },
+  };
+}
+
 export const PUSH_WORKER_FILE = 'push-worker.js';
 
 /**
@@ -257,6 +280,7 @@ export default defineConfig({
     springBloomTheme(),
     iconPerModule(),
     pureIonicComponents(),
+    modalElementOnFirstOpen(),
     offlineShell(),
     precompress(),
   ],

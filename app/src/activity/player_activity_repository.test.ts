@@ -7,6 +7,7 @@ import { makeController } from '../../test/support/app_state_fixture';
 import { type RunningService, startGameService } from '../../test/support/real_services';
 import { ScriptedServer } from '../../test/support/scripted_server';
 import { VuruviAccountClient } from '../account/vuruvi_account_client';
+import { createPlayerActivityRepository } from '../app/service_clients';
 import { FormatError } from '../foundation/format_error';
 import { HttpTimeoutError } from '../platform/http_client';
 import { MemoryPreferencesStore } from '../platform/memory/memory_preferences_store';
@@ -246,7 +247,7 @@ describe('the repository of the application state', () => {
       prefs: new MemoryPreferencesStore({ profile_nickname: 'Lumi', profile_age: 30, profile_region: 'EE' }),
     });
     await controller.load();
-    const repo = controller.createPlayerActivityRepository();
+    const repo = createPlayerActivityRepository(controller);
     open.push(repo);
     const played = entry({ score: 250 });
     await repo.record(played, true);
@@ -259,7 +260,7 @@ describe('the repository of the application state', () => {
       placement: 1,
     });
     // The same stored lists serve another screen's repository.
-    const other = controller.createPlayerActivityRepository();
+    const other = createPlayerActivityRepository(controller);
     open.push(other);
     expect(ids(await other.getHistory('normal'))).toEqual([played.matchId]);
   });

@@ -13,8 +13,9 @@ import {
   PlayerActivityException,
 } from './match_activity_models';
 
-export const MATCH_HISTORY_KEY = 'vuruvi_match_history_v1';
-export const PENDING_UPLOADS_KEY = 'vuruvi_match_history_pending_v1';
+import { clearPlayerActivityData, MATCH_HISTORY_KEY, PENDING_UPLOADS_KEY } from './player_activity_storage';
+
+export { MATCH_HISTORY_KEY, PENDING_UPLOADS_KEY };
 /** Entries kept on the device. */
 export const LOCAL_HISTORY_LIMIT = 500;
 /** Entries asked of the service and returned by `getHistory`. */
@@ -132,7 +133,7 @@ export class PersistentPlayerActivityRepository implements PlayerActivityReposit
 
   /** Removes the stored history and the pending uploads. */
   static async clearLocalData(preferences: PreferencesStore): Promise<void> {
-    await Promise.all([preferences.remove(MATCH_HISTORY_KEY), preferences.remove(PENDING_UPLOADS_KEY)]);
+    await clearPlayerActivityData(preferences);
   }
 
   /**

@@ -6,7 +6,6 @@ import {
   VuruviAccountClient,
   VuruviAccountException,
 } from '../account/vuruvi_account_client';
-import { PersistentPlayerActivityRepository } from '../activity/player_activity_repository';
 import { IdentityCenterClient } from '../auth/identity_center_client';
 import { IdentityCenterException } from '../auth/identity_center_exception';
 import type { IdentitySession } from '../auth/identity_session';
@@ -21,7 +20,6 @@ import {
   type VuruviPlayMode,
 } from '../game/match_config';
 import type { MatchQuestion } from '../game/match_models';
-import { HttpSeasonRepository } from '../game/season_repository';
 import {
   type AppLocale,
   type AppLocaleCode,
@@ -51,7 +49,6 @@ import {
   usageSceneToWire,
 } from '../question_bank/question_bank_models';
 import { QuestionCatalog, QuestionCatalogException } from '../question_bank/question_catalog';
-import { TeamClient } from '../team/team_client';
 import * as Deletion from './deletion_operations';
 import * as Guardian from './guardian_operations';
 import * as Push from './push_operations';
@@ -157,8 +154,9 @@ export class AppStateController extends ChangeNotifier {
   identityError: string | undefined = undefined;
 
   readonly preferences: PreferencesStore;
-  private readonly gameServiceBaseUrl: string;
-  private readonly createHttpClient: () => HttpClient;
+  /** Where the game service is, and how a client of it gets its own HTTP client. */
+  readonly gameServiceBaseUrl: string;
+  readonly createHttpClient: () => HttpClient;
   private readonly deviceLocale: () => AppLocale | undefined;
   readonly now: () => number;
   private loading: Promise<void> | undefined;
@@ -187,31 +185,6 @@ export class AppStateController extends ChangeNotifier {
     this.pushService = new FirebasePushMessagingService(
       dependencies.pushMessagingPlatform ?? new UnconfiguredPushMessagingPlatform(),
     );
-  }
-
-  /** A match history and leaderboard repository with its own HTTP client, acting with the player
-   * token; the screen that makes it closes it. */
-  createPlayerActivityRepository(): PersistentPlayerActivityRepository {
-    return new PersistentPlayerActivityRepository({
-      baseUrl: this.gameServiceBaseUrl,
-      preferences: this.preferences,
-      httpClient: this.createHttpClient(),
-      tokenProvider: () => this.getValidPlayerAccessToken(),
-    });
-  }
-
-  /** The season client of the season screen, with its own HTTP client and the player token. */
-  createSeasonRepository(): HttpSeasonRepository {
-    return new HttpSeasonRepository({
-      baseUrl: this.gameServiceBaseUrl,
-      accessTokenProvider: () => this.getValidPlayerAccessToken(),
-      httpClient: this.createHttpClient(),
-    });
-  }
-
-  /** The team client of the team center, with its own HTTP client. */
-  createTeamClient(): TeamClient {
-    return new TeamClient(this.gameServiceBaseUrl, this.createHttpClient());
   }
 
   private static makeCatalog(dependencies: AppStateDependencies): QuestionCatalog {

@@ -2,7 +2,7 @@
 // the device account; and the clearing of the player's profile on the device that every deletion
 // (the guardian's erasure of a child included) ends with.
 import { VuruviAccountException } from '../account/vuruvi_account_client';
-import { PersistentPlayerActivityRepository } from '../activity/player_activity_repository';
+import { clearPlayerActivityData } from '../activity/player_activity_storage';
 import { IdentityCenterException } from '../auth/identity_center_exception';
 import { type AppStateController, PreferenceKeys, TOKEN_EXPIRY_MARGIN_MS } from './app_state_controller';
 
@@ -23,7 +23,7 @@ export async function clearPlayerProfile(app: AppStateController): Promise<void>
     app.preferences.remove(keys.profileAge),
     app.preferences.remove(keys.profileRegion),
     app.preferences.remove(keys.notificationsEnabled),
-    PersistentPlayerActivityRepository.clearLocalData(app.preferences),
+    clearPlayerActivityData(app.preferences),
   ]);
   await app._clearGuardianState();
 }

@@ -1,5 +1,5 @@
 // The language button and the bottom sheet it opens.
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { globeOutline } from 'ionicons/icons';
 import { type ComponentType, useRef, useState } from 'react';
 import { useAppState, useAppStrings } from '../app/app_scope';
@@ -7,6 +7,7 @@ import { appLocaleCodeFor } from '../l10n/app_locale';
 import type { LanguageOptionCode } from './language_choices';
 import type { LanguageOptionsProps } from './language_options';
 import './widgets.css';
+import { IonModal, loadModalElement } from './ionic/modal';
 
 /** A bottom sheet shown whole; swiped down, it closes. */
 export const SHEET_BREAKPOINTS = [0, 1];
@@ -54,10 +55,10 @@ export function LanguageMenuButton({ circular }: LanguageMenuButtonProps) {
         aria-haspopup="dialog"
         data-testid="language_menu_button"
         onClick={() => {
-          // The list arrives with the first opening; the sheet opens with it in place, so that it
-          // measures its full height.
-          void loadLanguageOptions().then(
-            (loaded) => {
+          // The list and the sheet's element arrive with the first opening, side by side; the
+          // sheet opens with the list in place, so that it measures its full height.
+          void Promise.all([loadLanguageOptions(), loadModalElement()]).then(
+            ([loaded]) => {
               setOptions(() => loaded);
               setOpen(true);
             },

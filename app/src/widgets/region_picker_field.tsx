@@ -1,4 +1,4 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { chevronDown, close } from 'ionicons/icons';
 import { useCallback, useId, useMemo, useRef, useState } from 'react';
 import { useAppStrings, useLocalization } from '../app/app_scope';
@@ -7,6 +7,7 @@ import { IonSearchbar } from './ionic/text_fields';
 import { SHEET_BREAKPOINTS } from './language_menu_button';
 import { regionFlag } from './region_flag';
 import './widgets.css';
+import { IonModal } from './ionic/modal';
 
 export interface RegionPickerFieldProps {
   readonly regionCode: string;

@@ -1,6 +1,7 @@
-import { IonButton, IonModal } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
 import { useAppStrings } from '../../app/app_scope';
+import { IonModal } from '../../widgets/ionic/modal';
 import { IonInput } from '../../widgets/ionic/text_fields';
 import { LanguageMenuButton } from '../../widgets/language_menu_button';
 import { RegionPickerField } from '../../widgets/region_picker_field';

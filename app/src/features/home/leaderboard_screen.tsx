@@ -5,6 +5,7 @@ import type {
   ActivityLeaderboardScope,
 } from '../../activity/match_activity_models';
 import { useAppState, useAppStrings, useListenable } from '../../app/app_scope';
+import { createPlayerActivityRepository } from '../../app/service_clients';
 import { IonSegment, IonSegmentButton } from '../../widgets/ionic/choices';
 import { IonLabel, IonRefresher, IonRefresherContent } from '../../widgets/ionic/lists';
 import { regionFlag } from '../../widgets/region_flag';
@@ -43,7 +44,7 @@ function AllowedLeaderboardScreen() {
   const strings = useAppStrings();
   const state = usePageSession(
     () => {
-      const repository = controller.createPlayerActivityRepository();
+      const repository = createPlayerActivityRepository(controller);
       const value = new LeaderboardState(repository);
       void value.load();
       return {

@@ -2,6 +2,7 @@ import { IonButton, IonIcon, IonSpinner, type RefresherEventDetail } from '@ioni
 import { refresh } from 'ionicons/icons';
 import type { MatchHistoryEntryData } from '../../activity/match_activity_models';
 import { useAppState, useAppStrings, useListenable, useLocalization } from '../../app/app_scope';
+import { createPlayerActivityRepository } from '../../app/service_clients';
 import { IonChip } from '../../widgets/ionic/choices';
 import { IonLabel, IonRefresher, IonRefresherContent } from '../../widgets/ionic/lists';
 import {
@@ -28,7 +29,7 @@ function LoadedMatchHistoryScreen() {
   const strings = useAppStrings();
   const state = usePageSession(
     () => {
-      const repository = controller.createPlayerActivityRepository();
+      const repository = createPlayerActivityRepository(controller);
       const value = new MatchHistoryState(repository);
       void value.load();
       return {

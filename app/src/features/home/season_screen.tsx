@@ -1,6 +1,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOffline, podium, refresh, ribbon, timer, trophy } from 'ionicons/icons';
 import { useAppState, useAppStrings, useListenable } from '../../app/app_scope';
+import { createSeasonRepository } from '../../app/service_clients';
 import type { SeasonOverviewData } from '../../game/season_repository';
 import { regionFlag } from '../../widgets/region_flag';
 import { HomeScaffold } from './home_scaffold';
@@ -35,7 +36,7 @@ function AllowedSeasonScreen() {
   const strings = useAppStrings();
   const state = usePageSession(
     () => {
-      const repository = controller.createSeasonRepository();
+      const repository = createSeasonRepository(controller);
       const value = new SeasonScreenState(repository);
       void value.request();
       return {

@@ -1,5 +1,6 @@
-import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import type { FormEvent, ReactNode } from 'react';
+import { IonModal } from '../../widgets/ionic/modal';
 
 export interface SettingsDialogProps {
   readonly isOpen: boolean;

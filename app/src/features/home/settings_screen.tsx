@@ -51,6 +51,7 @@ import './settings_screen.css';
 import { AppBar, IonBackButton, IonButtons, IonTitle, IonToolbar } from '../../widgets/ionic/app_bar';
 import { IonCheckbox, IonSegment, IonSegmentButton, IonToggle } from '../../widgets/ionic/choices';
 import { IonItem, IonLabel, IonList } from '../../widgets/ionic/lists';
+import { useModalElementPreload } from '../../widgets/ionic/modal';
 import { presentToast } from '../../widgets/ionic/overlays';
 import { IonInput } from '../../widgets/ionic/text_fields';
 
@@ -80,6 +81,7 @@ export function SettingsScreen({
   // A new number for every opening, so that a dialog always starts from its initial state.
   const [opening, setOpening] = useState(0);
   const toggle = useRef<HTMLIonToggleElement>(null);
+  useModalElementPreload();
 
   const snack = useCallback(
     (key: AppStringKey) =>

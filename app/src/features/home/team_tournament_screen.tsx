@@ -12,6 +12,7 @@ import { type ReactNode, useCallback, useRef } from 'react';
 import { useParams } from 'react-router-dom';
 import { useAppState, useAppStrings, useListenable } from '../../app/app_scope';
 import type { AppStateController } from '../../app/app_state_controller';
+import { createTeamClient } from '../../app/service_clients';
 import type { TeamClient } from '../../team/team_client';
 import type { TeamSummary } from '../../team/team_models';
 import {
@@ -88,7 +89,7 @@ function AllowedTeamCenter() {
   const noticeRef = useRefCallback(notice);
   const state = usePageSession(
     () => {
-      const client = controller.createTeamClient();
+      const client = createTeamClient(controller);
       centerClient = client;
       const value = new TeamCenterState(client, tokenOf(controller), (code) => noticeRef(code));
       quietly(value.load());
@@ -344,7 +345,7 @@ function AllowedTeamDetail() {
   const state = usePageSession(
     () => {
       const borrowed = centerClient;
-      const client = borrowed ?? controller.createTeamClient();
+      const client = borrowed ?? createTeamClient(controller);
       const value = new TeamDetailState(client, teamId, tokenOf(controller), (code) => noticeRef(code));
       quietly(value.load());
       return {

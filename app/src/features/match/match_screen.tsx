@@ -1,4 +1,4 @@
-import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudOfflineOutline, flag, hourglassOutline, wifi } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MatchHistoryEntryData } from '../../activity/match_activity_models';
@@ -25,6 +25,8 @@ import {
 import { SpringBackground } from './widgets/spring_background';
 import { useNotifierUpdates } from './widgets/use_notifier_updates';
 import './match.css';
+import { createPlayerActivityRepository } from '../../app/service_clients';
+import { IonModal, useModalElementPreload } from '../../widgets/ionic/modal';
 
 /** One cycle of the match backdrop's animation. */
 export const MATCH_BACKDROP_PERIOD_MS = 18_000;
@@ -85,6 +87,7 @@ export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) 
   // time a choice question takes the pad away.
   const [recognizer] = useState(() => new BundledHandwritingNumberRecognizer(platform.assetBundle));
   const [opened, setOpened] = useState<{ match?: MatchController; failure?: string }>();
+  useModalElementPreload();
   // The controller connects or starts its clock as soon as it exists, so it is made once the screen
   // is really shown (a render may be thrown away) and goes with the screen.
   const openInputs = useRef(inputs);
@@ -116,7 +119,7 @@ export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) 
       audio={audio}
       recognizer={recognizer}
       onBackHome={onBackHome}
-      openRecorder={() => appState.createPlayerActivityRepository()}
+      openRecorder={() => createPlayerActivityRepository(appState)}
       tr={(key) => strings.tr(key)}
     />
   );

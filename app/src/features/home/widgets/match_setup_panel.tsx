@@ -1,4 +1,4 @@
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { book, chevronForward, people, repeat, school, speedometer, timer } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { useAppState, useAppStrings } from '../../../app/app_scope';
@@ -23,6 +23,7 @@ import { QuestionBankPickerScreen } from '../question_bank_picker_screen';
 import { backtrackIcon, offlinePinIcon } from './setup_icons';
 import './setup_screens.css';
 import { IonSelect, IonSelectOption } from '../../../widgets/ionic/choices';
+import { IonModal } from '../../../widgets/ionic/modal';
 
 export interface MatchSetupPanelProps {
   /** The setup shown. */
