@@ -359,22 +359,10 @@ export class MatchSocketServer {
     // The slice visited last: the first heartbeat comes one interval after the connection.
     const n = this.slices.length;
     const slice = this.slices[(this.sliceIndex + n - 1) % n]!;
-    const conn: Connection = {
-      socket: ws,
-      participantId,
-      playerId: player.playerId,
-      authenticated: player.authenticated,
+    const conn = this.newConnection(ws, participantId, player.playerId, player.authenticated, now, {
       slice,
       origin: undefined,
-      host: undefined,
-      waiting: undefined,
-      lastSeenAt: now,
-      lastSentAt: now,
-      tokens: this.settings.messageBurst,
-      tokensAt: now,
-      floods: 0,
-      busy: undefined,
-    };
+    });
     this.connections.set(participantId, conn);
     slice.add(conn);
     ws.on('message', (data, isBinary) => this.receive(conn, data, isBinary));
@@ -754,6 +742,32 @@ export class MatchSocketServer {
     lobby.send(origin, { k: 'unseated', pid: participantId });
   }
 
+  /** A connection's bookkeeping as it starts: a full message allowance, seen and sent to now. */
+  private newConnection(
+    socket: Connection['socket'],
+    participantId: string,
+    playerId: string | undefined,
+    authenticated: boolean,
+    now: number,
+    place: Pick<Connection, 'slice' | 'origin'>,
+  ): Connection {
+    return {
+      socket,
+      participantId,
+      playerId,
+      authenticated,
+      ...place,
+      host: undefined,
+      waiting: undefined,
+      lastSeenAt: now,
+      lastSentAt: now,
+      tokens: this.settings.messageBurst,
+      tokensAt: now,
+      floods: 0,
+      busy: undefined,
+    };
+  }
+
   /** A player whose socket another process holds, played here as any other. */
   private acceptRemote(
     participantId: string,
@@ -765,22 +779,10 @@ export class MatchSocketServer {
     this.hub.adopt(participantId, { playerId, authenticated });
     const now = this.now();
     const socket = new RemoteSocket(lobby, origin, participantId, () => this.drop(conn));
-    const conn: Connection = {
-      socket,
-      participantId,
-      playerId,
-      authenticated,
+    const conn = this.newConnection(socket, participantId, playerId, authenticated, now, {
       slice: undefined,
       origin,
-      host: undefined,
-      waiting: undefined,
-      lastSeenAt: now,
-      lastSentAt: now,
-      tokens: this.settings.messageBurst,
-      tokensAt: now,
-      floods: 0,
-      busy: undefined,
-    };
+    });
     this.connections.set(participantId, conn);
     this.addPeer(origin, conn);
     return conn;
