@@ -297,7 +297,10 @@ describe('history, leaderboard and season', () => {
     await openCard(mia.page, 3);
     await view(mia.page, 'season_standings').waitFor({ timeout: 20_000 });
     expect(await view(mia.page, 'season_standings').innerText()).toMatch(/^Group \S+/);
-    expect(await view(mia.page, 'season_standing').count()).toBeGreaterThanOrEqual(2);
+    // A newcomer's cohort is chosen by the points of their first result, so the two share one only
+    // when their matches ended close (a tie); Mia's own cohort holds her, marked as the player.
+    expect(await view(mia.page, 'season_standing').count()).toBeGreaterThanOrEqual(1);
+    expect(await view(mia.page, 'season_standings').locator('.vuruvi-season-row.current').count()).toBe(1);
     await saveScreenshot(mia.page, 'season_cohort_en');
     expect(mia.errors).toEqual([]);
     expect(leo.errors).toEqual([]);
