@@ -48,9 +48,9 @@ export interface HandwritingPadControllerOptions {
 
 type Timer = ReturnType<typeof setTimeout>;
 
-/** A two-stroke "10" that the first ready pad of the page reads once and forgets: the engine
- * compiles the reading code then, not on the player's first answer (a stall of some 150 ms on a
- * slow phone). */
+/** A three-stroke "101" that the first ready pad of the page reads once and forgets: the engine
+ * compiles the reading code then, with every grouping of strokes a longer number tries, not on the
+ * player's first answer (a stall of some 150 ms on a slow phone). */
 const WARM_UP_INK: readonly (readonly TimedStrokePoint[])[] = [
   [TimedStrokePoint.at(20, 10, 0), TimedStrokePoint.at(20, 50, 40), TimedStrokePoint.at(20, 90, 80)],
   [
@@ -60,6 +60,7 @@ const WARM_UP_INK: readonly (readonly TimedStrokePoint[])[] = [
     TimedStrokePoint.at(80, 50, 420),
     TimedStrokePoint.at(60, 10, 460),
   ],
+  [TimedStrokePoint.at(110, 10, 700), TimedStrokePoint.at(110, 50, 740), TimedStrokePoint.at(110, 90, 780)],
 ];
 
 /**
@@ -261,7 +262,7 @@ export class HandwritingPadController extends ChangeNotifier {
       if (this.timedStrokes.some((stroke) => stroke.length > 0)) this._scheduleRecognition();
       else if (!HandwritingPadController.warmedUp) {
         HandwritingPadController.warmedUp = true;
-        void this._recognizer.recognizeNumber(WARM_UP_INK, { width: 100, height: 100 }).catch(() => {});
+        void this._recognizer.recognizeNumber(WARM_UP_INK, { width: 130, height: 100 }).catch(() => {});
       }
     } else {
       this._scheduleModelRetry();

@@ -131,8 +131,9 @@ function FittedText({ text, className }: { readonly text: string; readonly class
       const needed = inner.scrollWidth;
       inner.style.transform = needed > available && needed > 0 ? `scale(${available / needed})` : '';
     };
-    fit();
-    // The box can change, and so can the text itself once its font has loaded.
+    // Measured by the observer's first report, which comes after the frame's own layout and before
+    // its paint: measuring here would force a second layout inside the commit of every question.
+    // The box can change later, and so can the text itself once its font has loaded.
     const observer = new ResizeObserver(fit);
     observer.observe(element);
     observer.observe(inner);
