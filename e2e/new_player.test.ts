@@ -136,12 +136,15 @@ describe('backdrop', () => {
     await page.getByTestId('home_settings_action').click();
     await page.waitForURL(/\/settings$/);
     await expect
-      .poll(() =>
-        page.evaluate(() =>
-          document
-            .querySelector('.vuruvi-scaffold:has([data-testid="home_screen"])')
-            ?.classList.contains('ion-page-hidden'),
-        ),
+      .poll(
+        () =>
+          page.evaluate(() =>
+            document
+              .querySelector('.vuruvi-scaffold:has([data-testid="home_screen"])')
+              ?.classList.contains('ion-page-hidden'),
+          ),
+        // The settings screen loads on first open before the page transition can run.
+        { timeout: 10_000 },
       )
       .toBe(true);
     await page.waitForTimeout(300);

@@ -74,114 +74,130 @@ async function settingsOf(age: string) {
   return app;
 }
 
+// Each test visits its screen and dialogs in all five languages, taking pictures: 30–60 s on a busy
+// machine, more than one ordinary browser test.
+const LOOK_TIMEOUT_MS = 150_000;
+
 describe('settings look', () => {
-  it('an adult: the screen, the profile editor, the identity dialog and the device deletion', async () => {
-    const { page, errors } = await settingsOf('30');
-    for (const code of LANGUAGES) {
-      await chooseLanguage(page, code);
-      await lookAtScreen(page, `settings_adult_${code}`);
-      await lookAtDialog(
-        page,
-        'settings_profile_edit',
-        'profile_editor_dialog',
-        `profile_editor_${code}`,
-        'profile_cancel',
-      );
+  it(
+    'an adult: the screen, the profile editor, the identity dialog and the device deletion',
+    async () => {
+      const { page, errors } = await settingsOf('30');
+      for (const code of LANGUAGES) {
+        await chooseLanguage(page, code);
+        await lookAtScreen(page, `settings_adult_${code}`);
+        await lookAtDialog(
+          page,
+          'settings_profile_edit',
+          'profile_editor_dialog',
+          `profile_editor_${code}`,
+          'profile_cancel',
+        );
+        await page.getByTestId('settings_account_binding').click();
+        await page.getByTestId('identity_auth_dialog').waitFor();
+        await page.getByTestId('identity_submit').click();
+        await page.getByTestId('identity_error').waitFor();
+        await page.waitForTimeout(400);
+        expect(await overflowingTexts(page, '[data-testid=identity_auth_dialog]')).toEqual([]);
+        await saveScreenshot(page, `identity_login_${code}`);
+        await page.locator('[data-testid=identity_mode] ion-segment-button').nth(1).click();
+        await page.getByTestId('identity_confirm_password').waitFor();
+        expect(await overflowingTexts(page, '[data-testid=identity_auth_dialog]')).toEqual([]);
+        await saveScreenshot(page, `identity_register_${code}`);
+        await page.getByTestId('identity_cancel').click();
+        await page.getByTestId('identity_auth_dialog').waitFor({ state: 'detached' });
+        await lookAtDialog(
+          page,
+          'account-deletion-settings-tile',
+          'device_deletion_dialog',
+          `device_deletion_${code}`,
+          'deletion_cancel',
+        );
+      }
+      expect(errors).toEqual([]);
+    },
+    LOOK_TIMEOUT_MS,
+  );
+
+  it(
+    'a bound adult: the screen, the account dialog and the identity deletion',
+    async () => {
+      const address = email();
+      await register(address);
+      const { page, errors } = await settingsOf('30');
       await page.getByTestId('settings_account_binding').click();
-      await page.getByTestId('identity_auth_dialog').waitFor();
+      await page.getByTestId('identity_email').locator('input').fill(address);
+      await page.getByTestId('identity_password').locator('input').fill(PASSWORD);
       await page.getByTestId('identity_submit').click();
-      await page.getByTestId('identity_error').waitFor();
-      await page.waitForTimeout(400);
-      expect(await overflowingTexts(page, '[data-testid=identity_auth_dialog]')).toEqual([]);
-      await saveScreenshot(page, `identity_login_${code}`);
-      await page.locator('[data-testid=identity_mode] ion-segment-button').nth(1).click();
-      await page.getByTestId('identity_confirm_password').waitFor();
-      expect(await overflowingTexts(page, '[data-testid=identity_auth_dialog]')).toEqual([]);
-      await saveScreenshot(page, `identity_register_${code}`);
-      await page.getByTestId('identity_cancel').click();
-      await page.getByTestId('identity_auth_dialog').waitFor({ state: 'detached' });
-      await lookAtDialog(
-        page,
-        'account-deletion-settings-tile',
-        'device_deletion_dialog',
-        `device_deletion_${code}`,
-        'deletion_cancel',
-      );
-    }
-    expect(errors).toEqual([]);
-  });
+      await page.getByTestId('identity_auth_dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      for (const code of LANGUAGES) {
+        await chooseLanguage(page, code);
+        await lookAtScreen(page, `settings_bound_${code}`);
+        await lookAtDialog(
+          page,
+          'settings_account_binding',
+          'identity_binding_dialog',
+          `identity_binding_${code}`,
+          'binding_cancel',
+        );
+        await lookAtDialog(
+          page,
+          'account-deletion-settings-tile',
+          'identity_deletion_dialog',
+          `identity_deletion_${code}`,
+          'deletion_cancel',
+        );
+      }
+      expect(errors).toEqual([]);
+    },
+    LOOK_TIMEOUT_MS,
+  );
 
-  it('a bound adult: the screen, the account dialog and the identity deletion', async () => {
-    const address = email();
-    await register(address);
-    const { page, errors } = await settingsOf('30');
-    await page.getByTestId('settings_account_binding').click();
-    await page.getByTestId('identity_email').locator('input').fill(address);
-    await page.getByTestId('identity_password').locator('input').fill(PASSWORD);
-    await page.getByTestId('identity_submit').click();
-    await page.getByTestId('identity_auth_dialog').waitFor({ state: 'detached', timeout: 20_000 });
-    for (const code of LANGUAGES) {
-      await chooseLanguage(page, code);
-      await lookAtScreen(page, `settings_bound_${code}`);
-      await lookAtDialog(
-        page,
-        'settings_account_binding',
-        'identity_binding_dialog',
-        `identity_binding_${code}`,
-        'binding_cancel',
-      );
-      await lookAtDialog(
-        page,
-        'account-deletion-settings-tile',
-        'identity_deletion_dialog',
-        `identity_deletion_${code}`,
-        'deletion_cancel',
-      );
-    }
-    expect(errors).toEqual([]);
-  });
-
-  it('a child: the screen, the guardian controls and the child deletion', async () => {
-    const guardian = email();
-    await register(guardian);
-    const { page, errors } = await settingsOf('9');
-    for (const code of LANGUAGES) {
-      await chooseLanguage(page, code);
-      await lookAtScreen(page, `settings_child_${code}`);
-      await lookAtDialog(
-        page,
-        'settings_guardian_controls',
-        'guardian_controls_dialog',
-        `guardian_controls_${code}`,
-        'guardian_cancel',
-      );
-    }
-    // Approved, the child has an account, and its deletion asks for the guardian.
-    await page.getByTestId('settings_guardian_controls').click();
-    await page.getByTestId('guardian_email').locator('input').fill(guardian);
-    await page.getByTestId('guardian_password').locator('input').fill(PASSWORD);
-    await page.getByTestId('guardian_adult_confirmed').click();
-    await page.getByTestId('guardian_privacy_consent').click();
-    await page.getByTestId('guardian_save').click();
-    await page.getByTestId('guardian_controls_dialog').waitFor({ state: 'detached', timeout: 20_000 });
-    for (const code of LANGUAGES) {
-      await chooseLanguage(page, code);
-      await lookAtScreen(page, `settings_child_approved_${code}`);
-      await lookAtDialog(
-        page,
-        'settings_guardian_controls',
-        'guardian_controls_dialog',
-        `guardian_approved_${code}`,
-        'guardian_cancel',
-      );
-      await lookAtDialog(
-        page,
-        'account-deletion-settings-tile',
-        'child_deletion_dialog',
-        `child_deletion_${code}`,
-        'deletion_cancel',
-      );
-    }
-    expect(errors).toEqual([]);
-  });
+  it(
+    'a child: the screen, the guardian controls and the child deletion',
+    async () => {
+      const guardian = email();
+      await register(guardian);
+      const { page, errors } = await settingsOf('9');
+      for (const code of LANGUAGES) {
+        await chooseLanguage(page, code);
+        await lookAtScreen(page, `settings_child_${code}`);
+        await lookAtDialog(
+          page,
+          'settings_guardian_controls',
+          'guardian_controls_dialog',
+          `guardian_controls_${code}`,
+          'guardian_cancel',
+        );
+      }
+      // Approved, the child has an account, and its deletion asks for the guardian.
+      await page.getByTestId('settings_guardian_controls').click();
+      await page.getByTestId('guardian_email').locator('input').fill(guardian);
+      await page.getByTestId('guardian_password').locator('input').fill(PASSWORD);
+      await page.getByTestId('guardian_adult_confirmed').click();
+      await page.getByTestId('guardian_privacy_consent').click();
+      await page.getByTestId('guardian_save').click();
+      await page.getByTestId('guardian_controls_dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      for (const code of LANGUAGES) {
+        await chooseLanguage(page, code);
+        await lookAtScreen(page, `settings_child_approved_${code}`);
+        await lookAtDialog(
+          page,
+          'settings_guardian_controls',
+          'guardian_controls_dialog',
+          `guardian_approved_${code}`,
+          'guardian_cancel',
+        );
+        await lookAtDialog(
+          page,
+          'account-deletion-settings-tile',
+          'child_deletion_dialog',
+          `child_deletion_${code}`,
+          'deletion_cancel',
+        );
+      }
+      expect(errors).toEqual([]);
+    },
+    LOOK_TIMEOUT_MS,
+  );
 });
