@@ -14,6 +14,7 @@ import { HomeScaffold } from './home_scaffold';
 import {
   ActivityAppBar,
   GuardianRequiredPage,
+  ownClientSession,
   StateLoadingPage,
   usePageSession,
 } from './widgets/activity_page';
@@ -47,13 +48,7 @@ function AllowedLeaderboardScreen() {
       const repository = createPlayerActivityRepository(controller);
       const value = new LeaderboardState(repository);
       void value.load();
-      return {
-        value,
-        close: () => {
-          value.dispose();
-          repository.close();
-        },
-      };
+      return ownClientSession(value, repository);
     },
     { closeOnLeave: true },
   );

@@ -14,7 +14,7 @@ import {
   settledAtText,
 } from './activity_screen_state';
 import { HomeScaffold } from './home_scaffold';
-import { ActivityAppBar, StateLoadingPage, usePageSession } from './widgets/activity_page';
+import { ActivityAppBar, ownClientSession, StateLoadingPage, usePageSession } from './widgets/activity_page';
 
 /** The player's settled matches, newest first, with a filter by kind of match. */
 export function MatchHistoryScreen() {
@@ -32,13 +32,7 @@ function LoadedMatchHistoryScreen() {
       const repository = createPlayerActivityRepository(controller);
       const value = new MatchHistoryState(repository);
       void value.load();
-      return {
-        value,
-        close: () => {
-          value.dispose();
-          repository.close();
-        },
-      };
+      return ownClientSession(value, repository);
     },
     { closeOnLeave: true },
   );

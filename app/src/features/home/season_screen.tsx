@@ -15,6 +15,7 @@ import {
 import {
   ActivityAppBar,
   GuardianRequiredPage,
+  ownClientSession,
   StateLoadingPage,
   usePageSession,
 } from './widgets/activity_page';
@@ -39,13 +40,7 @@ function AllowedSeasonScreen() {
       const repository = createSeasonRepository(controller);
       const value = new SeasonScreenState(repository);
       void value.request();
-      return {
-        value,
-        close: () => {
-          value.dispose();
-          repository.close();
-        },
-      };
+      return ownClientSession(value, repository);
     },
     { closeOnLeave: true },
   );

@@ -105,6 +105,21 @@ export interface PageSession<T> {
   close(): void;
 }
 
+/** The session of a screen state over a client of its own: closing it disposes of the state, then
+ * closes the client. */
+export function ownClientSession<T extends { dispose(): void }>(
+  value: T,
+  client: { close(): void },
+): PageSession<T> {
+  return {
+    value,
+    close: () => {
+      value.dispose();
+      client.close();
+    },
+  };
+}
+
 /**
  * Opens what the page needs when it is first shown, and again (after closing the old one) when the
  * router shows the page for a new visit; closes it when the page goes away, and also when it is left
