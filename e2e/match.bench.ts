@@ -10,6 +10,10 @@ import { launchBrowser, phoneContext, saveBasicInfo } from './support/browser';
 import { openQuickStart, padReady, writeOnPad } from './support/match';
 
 const appUrl = inject('appUrl');
+/** Where to write a performance trace of each written answer ("x.json" gives x.1.json, x.2.json…),
+ * for `scripts/trace_long_tasks.mjs`. */
+const traceFile = process.env.VURUVI_MATCH_TRACE;
+let traced = 0;
 const BLANK = 'data:text/html,<!doctype html><title>blank</title><p>blank</p>';
 
 let browser: Browser;
@@ -158,6 +162,20 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
       await ready();
       await matchPage.bringToFront();
       await numericQuestion(matchPage);
+      if (traceFile !== undefined) {
+        traced++;
+        await browser.startTracing(matchPage, {
+          path: traceFile.replace(/(\.json)?$/, `.${traced}.json`),
+          categories: [
+            'devtools.timeline',
+            'disabled-by-default-devtools.timeline',
+            'disabled-by-default-devtools.timeline.stack',
+            'disabled-by-default-v8.cpu_profiler',
+            'v8.execute',
+            'blink.user_timing',
+          ],
+        });
+      }
       await matchPage.evaluate(() => {
         const scope = window as unknown as {
           __longTasks: number[];
@@ -198,6 +216,7 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
         const mark = performance.getEntriesByName('vuruvi-answer-submitted')[0]?.startTime ?? Number.NaN;
         return [mark - scope.__lastUp, at - scope.__lastUp, scope.__longTasks] as const;
       });
+      if (traceFile !== undefined) await browser.stopTracing();
       if (Number.isNaN(shown)) {
         await matchPage.getByTestId('pad_clear').tap();
         return;

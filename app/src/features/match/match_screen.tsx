@@ -3,7 +3,7 @@ import { cloudOfflineOutline, flag, hourglassOutline, wifi } from 'ionicons/icon
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { MatchHistoryEntryData } from '../../activity/match_activity_models';
 import type { PlayerActivityRepository } from '../../activity/player_activity_repository';
-import { useAppScope, useAppStrings, useListenable } from '../../app/app_scope';
+import { useAppScope, useAppStrings } from '../../app/app_scope';
 import { AudioCueController } from '../../audio/audio_cue_controller';
 import { LocalMatchController } from '../../game/local_match_controller';
 import type { MatchController } from '../../game/match_controller';
@@ -17,13 +17,14 @@ import { accuracyText, MatchSettlementWatcher, modeLabel } from './match_result'
 import {
   AnswerInputPanel,
   MatchTopBar,
-  OpponentPanel,
+  OpponentSeat,
   QuestionStage,
   ResultMetric,
   ScoreStrip,
 } from './widgets/match_panels';
+import { arenaView } from './widgets/match_views';
 import { SpringBackground } from './widgets/spring_background';
-import { useNotifierUpdates } from './widgets/use_notifier_updates';
+import { useNotifierSelection } from './widgets/use_notifier_updates';
 import './match.css';
 import { createPlayerActivityRepository } from '../../app/service_clients';
 import { IonModal, useModalElementPreload } from '../../widgets/ionic/modal';
@@ -152,9 +153,8 @@ interface MatchArenaProps {
 }
 
 function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: MatchArenaProps) {
-  const strings = useAppStrings();
-  useNotifierUpdates(match);
-  useListenable(audio);
+  // The screen's frame follows only what changes its arrangement; each panel follows its own values.
+  const view = useNotifierSelection(match, () => arenaView(match));
   const [draftAnswer, setDraftAnswer] = useState('');
   const [resultOpen, setResultOpen] = useState(false);
   const [bodyRef, width] = useWidth();
@@ -223,36 +223,24 @@ function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: 
     then();
   };
 
+  // What the mode label reads (computer opponents, the round) is part of the view.
   const label = modeLabel(match, tr);
   const online = match instanceof RealtimeMatchController ? match : undefined;
-  const ranked = online !== undefined && online.competition === 'ranked' && online.authenticated;
   const config = match.config;
-  const inLobby =
-    online !== undefined &&
-    (online.phase === 'connecting' || online.phase === 'waiting' || online.phase === 'failed');
+  const inLobby = view.inLobby;
 
   const topBar = (
     <MatchTopBar
       controller={match}
       audio={audio}
       modeLabel={label}
-      ranked={ranked}
+      ranked={view.ranked}
       onBackHome={onBackHome}
       width={width}
     />
   );
-  const stage = (
-    <QuestionStage
-      question={match.displayQuestion}
-      answerIndex={match.answerIndex}
-      displayIndex={match.displayIndex}
-      ended={match.phase === 'settled'}
-      scoreDelta={match.scoreDelta}
-      solo={config.isSolo}
-      locked={match.answerLocked}
-    />
-  );
-  const strip = <ScoreStrip participant={match.self} scoreDelta={match.scoreDelta} />;
+  const stage = <QuestionStage controller={match} solo={config.isSolo} />;
+  const strip = <ScoreStrip controller={match} />;
   const input = (
     <AnswerInputPanel
       controller={match}
@@ -262,18 +250,19 @@ function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: 
       recognizer={recognizer}
     />
   );
-  const self = match.self;
-  const opponentPanel = (index: number, compact: boolean) => {
-    const opponent = match.opponents[index];
-    if (!opponent) return <div className="vuruvi-opponent-empty" />;
-    return (
-      <OpponentPanel participant={opponent} difference={self.score - opponent.score} compact={compact} />
-    );
-  };
+  const opponentPanel = (index: number, compact: boolean) => (
+    <OpponentSeat
+      controller={match}
+      index={index}
+      duel={false}
+      compact={compact}
+      empty={<div className="vuruvi-opponent-empty" />}
+    />
+  );
 
   let body: React.ReactNode;
   let arena = 'lobby';
-  if (inLobby) {
+  if (inLobby && online !== undefined) {
     body = (
       <>
         {topBar}
@@ -292,13 +281,10 @@ function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: 
     );
   } else if (config.battleSize === 'duel') {
     arena = 'duel';
-    const opponent = match.opponents[0];
     body = (
       <>
         {topBar}
-        {opponent ? (
-          <OpponentPanel participant={opponent} difference={-match.scoreDelta} compact={false} />
-        ) : null}
+        <OpponentSeat controller={match} index={0} duel={true} compact={false} />
         <div className="vuruvi-share-4">{stage}</div>
         {strip}
         <div className="vuruvi-share-9">{input}</div>
@@ -325,7 +311,9 @@ function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: 
       <>
         {topBar}
         <div className="vuruvi-opponent-strip" data-testid="opponent_strip">
-          {[0, 1, 2].map((i) => (match.opponents[i] ? <div key={i}>{opponentPanel(i, true)}</div> : null))}
+          {[0, 1, 2].map((i) =>
+            i < view.opponentCount ? <div key={i}>{opponentPanel(i, true)}</div> : null,
+          )}
         </div>
         <div className="vuruvi-share-4">{stage}</div>
         {strip}
@@ -333,12 +321,6 @@ function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: 
       </>
     );
   }
-
-  const solo = config.isSolo;
-  const seriesGoesOn =
-    config.playMode === 'teamTournament' &&
-    match.currentRound < match.totalRounds &&
-    !(online?.complete ?? false);
 
   return (
     <>
@@ -355,8 +337,8 @@ function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: 
         className="vuruvi-match"
         data-testid="match_screen"
         data-arena={arena}
-        data-phase={match.phase}
-        data-answered={self.progress}
+        data-phase={view.phase}
+        data-answered={view.progress}
       >
         {body}
       </div>
@@ -369,36 +351,58 @@ function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: 
           watcher.resultClosed();
         }}
       >
-        <div className="vuruvi-result" data-testid="result_dialog">
-          <h2 className="vuruvi-result-title">
-            <IonIcon icon={flag} aria-hidden="true" className="vuruvi-result-flag" />
-            <span>{strings.tr(solo ? 'challengeEnded' : 'matchEnded')}</span>
-          </h2>
-          <p className="vuruvi-result-mode">{label}</p>
-          <div className="vuruvi-result-metrics">
-            <ResultMetric label={strings.tr('score')} value={self.score} testId="result_score" />
-            <ResultMetric
-              label={strings.tr('answeredCount')}
-              value={self.progress}
-              testId="result_answered"
-            />
-            <ResultMetric
-              label={strings.tr('accuracy')}
-              value={accuracyText(self)}
-              testId="result_accuracy"
-            />
-          </div>
-          <div className="vuruvi-result-actions">
-            <IonButton fill="clear" onClick={() => closeResult(onBackHome)} data-testid="result_back_home">
-              {strings.tr('backHome')}
-            </IonButton>
-            <IonButton onClick={() => closeResult(_restart)} data-testid="result_play_again">
-              {strings.tr(seriesGoesOn ? 'nextRound' : 'playAgain')}
-            </IonButton>
-          </div>
-        </div>
+        <MatchResult
+          match={match}
+          label={label}
+          onBackHome={() => closeResult(onBackHome)}
+          onPlayAgain={() => closeResult(_restart)}
+        />
       </IonModal>
     </>
+  );
+}
+
+/** The result dialog's content: the player's figures and what comes next. */
+function MatchResult({
+  match,
+  label,
+  onBackHome,
+  onPlayAgain,
+}: {
+  readonly match: MatchController;
+  readonly label: string;
+  readonly onBackHome: () => void;
+  readonly onPlayAgain: () => void;
+}) {
+  const strings = useAppStrings();
+  const { self, seriesGoesOn } = useNotifierSelection(match, () => ({
+    self: match.self,
+    seriesGoesOn:
+      match.config.playMode === 'teamTournament' &&
+      match.currentRound < match.totalRounds &&
+      !(match instanceof RealtimeMatchController && match.complete),
+  }));
+  return (
+    <div className="vuruvi-result" data-testid="result_dialog">
+      <h2 className="vuruvi-result-title">
+        <IonIcon icon={flag} aria-hidden="true" className="vuruvi-result-flag" />
+        <span>{strings.tr(match.config.isSolo ? 'challengeEnded' : 'matchEnded')}</span>
+      </h2>
+      <p className="vuruvi-result-mode">{label}</p>
+      <div className="vuruvi-result-metrics">
+        <ResultMetric label={strings.tr('score')} value={self.score} testId="result_score" />
+        <ResultMetric label={strings.tr('answeredCount')} value={self.progress} testId="result_answered" />
+        <ResultMetric label={strings.tr('accuracy')} value={accuracyText(self)} testId="result_accuracy" />
+      </div>
+      <div className="vuruvi-result-actions">
+        <IonButton fill="clear" onClick={onBackHome} data-testid="result_back_home">
+          {strings.tr('backHome')}
+        </IonButton>
+        <IonButton onClick={onPlayAgain} data-testid="result_play_again">
+          {strings.tr(seriesGoesOn ? 'nextRound' : 'playAgain')}
+        </IonButton>
+      </div>
+    </div>
   );
 }
 
@@ -412,14 +416,17 @@ function Lobby({
   readonly onRetry: () => void;
 }) {
   const strings = useAppStrings();
-  const phase = controller.phase;
+  const { phase, roomCode, error } = useNotifierSelection(controller, () => ({
+    phase: controller.phase,
+    roomCode: controller.roomCode ?? '',
+    error: controller.error,
+  }));
   const messageKey =
     phase === 'failed'
       ? 'matchConnectionFailed'
       : phase === 'waiting'
         ? 'waitingForPlayers'
         : 'connectingMatch';
-  const roomCode = controller.roomCode ?? '';
   return (
     <div className="vuruvi-lobby" data-testid="match_lobby" data-phase={phase}>
       {phase === 'connecting' ? (
@@ -445,7 +452,7 @@ function Lobby({
       {phase === 'failed' ? (
         <>
           <p className="vuruvi-lobby-reason" data-testid="lobby_failure">
-            {controller.error || 'connection_failed'}
+            {error || 'connection_failed'}
           </p>
           <div className="vuruvi-lobby-actions">
             <IonButton fill="outline" onClick={onBackHome} data-testid="lobby_back_home">

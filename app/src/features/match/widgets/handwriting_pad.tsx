@@ -105,13 +105,21 @@ export const HandwritingPad = memo(function HandwritingPad(props: HandwritingPad
     const resize = () => {
       const rect = canvas.getBoundingClientRect();
       const ratio = window.devicePixelRatio || 1;
+      setCompact(root.getBoundingClientRect().height < COMPACT_HEIGHT);
+      // A box taken off the page (another question's input) keeps its ink and canvas.
+      if (rect.width === 0 || rect.height === 0) return;
+      const pixelWidth = Math.max(1, Math.round(rect.width * ratio));
+      const pixelHeight = Math.max(1, Math.round(rect.height * ratio));
       width = rect.width;
       height = rect.height;
-      canvas.width = Math.max(1, Math.round(width * ratio));
-      canvas.height = Math.max(1, Math.round(height * ratio));
       controller.setInkSize(width, height);
-      setCompact(root.getBoundingClientRect().height < COMPACT_HEIGHT);
-      paint();
+      // Setting a canvas's size reallocates and clears it: only a change of whole device pixels
+      // does (a neighbour's border easing in moves the box by fractions, frame after frame).
+      if (canvas.width !== pixelWidth || canvas.height !== pixelHeight) {
+        canvas.width = pixelWidth;
+        canvas.height = pixelHeight;
+        paint();
+      }
     };
     controller.onInk = schedule;
     const observer = new ResizeObserver(resize);

@@ -17,12 +17,10 @@ import {
   volumeMute,
 } from 'ionicons/icons';
 import { memo, type ReactNode, useLayoutEffect, useRef } from 'react';
-import { useAppStrings } from '../../../app/app_scope';
+import { useAppStrings, useListenable } from '../../../app/app_scope';
 import type { AudioCueController } from '../../../audio/audio_cue_controller';
-import { LocalMatchController } from '../../../game/local_match_controller';
 import type { MatchController } from '../../../game/match_controller';
-import type { MatchQuestion, ParticipantViewState } from '../../../game/match_models';
-import { RealtimeMatchController } from '../../../game/realtime_match_controller';
+import type { ParticipantViewState } from '../../../game/match_models';
 import type { NumericInkRecognizer } from '../../../handwriting/numeric_ink_recognizer';
 import { robotIcon } from '../../home/widgets/home_icons';
 import { HandwritingPad } from './handwriting_pad';
@@ -33,8 +31,9 @@ import {
   leadView,
   OPPONENT_STREAK_COMBO,
   stageHeader,
-  timerView,
 } from './match_panel_rules';
+import { clockView, inputView, opponentView, stageView, stripView } from './match_views';
+import { useNotifierSelection } from './use_notifier_updates';
 
 // ---- top bar ----
 
@@ -48,9 +47,20 @@ export interface MatchTopBarProps {
   readonly width: number;
 }
 
-export function MatchTopBar({ controller, audio, modeLabel, ranked, onBackHome, width }: MatchTopBarProps) {
+// Every panel below follows only its own values of the match (see match_views), and is memoised
+// against its owner's renders.
+export const MatchTopBar = memo(function MatchTopBar({
+  controller,
+  audio,
+  modeLabel,
+  ranked,
+  onBackHome,
+  width,
+}: MatchTopBarProps) {
   const strings = useAppStrings();
-  const time = timerView(controller.remaining);
+  // The clock's ticks come ten times a second; its text changes once.
+  const time = useNotifierSelection(controller, () => clockView(controller));
+  useListenable(audio);
   const mutedKey = audio.muted ? 'muted' : 'sound';
   return (
     <div className="vuruvi-match-top" data-testid="match_top_bar">
@@ -103,18 +113,13 @@ export function MatchTopBar({ controller, audio, modeLabel, ranked, onBackHome, 
       </button>
     </div>
   );
-}
+});
 
 // ---- question stage ----
 
 export interface QuestionStageProps {
-  readonly question: MatchQuestion;
-  readonly answerIndex: number;
-  readonly displayIndex: number;
-  readonly ended: boolean;
-  readonly scoreDelta: number;
+  readonly controller: MatchController;
   readonly solo: boolean;
-  readonly locked: boolean;
 }
 
 /** One line of text, scaled down when it is wider than its box. */
@@ -146,19 +151,19 @@ function FittedText({ text, className }: { readonly text: string; readonly class
   );
 }
 
-// The panels below redraw only when their own values change, not on every tick of the clock.
-export const QuestionStage = memo(function QuestionStage(props: QuestionStageProps) {
+export const QuestionStage = memo(function QuestionStage({ controller, solo }: QuestionStageProps) {
   const strings = useAppStrings();
+  const props = useNotifierSelection(controller, () => stageView(controller));
   if (props.ended) {
     return (
       <div className="vuruvi-stage ended vuruvi-enter" key="ended" data-testid="question_stage">
         <IonIcon
-          icon={props.scoreDelta < 0 ? flag : trophy}
+          icon={props.endDifference < 0 ? flag : trophy}
           aria-hidden="true"
           className="vuruvi-stage-icon"
         />
         <div className="vuruvi-stage-banner" data-testid="stage_banner">
-          {strings.tr(endBannerKey(props.solo, props.scoreDelta))}
+          {strings.tr(endBannerKey(solo, props.endDifference))}
         </div>
       </div>
     );
@@ -205,14 +210,9 @@ function Cell({
   );
 }
 
-export const ScoreStrip = memo(function ScoreStrip({
-  participant,
-  scoreDelta,
-}: {
-  readonly participant: ParticipantViewState;
-  readonly scoreDelta: number;
-}) {
+export const ScoreStrip = memo(function ScoreStrip({ controller }: { readonly controller: MatchController }) {
   const strings = useAppStrings();
+  const { self: participant, scoreDelta } = useNotifierSelection(controller, () => stripView(controller));
   const lead = leadView(scoreDelta);
   return (
     <div className="vuruvi-strip" data-testid="score_strip">
@@ -237,7 +237,31 @@ export const ScoreStrip = memo(function ScoreStrip({
 
 // ---- opponent panel ----
 
-export const OpponentPanel = memo(function OpponentPanel({
+export interface OpponentSeatProps {
+  readonly controller: MatchController;
+  /** The opponent's place in the controller's list. */
+  readonly index: number;
+  /** The duel's one opponent, whose difference is the player's lead. */
+  readonly duel: boolean;
+  readonly compact: boolean;
+  /** Drawn while the seat is empty (nothing by default). */
+  readonly empty?: ReactNode;
+}
+
+/** One opponent's seat: their panel once they are there. */
+export const OpponentSeat = memo(function OpponentSeat({
+  controller,
+  index,
+  duel,
+  compact,
+  empty = null,
+}: OpponentSeatProps) {
+  const view = useNotifierSelection(controller, () => opponentView(controller, index, duel));
+  if (view.participant === undefined) return empty;
+  return <OpponentPanel participant={view.participant} difference={view.difference} compact={compact} />;
+});
+
+const OpponentPanel = memo(function OpponentPanel({
   participant,
   difference,
   compact,
@@ -310,21 +334,10 @@ export interface AnswerInputPanelProps {
   readonly recognizer: NumericInkRecognizer;
 }
 
-/** The question the next answer is judged against, and whether answering is allowed now. */
-export function answerState(controller: MatchController): { question: MatchQuestion; allowed: boolean } {
-  if (controller instanceof LocalMatchController) {
-    const engine = controller._engine;
-    return { question: engine.answerQuestion, allowed: !engine.answerLocked };
-  }
-  if (controller instanceof RealtimeMatchController) {
-    return { question: controller.answerQuestion, allowed: !controller.answerLocked };
-  }
-  return { question: controller.displayQuestion, allowed: !controller.answerLocked };
-}
-
-export function AnswerInputPanel(props: AnswerInputPanelProps) {
-  const { question, allowed } = answerState(props.controller);
-  const answerIndex = props.controller.answerIndex;
+export const AnswerInputPanel = memo(function AnswerInputPanel(props: AnswerInputPanelProps) {
+  const { question, allowed, answerIndex } = useNotifierSelection(props.controller, () =>
+    inputView(props.controller),
+  );
   if (question.inputMode === 'multipleChoice') {
     return (
       <ChoicePad key={answerIndex} options={question.options} allowed={allowed} onSubmit={props.onSubmit} />
@@ -340,7 +353,7 @@ export function AnswerInputPanel(props: AnswerInputPanelProps) {
       recognizer={props.recognizer}
     />
   );
-}
+});
 
 function ChoicePad({
   options,
