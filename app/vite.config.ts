@@ -8,6 +8,7 @@ import { brotliCompress, gzip, constants as zlib } from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { build as bundle } from 'rolldown';
 import { defineConfig, type Plugin, runnerImport } from 'vite';
+import type * as StringsModule from './src/l10n/app_strings';
 import type * as FirebaseSettingsModule from './src/platform/web/firebase_web_settings';
 import type * as SchemeModule from './src/theme/spring_bloom_scheme';
 
@@ -42,6 +43,54 @@ function springBloomTheme(): Plugin {
       if (id === `\0${THEME_ID}`) return `export const themeData = ${(await load()).json};`;
       if (id === `\0${THEME_CSS_ID}`) return (await load()).css;
       return undefined;
+    },
+  };
+}
+
+const STRINGS_PREFIX = 'virtual:app-strings/';
+const STRINGS_FILE = join(appRoot, 'src/l10n/app_strings.ts');
+
+/**
+ * Splits the text table by language at build time: "zh", every other language's fallback, as its
+ * map of key to text; each other language as its texts in the order of the "zh" keys, a module the
+ * app loads when that language is first shown. The home screen's first load then carries one
+ * language's texts, not five.
+ */
+export function appStringsPerLanguage(): Plugin {
+  let table: Promise<typeof StringsModule> | undefined;
+  const load = () => {
+    table ??= runnerImport<typeof StringsModule>(STRINGS_FILE, {
+      configFile: false,
+      logLevel: 'silent',
+    }).then(({ module }) => module);
+    return table;
+  };
+  return {
+    name: 'vuruvi-app-strings-per-language',
+    resolveId(id) {
+      return id.startsWith(STRINGS_PREFIX) ? `\0${id}` : undefined;
+    },
+    async load(id) {
+      if (!id.startsWith(`\0${STRINGS_PREFIX}`)) return undefined;
+      this.addWatchFile(STRINGS_FILE);
+      const code = id.slice(STRINGS_PREFIX.length + 1);
+      const { APP_STRING_LANGUAGES, APP_STRING_TABLE } = await load();
+      const language = APP_STRING_LANGUAGES.find((candidate) => candidate === code);
+      if (language === undefined) throw new Error(`The text table has no language "${code}".`);
+      const reference = APP_STRING_TABLE.zh;
+      if (language === 'zh') return `export default ${JSON.stringify(reference)};`;
+      const texts = Object.keys(reference).map((key) => APP_STRING_TABLE[language][key]);
+      return `export default ${JSON.stringify(texts)};`;
+    },
+    // A changed table is read afresh by the development server.
+    handleHotUpdate({ file, server }) {
+      if (file !== STRINGS_FILE) return undefined;
+      table = undefined;
+      for (const module of server.moduleGraph.idToModuleMap.values()) {
+        if (module.id?.startsWith(`\0${STRINGS_PREFIX}`)) server.moduleGraph.invalidateModule(module);
+      }
+      server.ws.send({ type: 'full-reload' });
+      return [];
     },
   };
 }
@@ -278,6 +327,7 @@ export default defineConfig({
   plugins: [
     react(),
     springBloomTheme(),
+    appStringsPerLanguage(),
     iconPerModule(),
     pureIonicComponents(),
     modalElementOnFirstOpen(),

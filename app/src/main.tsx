@@ -11,8 +11,11 @@ import { setupIonicReact } from '@ionic/react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppEnvironment } from './app/app_environment';
+import { resolveAppLocale } from './app/app_scope';
 import { AppStateController } from './app/app_state_controller';
 import { readDeviceLocale, VuruviApp } from './app/vuruvi_app';
+import { appLocaleCodeFor } from './l10n/app_locale';
+import { appStringLoader } from './l10n/app_string_loading';
 import { chooseDevicePlatform } from './platform/device_platform';
 import { FetchHttpClient } from './platform/web/fetch_http_client';
 import {
@@ -62,18 +65,26 @@ export function main(): void {
         () => serviceWorker ?? Promise.reject(new Error('This build has no service worker.')),
       ),
   });
-  // 4. The root, built at once with nothing loaded: rendered synchronously, so the first frame
-  // exists before load starts rather than whenever React's scheduler gets to it.
+  // 4. The root, built as soon as the device language's texts are at hand (the first script
+  // carries only the fallback's) with nothing else loaded: rendered synchronously, so the first
+  // frame exists before load starts rather than whenever React's scheduler gets to it. Texts that
+  // cannot be loaded leave the fallback's.
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  const root = createRoot(container);
-  flushSync(() =>
-    root.render(
-      <VuruviApp controller={controller} native={device.native} urlLauncher={device.urlLauncher} />,
-    ),
-  );
-  // 5. Load in the background; the controller handles its own failures.
-  void controller.load();
+  const firstLanguage = appLocaleCodeFor(resolveAppLocale(undefined, readDeviceLocale()));
+  void appStringLoader
+    .load(firstLanguage)
+    .catch((error: unknown) => console.warn('Vuruvi: the device language could not be loaded', error))
+    .then(() => {
+      const root = createRoot(container);
+      flushSync(() =>
+        root.render(
+          <VuruviApp controller={controller} native={device.native} urlLauncher={device.urlLauncher} />,
+        ),
+      );
+      // 5. Load in the background; the controller handles its own failures.
+      void controller.load();
+    });
 }
 
 /** The one service worker: the offline shell and the handwriting model, and the pushes of a build

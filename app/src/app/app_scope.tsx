@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../foundation/change_notifier';
 import { type AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
-import { AppStrings } from '../l10n/app_strings';
+import { AppStrings } from '../l10n/app_string_lookup';
 import { AppStateController } from './app_state_controller';
 
 const AppStateContext = createContext<AppStateController | undefined>(undefined);

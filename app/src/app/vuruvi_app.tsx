@@ -1,20 +1,28 @@
 import { IonApp, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { type ComponentType, lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { type ComponentType, lazy, Suspense, useCallback, useEffect, useMemo, useState } from 'react';
 import { Route } from 'react-router-dom';
 import { HomeRoutes, TEAM_DETAIL_ROUTE } from '../features/home/home_routes';
 import { HomeScreen } from '../features/home/home_screen';
 import { MATCH_ROUTE } from '../features/match/match_launch';
 import { AppLocale, SUPPORTED_APP_LOCALES } from '../l10n/app_locale';
-import { AppStrings } from '../l10n/app_strings';
+import { appStringLoader, ShownLocale } from '../l10n/app_string_loading';
+import { AppStrings } from '../l10n/app_string_lookup';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { _SynchronousCountryLocalizationsDelegate } from '../widgets/country_names';
+import { LanguageLoadFailure } from '../widgets/language_load_failure';
 import { DeviceScope } from './device_scope';
 import { HardwareBackButton } from './hardware_back_button';
 
 export { _SynchronousCountryLocalizationsDelegate };
 
-import { type AppLocalization, AppScope, LocalizationScope, resolveAppLocale } from './app_scope';
+import {
+  type AppLocalization,
+  AppScope,
+  LocalizationScope,
+  resolveAppLocale,
+  useListenable,
+} from './app_scope';
 import type { AppStateController } from './app_state_controller';
 
 export const APP_TITLE = 'Vuruvi';
@@ -111,7 +119,13 @@ export function VuruviApp({
   }, [deviceLocale]);
 
   const resolved = resolveAppLocale(locale, device);
-  const tag = resolved.toLanguageTag();
+  // The screens change language once its texts are at hand (the start-up loads the first one).
+  const [shownLocale] = useState(() => new ShownLocale(appStringLoader, resolved));
+  useListenable(shownLocale);
+  useEffect(() => shownLocale.show(resolved), [shownLocale, resolved]);
+  const tag = shownLocale.shown.toLanguageTag();
+  const failed = shownLocale.failed;
+  const dismissFailure = useCallback(() => shownLocale.dismissFailure(), [shownLocale]);
   const localization = useMemo<AppLocalization>(() => {
     const appLocale = AppLocale.parse(tag);
     return {
@@ -156,6 +170,7 @@ export function VuruviApp({
                 />
               </IonRouterOutlet>
             </IonReactRouter>
+            {failed !== undefined ? <LanguageLoadFailure onDismiss={dismissFailure} /> : null}
           </IonApp>
         </LocalizationScope>
       </DeviceScope>

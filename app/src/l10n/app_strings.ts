@@ -1,10 +1,10 @@
 // The text table: every text the app shows, in simplified Chinese, traditional Chinese, Japanese,
-// Korean and English, and `AppStrings`, the lookup a screen uses. Rows are written one per key
+// Korean and English (`AppStrings`, the lookup a screen uses, lives in app_string_lookup). Rows are written one per key
 // (zh, zh-TW, ja, ko, en) so that a missing translation shows up next to its siblings; the
 // per-language maps are built from them once. Error codes of the services are keys too and keep
 // their snake-case form.
 
-import { type AppLocale, appLocaleCodeFor } from './app_locale';
+import { AppStrings, registerAppStrings } from './app_string_lookup';
 
 export type AppStringRow = readonly [zh: string, zhTW: string, ja: string, ko: string, en: string];
 
@@ -26,6 +26,13 @@ export const APP_STRING_ROWS = {
   ],
   language: ['语言', '語言', '言語', '언어', 'Language'],
   systemLanguage: ['跟随系统', '跟隨系統', 'システムに合わせる', '시스템 기본값', 'System default'],
+  languageLoadFailed: [
+    '无法加载所选语言，仍使用当前语言',
+    '無法載入所選語言，仍使用目前語言',
+    '選んだ言語を読み込めませんでした。今の言語のまま表示します',
+    '선택한 언어를 불러오지 못해 현재 언어로 표시합니다',
+    'Could not load that language, so the current one stays',
+  ],
   ranked: ['排位', '排位', 'ランク戦', '랭크전', 'Ranked'],
   ai: ['AI', 'AI', 'AI', 'AI', 'AI'],
   score: ['得分', '得分', 'スコア', '점수', 'Score'],
@@ -1092,122 +1099,8 @@ function buildTable(): Readonly<Record<AppStringLanguage, AppStringMap>> {
 /** The constant map from an app language code to that language's map from key to text. */
 export const APP_STRING_TABLE: Readonly<Record<AppStringLanguage, AppStringMap>> = buildTable();
 
-const hasOwn = (map: AppStringMap, key: string) => Object.hasOwn(map, key);
+// Every language at hand for whoever reads the whole table (tools, tests); the app itself never
+// imports this module's values and loads the tables one language at a time.
+for (const language of APP_STRING_LANGUAGES) registerAppStrings(language, APP_STRING_TABLE[language]);
 
-/** The texts of one language. Read frequent keys through the getters and every other key
- * through `tr`, whose keys are typed so that a mistyped one does not compile; a code that comes
- * from a service or an exception is read through `errorText`. */
-export class AppStrings {
-  /** The language map in use. */
-  readonly strings: AppStringMap;
-
-  constructor(strings: AppStringMap) {
-    this.strings = strings;
-  }
-
-  /** The texts for the locale the app resolved (see `useAppStrings` for screens). */
-  static of(locale: AppLocale | undefined): AppStrings {
-    return AppStrings.forLanguageCode(appLocaleCodeFor(locale));
-  }
-
-  /** The texts for an app language code; a code without a map uses the "zh" map. */
-  static forLanguageCode(code: string): AppStrings {
-    return CACHE.get(code) ?? ZH_STRINGS;
-  }
-
-  /** The text of a key: this language's, else the "zh" text. */
-  tr(key: AppStringKey): string {
-    return this.lookup(key) ?? key;
-  }
-
-  /** The text of an error code received from a service or carried by an exception: the table's
-   * text when it knows the code, else the code itself, so a new code still says something. */
-  errorText(code: string): string {
-    return this.lookup(code) ?? code;
-  }
-
-  private lookup(key: string): string | undefined {
-    if (hasOwn(this.strings, key)) return this.strings[key] as string;
-    if (hasOwn(APP_STRING_TABLE.zh, key)) return APP_STRING_TABLE.zh[key] as string;
-    return undefined;
-  }
-
-  /** `tr(key)` with every `{name}` placeholder replaced by its value. */
-  format(key: AppStringKey, values: Readonly<Record<string, string | number>>): string {
-    let text = this.tr(key);
-    for (const [name, value] of Object.entries(values)) text = text.replaceAll(`{${name}}`, String(value));
-    return text;
-  }
-
-  get score() {
-    return this.tr('score');
-  }
-  get submit() {
-    return this.tr('submit');
-  }
-  get clear() {
-    return this.tr('clear');
-  }
-  get delete() {
-    return this.tr('delete');
-  }
-  get ready() {
-    return this.tr('ready');
-  }
-  get sound() {
-    return this.tr('sound');
-  }
-  get muted() {
-    return this.tr('muted');
-  }
-  get season() {
-    return this.tr('season');
-  }
-  get ranked() {
-    return this.tr('ranked');
-  }
-  get even() {
-    return this.tr('even');
-  }
-  get ai() {
-    return this.tr('ai');
-  }
-  get answer() {
-    return this.tr('answer');
-  }
-  get lose() {
-    return this.tr('lose');
-  }
-  get win() {
-    return this.tr('win');
-  }
-  get draw() {
-    return this.tr('draw');
-  }
-  get mistakes() {
-    return this.tr('mistakes');
-  }
-  get combo() {
-    return this.tr('combo');
-  }
-  get chasing() {
-    return this.tr('chasing');
-  }
-  get leading() {
-    return this.tr('leading');
-  }
-  get language() {
-    return this.tr('language');
-  }
-  get systemLanguage() {
-    return this.tr('systemLanguage');
-  }
-}
-
-const ZH_STRINGS = new AppStrings(APP_STRING_TABLE.zh);
-const CACHE: ReadonlyMap<string, AppStrings> = new Map(
-  APP_STRING_LANGUAGES.map((code) => [
-    code,
-    code === 'zh' ? ZH_STRINGS : new AppStrings(APP_STRING_TABLE[code]),
-  ]),
-);
+export { AppStrings };
