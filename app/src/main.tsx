@@ -40,7 +40,12 @@ export function main(): void {
   // carries its files itself: only the web app needs a worker to play offline (and for pushes).
   const device = chooseDevicePlatform();
   const preferences = device.preferences;
-  const serviceWorker = device.native ? undefined : registerServiceWorker();
+  // The first frame comes once the device language's texts are at hand (step 4).
+  let shown: () => void = () => {};
+  const firstFrame = new Promise<void>((resolve) => {
+    shown = resolve;
+  });
+  const serviceWorker = device.native ? undefined : registerServiceWorker(firstFrame);
   // 3. The application state; its constructor reads nothing.
   const controller = new AppStateController({
     gameServiceBaseUrl: environment.gameServiceBaseUrl,
@@ -82,20 +87,24 @@ export function main(): void {
           <VuruviApp controller={controller} native={device.native} urlLauncher={device.urlLauncher} />,
         ),
       );
+      shown();
       // 5. Load in the background; the controller handles its own failures.
       void controller.load();
     });
 }
 
 /** The one service worker: the offline shell and the handwriting model, and the pushes of a build
- * with push messaging (production builds only). Registered once the page has loaded. */
-function registerServiceWorker(): Promise<ServiceWorkerRegistration> | undefined {
+ * with push messaging (production builds only). Registered once the page has loaded and shown its
+ * first frame: its install fetches every file of the build, which would hold the first frame back. */
+function registerServiceWorker(firstFrame: Promise<void>): Promise<ServiceWorkerRegistration> | undefined {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return undefined;
   const loaded =
     document.readyState === 'complete'
       ? Promise.resolve()
       : new Promise<void>((resolve) => window.addEventListener('load', () => resolve(), { once: true }));
-  const registration = loaded.then(() => navigator.serviceWorker.register('./sw.js'));
+  const registration = Promise.all([loaded, firstFrame]).then(() =>
+    navigator.serviceWorker.register('./sw.js'),
+  );
   registration.catch((error: unknown) => {
     console.warn('Vuruvi: service worker registration failed', error);
   });
