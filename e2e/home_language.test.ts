@@ -36,6 +36,39 @@ describe('language', () => {
       .toBe('Real-time PK, AI training, seasons, and team matches');
   });
 
+  it('keeps the shown language and says so when the chosen one’s texts cannot be loaded, and loads them when chosen again', async () => {
+    const { page } = await registeredPlayer('30', { serviceWorkers: 'block' });
+    const japanese = /\/assets\/ja-[^/]+\.js$/;
+    await page.route(japanese, (route) => route.abort('internetdisconnected'));
+    await page.getByTestId('language_menu_button').click();
+    await page.getByTestId('language_sheet').waitFor();
+    await page.getByTestId('language_option_ja').click();
+    const failure = page.getByTestId('language_load_failed');
+    await failure.waitFor();
+    expect(await text(page, '[data-testid="language_load_failed"] > span')).toBe(
+      'Could not load that language, so the current one stays',
+    );
+    expect(await text(page, '.vuruvi-home-subtitle')).toBe(
+      'Real-time PK, AI training, seasons, and team matches',
+    );
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    await page.getByTestId('language_load_failed_dismiss').click();
+    await failure.waitFor({ state: 'detached' });
+
+    await page.unroute(japanese);
+    await page.getByTestId('language_menu_button').click();
+    await page.getByTestId('language_sheet').waitFor();
+    await page.getByTestId('language_option_zh').click();
+    await expect.poll(() => text(page, '.vuruvi-home-subtitle')).toBe('实时 PK、AI 陪练、赛季和团体赛入口');
+    await page.getByTestId('language_menu_button').click();
+    await page.getByTestId('language_sheet').waitFor();
+    await page.getByTestId('language_option_ja').click();
+    await expect
+      .poll(() => text(page, '.vuruvi-home-subtitle'))
+      .toBe('リアルタイム PK、AI トレーニング、シーズン、チーム戦');
+    expect(await page.getByTestId('language_load_failed').count()).toBe(0);
+  });
+
   it('closes the sheet with a downward swipe, choosing nothing, and with a tap on the current language', async () => {
     const { page } = await registeredPlayer();
     const sheet = page.getByTestId('language_sheet');

@@ -12,9 +12,9 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { AppEnvironment } from './app/app_environment';
 import { resolveAppLocale } from './app/app_scope';
-import { AppStateController } from './app/app_state_controller';
+import { AppStateController, PreferenceKeys } from './app/app_state_controller';
 import { readDeviceLocale, VuruviApp } from './app/vuruvi_app';
-import { appLocaleCodeFor } from './l10n/app_locale';
+import { type AppLocale, appLocaleCodeFor } from './l10n/app_locale';
 import { appStringLoader } from './l10n/app_string_loading';
 import { chooseDevicePlatform } from './platform/device_platform';
 import { FetchHttpClient } from './platform/web/fetch_http_client';
@@ -70,27 +70,33 @@ export function main(): void {
         () => serviceWorker ?? Promise.reject(new Error('This build has no service worker.')),
       ),
   });
-  // 4. The root, built as soon as the device language's texts are at hand (the first script
-  // carries only the fallback's) with nothing else loaded: rendered synchronously, so the first
-  // frame exists before load starts rather than whenever React's scheduler gets to it. Texts that
-  // cannot be loaded leave the fallback's.
+  // 4. The root, built as soon as the texts of the device language and of the chosen one are at
+  // hand (the first script carries only the fallback's), with nothing else loaded: rendered
+  // synchronously, so the first frame exists before load starts rather than whenever React's
+  // scheduler gets to it. The first frame shows the device language; the chosen one follows as
+  // soon as the stored state is read, with its texts already there. Texts that cannot be loaded
+  // leave the fallback's.
   const container = document.getElementById('root');
   if (!container) throw new Error('The page has no #root element.');
-  const firstLanguage = appLocaleCodeFor(resolveAppLocale(undefined, readDeviceLocale()));
-  void appStringLoader
-    .load(firstLanguage)
-    .catch((error: unknown) => console.warn('Vuruvi: the device language could not be loaded', error))
-    .then(() => {
-      const root = createRoot(container);
-      flushSync(() =>
-        root.render(
-          <VuruviApp controller={controller} native={device.native} urlLauncher={device.urlLauncher} />,
-        ),
-      );
-      shown();
-      // 5. Load in the background; the controller handles its own failures.
-      void controller.load();
-    });
+  const language = (locale: AppLocale | undefined) =>
+    appStringLoader
+      .load(appLocaleCodeFor(resolveAppLocale(locale, readDeviceLocale())))
+      .catch((error: unknown) => console.warn('Vuruvi: texts could not be loaded', error));
+  const chosen = preferences
+    .getString(PreferenceKeys.selectedLocale)
+    .then((code) => language(AppStateController._localeFromCode(code)))
+    .catch(() => undefined);
+  void Promise.all([language(undefined), chosen]).then(() => {
+    const root = createRoot(container);
+    flushSync(() =>
+      root.render(
+        <VuruviApp controller={controller} native={device.native} urlLauncher={device.urlLauncher} />,
+      ),
+    );
+    shown();
+    // 5. Load in the background; the controller handles its own failures.
+    void controller.load();
+  });
 }
 
 /** The one service worker: the offline shell and the handwriting model, and the pushes of a build

@@ -24,6 +24,7 @@ export interface ContextOptions {
   locale?: string;
   width?: number;
   height?: number;
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** A new phone context with its own storage, closed after the test. */

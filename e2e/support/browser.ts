@@ -13,9 +13,11 @@ export const PHONE = { width: 390, height: 844 } as const;
 /** A phone-sized touch context in the given device language. */
 export async function phoneContext(
   browser: Browser,
-  options: { locale?: string; width?: number; height?: number } = {},
+  options: { locale?: string; width?: number; height?: number; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<BrowserContext> {
   return browser.newContext({
+    // Blocked, every request of the page reaches the test's routes instead of the worker's cache.
+    serviceWorkers: options.serviceWorkers ?? 'allow',
     viewport: { width: options.width ?? PHONE.width, height: options.height ?? PHONE.height },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -14,6 +14,9 @@ export interface HandwritingPadProps extends HandwritingPadSettings {
   /** The owner's recogniser: the match screen keeps one for all its questions, so the model is read
    * once however often the pad comes and goes. The pad never closes it. */
   readonly recognizer: NumericInkRecognizer;
+  /** Kept on the page but not shown (while a choice question is answered): the pad, its canvas and
+   * its keys are then not built afresh for the next numeric question. */
+  readonly hidden?: boolean;
 }
 
 const COMPACT_HEIGHT = 190;
@@ -105,9 +108,10 @@ export const HandwritingPad = memo(function HandwritingPad(props: HandwritingPad
     const resize = () => {
       const rect = canvas.getBoundingClientRect();
       const ratio = window.devicePixelRatio || 1;
-      setCompact(root.getBoundingClientRect().height < COMPACT_HEIGHT);
-      // A box taken off the page (another question's input) keeps its ink and canvas.
-      if (rect.width === 0 || rect.height === 0) return;
+      const rootHeight = root.getBoundingClientRect().height;
+      // A pad taken off the page (while a choice question is up) keeps its canvas and its look.
+      if (rect.width === 0 || rect.height === 0 || rootHeight === 0) return;
+      setCompact(rootHeight < COMPACT_HEIGHT);
       const pixelWidth = Math.max(1, Math.round(rect.width * ratio));
       const pixelHeight = Math.max(1, Math.round(rect.height * ratio));
       width = rect.width;
@@ -186,6 +190,7 @@ export const HandwritingPad = memo(function HandwritingPad(props: HandwritingPad
     <div
       ref={rootRef}
       className={`vuruvi-pad${compact ? ' compact' : ''}${enabled ? '' : ' locked'}`}
+      hidden={props.hidden}
       data-testid="handwriting_pad"
     >
       <div className="vuruvi-pad-bar">

@@ -338,20 +338,24 @@ export const AnswerInputPanel = memo(function AnswerInputPanel(props: AnswerInpu
   const { question, allowed, answerIndex } = useNotifierSelection(props.controller, () =>
     inputView(props.controller),
   );
-  if (question.inputMode === 'multipleChoice') {
-    return (
-      <ChoicePad key={answerIndex} options={question.options} allowed={allowed} onSubmit={props.onSubmit} />
-    );
-  }
+  const choice = question.inputMode === 'multipleChoice';
+  // The pad stays on the page through choice questions, hidden and disabled: building it afresh (its
+  // canvas, its icons and keys) for each numeric question after a choice was one long task.
   return (
-    <HandwritingPad
-      draftText={props.draftText}
-      answerIndex={answerIndex}
-      enabled={allowed}
-      onChanged={props.onDraftChanged}
-      onSubmit={props.onSubmit}
-      recognizer={props.recognizer}
-    />
+    <>
+      {choice ? (
+        <ChoicePad key={answerIndex} options={question.options} allowed={allowed} onSubmit={props.onSubmit} />
+      ) : null}
+      <HandwritingPad
+        draftText={props.draftText}
+        answerIndex={answerIndex}
+        enabled={allowed && !choice}
+        hidden={choice}
+        onChanged={props.onDraftChanged}
+        onSubmit={props.onSubmit}
+        recognizer={props.recognizer}
+      />
+    </>
   );
 });
 
