@@ -13,6 +13,9 @@ const appUrl = inject('appUrl');
 /** Where to write a performance trace of each written answer ("x.json" gives x.1.json, x.2.json…),
  * for `scripts/trace_long_tasks.mjs`. */
 const traceFile = process.env.VURUVI_MATCH_TRACE;
+/** How many answers are written and read (after one warm-up); a handful by default, more for a
+ * steadier count of long tasks. */
+const answers = Number(process.env.VURUVI_MATCH_ANSWERS ?? '5');
 let traced = 0;
 const BLANK = 'data:text/html,<!doctype html><title>blank</title><p>blank</p>';
 
@@ -44,7 +47,7 @@ function ready(): Promise<void> {
     // A long match, so every iteration plays in the same one.
     await openQuickStart(matchPage, appUrl, '/ai-training', {
       battleSize: 'duel',
-      setup: { durationSeconds: 120 },
+      setup: { durationSeconds: Math.max(120, answers * 10) },
     });
     matchCdp = await context.newCDPSession(matchPage);
     await matchCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
@@ -88,7 +91,7 @@ function report(): void {
   process.stdout.write(
     `\nmatch screen (4× CPU): median frames per second ${f(median(frameRates.match))} (blank page ${f(median(frameRates.blank))}); ` +
       `longest main-thread task while a three-digit number is written and read ${f(Math.max(0, ...longTasks))} ms ` +
-      `(${longTasks.length} tasks over 50 ms); last stroke end to submitted answer: median ${f(median(latencies))} ms, ` +
+      `(${longTasks.length} tasks over 50 ms${longTasks.length > 0 ? `: ${longTasks.map((t) => t.toFixed(0)).join(', ')}` : ''}); last stroke end to submitted answer: median ${f(median(latencies))} ms, ` +
       `worst ${f(Math.max(0, ...latencies))} ms (a bare one-second timer on the same page: median ${f(median(bareTimers))} ms, ` +
       `worst ${f(Math.max(0, ...bareTimers))} ms); to the judged answer on screen: median ${f(median(shownLatencies))} ms, ` +
       `worst ${f(Math.max(0, ...shownLatencies))} ms, over ${latencies.length} answers\n`,
@@ -226,6 +229,6 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
       longTasks.push(...tasks);
       report();
     },
-    { iterations: 5, warmupIterations: 1, time: 0, warmupTime: 0 },
+    { iterations: answers, warmupIterations: 1, time: 0, warmupTime: 0 },
   );
 });
