@@ -26,7 +26,8 @@ let matchCdp: CDPSession;
 let blankPage: Page;
 let opened: Promise<void> | undefined;
 
-const longTasks: number[] = [];
+/** Main-thread tasks over 50 ms: how long, and when they began from the answer's submission. */
+const longTasks: { duration: number; fromSubmission: number }[] = [];
 /** Last stroke end to the answer handed to the controller (the screen's user-timing mark). */
 const latencies: number[] = [];
 /** A bare one-second timer on the match page, from its start to its callback. */
@@ -52,10 +53,12 @@ function ready(): Promise<void> {
     matchCdp = await context.newCDPSession(matchPage);
     await matchCdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await matchPage.evaluate(() => {
-      const scope = window as unknown as { __longTasks: number[] };
+      const scope = window as unknown as { __longTasks: { duration: number; startTime: number }[] };
       scope.__longTasks = [];
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries()) scope.__longTasks.push(entry.duration);
+        for (const entry of list.getEntries()) {
+          scope.__longTasks.push({ duration: entry.duration, startTime: entry.startTime });
+        }
       }).observe({ type: 'longtask', buffered: false });
     });
     blankPage = await context.newPage();
@@ -85,13 +88,20 @@ const framesPerSecond = (target: Page) =>
       }),
   );
 
+/** Each long task as "61 ms at +35", its start from its answer's submission in ms. */
+function taskList(): string {
+  if (longTasks.length === 0) return '';
+  const at = (t: number) => `${t >= 0 ? '+' : ''}${t.toFixed(0)}`;
+  return `: ${longTasks.map((t) => `${t.duration.toFixed(0)} ms at ${at(t.fromSubmission)}`).join(', ')}`;
+}
+
 /** Writes the figures gathered so far; the last call of a run leaves the final ones. */
 function report(): void {
   const f = (n: number) => n.toFixed(1);
   process.stdout.write(
     `\nmatch screen (4× CPU): median frames per second ${f(median(frameRates.match))} (blank page ${f(median(frameRates.blank))}); ` +
-      `longest main-thread task while a three-digit number is written and read ${f(Math.max(0, ...longTasks))} ms ` +
-      `(${longTasks.length} tasks over 50 ms${longTasks.length > 0 ? `: ${longTasks.map((t) => t.toFixed(0)).join(', ')}` : ''}); last stroke end to submitted answer: median ${f(median(latencies))} ms, ` +
+      `longest main-thread task while a three-digit number is written and read ${f(Math.max(0, ...longTasks.map((t) => t.duration)))} ms ` +
+      `(${longTasks.length} tasks over 50 ms${taskList()}); last stroke end to submitted answer: median ${f(median(latencies))} ms, ` +
       `worst ${f(Math.max(0, ...latencies))} ms (a bare one-second timer on the same page: median ${f(median(bareTimers))} ms, ` +
       `worst ${f(Math.max(0, ...bareTimers))} ms); to the judged answer on screen: median ${f(median(shownLatencies))} ms, ` +
       `worst ${f(Math.max(0, ...shownLatencies))} ms, over ${latencies.length} answers\n`,
@@ -181,7 +191,7 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
       }
       await matchPage.evaluate(() => {
         const scope = window as unknown as {
-          __longTasks: number[];
+          __longTasks: { duration: number; startTime: number }[];
           __lastUp: number;
           __submitted: Promise<number>;
         };
@@ -209,7 +219,7 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
       await writeOnPad(matchPage, matchCdp, '305');
       const [latency, shown, tasks] = await matchPage.evaluate(async () => {
         const scope = window as unknown as {
-          __longTasks: number[];
+          __longTasks: { duration: number; startTime: number }[];
           __lastUp: number;
           __submitted: Promise<number>;
         };
@@ -217,7 +227,11 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
         // Let the observer hand over tasks that ended with the submission.
         await new Promise((resolve) => setTimeout(resolve, 50));
         const mark = performance.getEntriesByName('vuruvi-answer-submitted')[0]?.startTime ?? Number.NaN;
-        return [mark - scope.__lastUp, at - scope.__lastUp, scope.__longTasks] as const;
+        const tasks = scope.__longTasks.map((task) => ({
+          duration: task.duration,
+          fromSubmission: task.startTime - mark,
+        }));
+        return [mark - scope.__lastUp, at - scope.__lastUp, tasks] as const;
       });
       if (traceFile !== undefined) await browser.stopTracing();
       if (Number.isNaN(shown)) {
