@@ -64,6 +64,9 @@ function makeController(
   return new LocalMatchController(audio, config, inputs.questionFactory ?? (() => []));
 }
 
+/** What an empty seat of the four-player arena shows (one element, so the seats stay memoised). */
+const EMPTY_SEAT = <div className="vuruvi-opponent-empty" />;
+
 /** The width of an element, followed as it changes. */
 function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   const ref = useRef<HTMLDivElement>(null);
@@ -251,13 +254,7 @@ function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: 
     />
   );
   const opponentPanel = (index: number, compact: boolean) => (
-    <OpponentSeat
-      controller={match}
-      index={index}
-      duel={false}
-      compact={compact}
-      empty={<div className="vuruvi-opponent-empty" />}
-    />
+    <OpponentSeat controller={match} index={index} duel={false} compact={compact} empty={EMPTY_SEAT} />
   );
 
   let body: React.ReactNode;
