@@ -1,7 +1,7 @@
 // Languages: the sheet, the device language, and country names in the app's language.
 import { describe, expect, it } from 'vitest';
 import { freshApp, registeredPlayer, text, useBrowser } from './support/app_session';
-import { homeReady, swipe } from './support/browser';
+import { homeReady, saveScreenshot, swipe } from './support/browser';
 
 useBrowser();
 
@@ -37,7 +37,7 @@ describe('language', () => {
   });
 
   it('keeps the shown language and says so when the chosen one’s texts cannot be loaded, and loads them when chosen again', async () => {
-    const { page } = await registeredPlayer('30', { serviceWorkers: 'block' });
+    const { page } = await registeredPlayer('30', { serviceWorkers: 'block', width: 360, height: 640 });
     const japanese = /\/assets\/ja-[^/]+\.js$/;
     await page.route(japanese, (route) => route.abort('internetdisconnected'));
     await page.getByTestId('language_menu_button').click();
@@ -52,6 +52,7 @@ describe('language', () => {
       'Real-time PK, AI training, seasons, and team matches',
     );
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+    await saveScreenshot(page, 'language_load_failed_en');
     await page.getByTestId('language_load_failed_dismiss').click();
     await failure.waitFor({ state: 'detached' });
 
