@@ -36,7 +36,7 @@ describe('language', () => {
       .toBe('Real-time PK, AI training, seasons, and team matches');
   });
 
-  it('keeps the shown language and says so when the chosen one’s texts cannot be loaded, and loads them when chosen again', async () => {
+  it('keeps the shown language and says so when the chosen one’s texts cannot be loaded, and loads them on retry', async () => {
     const { page } = await registeredPlayer('30', { serviceWorkers: 'block', width: 360, height: 640 });
     const japanese = /\/assets\/ja-[^/]+\.js$/;
     await page.route(japanese, (route) => route.abort('internetdisconnected'));
@@ -56,7 +56,7 @@ describe('language', () => {
     await page.getByTestId('language_load_failed_dismiss').click();
     await failure.waitFor({ state: 'detached' });
 
-    await page.unroute(japanese);
+    // Another language, then the failed one again: it is tried again and fails again.
     await page.getByTestId('language_menu_button').click();
     await page.getByTestId('language_sheet').waitFor();
     await page.getByTestId('language_option_zh').click();
@@ -64,6 +64,10 @@ describe('language', () => {
     await page.getByTestId('language_menu_button').click();
     await page.getByTestId('language_sheet').waitFor();
     await page.getByTestId('language_option_ja').click();
+    await failure.waitFor();
+    // The sheet still marks Japanese as chosen; the note's retry is the way to try it again.
+    await page.unroute(japanese);
+    await page.getByTestId('language_load_failed_retry').click();
     await expect
       .poll(() => text(page, '.vuruvi-home-subtitle'))
       .toBe('リアルタイム PK、AI トレーニング、シーズン、チーム戦');

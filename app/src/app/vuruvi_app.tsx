@@ -126,6 +126,7 @@ export function VuruviApp({
   const tag = shownLocale.shown.toLanguageTag();
   const failed = shownLocale.failed;
   const dismissFailure = useCallback(() => shownLocale.dismissFailure(), [shownLocale]);
+  const retryFailure = useCallback(() => shownLocale.retry(), [shownLocale]);
   const localization = useMemo<AppLocalization>(() => {
     const appLocale = AppLocale.parse(tag);
     return {
@@ -170,7 +171,9 @@ export function VuruviApp({
                 />
               </IonRouterOutlet>
             </IonReactRouter>
-            {failed !== undefined ? <LanguageLoadFailure onDismiss={dismissFailure} /> : null}
+            {failed !== undefined ? (
+              <LanguageLoadFailure onRetry={retryFailure} onDismiss={dismissFailure} />
+            ) : null}
           </IonApp>
         </LocalizationScope>
       </DeviceScope>

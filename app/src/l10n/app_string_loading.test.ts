@@ -172,6 +172,22 @@ describe('ShownLocale', () => {
     expect(locale.shown).toBe(ja);
   });
 
+  it('tries a failed language again on retry, and does nothing without a failure', async () => {
+    const file = deferredImporter();
+    const { locale } = shown({ ja: file.importer });
+    locale.retry();
+    expect(file.importer).not.toHaveBeenCalled();
+    locale.show(ja);
+    file.fail(new Error('offline'));
+    await flush();
+    locale.retry();
+    expect(locale.failed).toBeUndefined();
+    file.arrive(['いち', 'に']);
+    await flush();
+    expect(file.importer).toHaveBeenCalledTimes(2);
+    expect(locale.shown).toBe(ja);
+  });
+
   it('shows only the later of two languages asked for in turn, whichever loads first', async () => {
     const slow = deferredImporter();
     const fast = deferredImporter();

@@ -164,6 +164,14 @@ export class ShownLocale extends ChangeNotifier {
     );
   }
 
+  /** Tries the failed locale's table again (the language sheet still marks it as chosen, so
+   * choosing it there again would change nothing). */
+  retry(): void {
+    const failed = this._failed;
+    if (failed === undefined) return;
+    this.show(failed);
+  }
+
   dismissFailure(): void {
     if (this._failed === undefined) return;
     this._failed = undefined;

@@ -6,7 +6,13 @@ import './widgets.css';
 /** How long the note stays unless tapped away. */
 export const LANGUAGE_FAILURE_SHOWN_MS = 6000;
 
-export function LanguageLoadFailure({ onDismiss }: { readonly onDismiss: () => void }) {
+export function LanguageLoadFailure({
+  onRetry,
+  onDismiss,
+}: {
+  readonly onRetry: () => void;
+  readonly onDismiss: () => void;
+}) {
   const strings = useAppStrings();
   useEffect(() => {
     const timer = setTimeout(onDismiss, LANGUAGE_FAILURE_SHOWN_MS);
@@ -15,6 +21,9 @@ export function LanguageLoadFailure({ onDismiss }: { readonly onDismiss: () => v
   return (
     <div role="alert" className="vuruvi-language-failure" data-testid="language_load_failed">
       <span>{strings.tr('languageLoadFailed')}</span>
+      <button type="button" onClick={onRetry} data-testid="language_load_failed_retry">
+        {strings.tr('retry')}
+      </button>
       <button type="button" onClick={onDismiss} data-testid="language_load_failed_dismiss">
         {strings.tr('close')}
       </button>
