@@ -4,7 +4,7 @@ import { canBelongToSameCharacter } from '@vuruvi/app/handwriting/bundled_handwr
 import { InkBounds } from '@vuruvi/app/handwriting/handwriting_features';
 import { HANDWRITING_LABELS } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { describe, expect, it } from 'vitest';
-import type { Point } from './allograph';
+import { C, type Point } from './allograph';
 import { INK_FAMILIES, inkFamily, trainingFamilies, trainingSources } from './ink_families';
 import {
   BROAD_PROFILE,
@@ -12,6 +12,7 @@ import {
   HELD_OUT_PROFILE,
   InkRandom,
   randomWriter,
+  splitAtSharpestCorner,
   varyStrokeEnds,
 } from './ink_generator';
 import { type HeldOutFigures, heldOutFigures, worstFamily } from './leave_one_family_out';
@@ -60,6 +61,31 @@ describe('the families of stroke shapes', () => {
     for (const source of sources) {
       expect(readme).toContain(source.name);
       expect(readme).toContain(`\`${source.package}\``);
+    }
+  });
+
+  it("take every font once, into one family, and no font whose digits are mostly another font's", () => {
+    const { sources } = JSON.parse(
+      readFileSync(new URL('./stroke_sources.json', import.meta.url), 'utf8'),
+    ) as { sources: { family: string; name: string; glyphs: Record<string, unknown> }[] };
+    expect(new Set(sources.map((source) => source.name)).size).toBe(sources.length);
+    // A font family's allographs come from its own fonts only, so holding a family out holds all its fonts out.
+    sources.forEach((source, index) => {
+      const owners = INK_FAMILIES.filter((family) =>
+        Object.values(family.allographs).some((allographs) =>
+          allographs.some((allograph) => allograph.source === index),
+        ),
+      ).map((family) => family.name);
+      expect(owners, source.name).toEqual([source.family]);
+    });
+    // Fonts of one foundry may share their digits; such a font would put the same hand in two places.
+    for (const [i, a] of sources.entries()) {
+      for (const b of sources.slice(i + 1)) {
+        const same = DIGITS.filter(
+          (digit) => JSON.stringify(a.glyphs[digit]) === JSON.stringify(b.glyphs[digit]),
+        ).length;
+        expect(same, `${a.name} and ${b.name}`).toBeLessThan(DIGITS.length / 2);
+      }
     }
   });
 });
@@ -160,11 +186,98 @@ describe('generated ink of every family', () => {
   });
 
   it('draws no extra random numbers for the training-ink habits in a profile without them, so evaluation ink stays the same', () => {
-    const { closeMarkChance: _close, strokeEndChance: _ends, ...without } = BROAD_PROFILE;
+    const {
+      closeMarkChance: _close,
+      strokeEndChance: _ends,
+      strokeSplitChance: _split,
+      ...without
+    } = BROAD_PROFILE;
     const draw = (profile: typeof BROAD_PROFILE) =>
       JSON.stringify(generateInk('-4.75', new InkRandom(new SeededRandom(8)), profile, inkFamily('print')));
-    expect(draw({ ...BROAD_PROFILE, closeMarkChance: 0, strokeEndChance: 0 })).toBe(draw(without));
+    expect(draw({ ...BROAD_PROFILE, closeMarkChance: 0, strokeEndChance: 0, strokeSplitChance: 0 })).toBe(
+      draw(without),
+    );
     expect(draw(BROAD_PROFILE)).not.toBe(draw(without));
+    expect(draw({ ...without, strokeSplitChance: 1 })).not.toBe(draw(without));
+  });
+
+  it.each([
+    {
+      name: 'a seven at its corner',
+      points: [
+        [0, 0],
+        [1, 0],
+        [0.3, 1],
+      ] as Point[],
+      halves: [
+        [
+          [0, 0],
+          [1, 0],
+        ],
+        [
+          [1, 0],
+          [0.3, 1],
+        ],
+      ],
+    },
+    {
+      name: 'a template corner of repeated points, other corners kept',
+      points: [[0.9, 0], ...C(0.1, 0), ...C(0.05, 0.45), [0.6, 0.5], [0.75, 1]] as Point[],
+      halves: [
+        [
+          [0.9, 0],
+          [0.1, 0],
+          [0.1, 0],
+          [0.05, 0.45],
+        ],
+        [
+          [0.05, 0.45],
+          [0.6, 0.5],
+          [0.75, 1],
+        ],
+      ],
+    },
+    {
+      name: 'a smooth curve',
+      points: [
+        [0, 0],
+        [0.5, 0.1],
+        [0.9, 0.4],
+        [1, 1],
+      ] as Point[],
+      halves: undefined,
+    },
+    {
+      name: 'a corner too near an end',
+      points: [
+        [0, 0],
+        [0.05, 0],
+        [0.05, 1],
+      ] as Point[],
+      halves: undefined,
+    },
+    {
+      name: 'a straight line',
+      points: [
+        [0, 0],
+        [0, 1],
+      ] as Point[],
+      halves: undefined,
+    },
+  ])('splits a stroke at its sharpest inner corner: $name', ({ points, halves }) => {
+    expect(splitAtSharpestCorner(points)).toEqual(halves);
+  });
+
+  it('writes a one-stroke digit in two strokes when the profile splits it', () => {
+    const profile = { ...BROAD_PROFILE, strokeSplitChance: 1 };
+    const random = new InkRandom(new SeededRandom(4));
+    const family = inkFamily('generator');
+    let split = 0;
+    for (let n = 0; n < 50; n++) {
+      const ink = generateInk('7', random, profile, family);
+      if (ink.characters[0]!.strokes.length === 2) split++;
+    }
+    expect(split).toBeGreaterThan(25);
   });
 
   it('lets a stroke stop short or run on by at most a tenth of the height at each end, keeping its middle', () => {
