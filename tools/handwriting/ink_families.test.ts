@@ -5,13 +5,14 @@ import { InkBounds } from '@vuruvi/app/handwriting/handwriting_features';
 import { HANDWRITING_LABELS } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { describe, expect, it } from 'vitest';
 import { C, type Point } from './allograph';
-import { INK_FAMILIES, inkFamily, trainingFamilies, trainingSources } from './ink_families';
+import { FIRST_SET_WEIGHT, INK_FAMILIES, inkFamily, trainingFamilies, trainingSources } from './ink_families';
 import {
   BROAD_PROFILE,
   generateInk,
   HELD_OUT_PROFILE,
   InkRandom,
   randomWriter,
+  smoothWarp,
   splitAtSharpestCorner,
   varyStrokeEnds,
 } from './ink_generator';
@@ -108,6 +109,18 @@ describe('trainingFamilies', () => {
     expect(without).toHaveLength(INK_FAMILIES.length - 1);
   });
 
+  it('give the first set the weight asked for, and every family through the broad profile weight 1', () => {
+    const weights = (firstSetWeight?: number) =>
+      trainingSources('plotter', firstSetWeight).map(
+        (source) => `${source.family.name}/${source.profile.name}=${source.weight}`,
+      );
+    expect(weights()).toContain(`generator/training=${FIRST_SET_WEIGHT}`);
+    expect(weights(5)).toContain('generator/training=5');
+    expect(weights(5).filter((entry) => !entry.startsWith('generator/training'))).toEqual(
+      INK_FAMILIES.filter((family) => family.name !== 'plotter').map((family) => `${family.name}/broad=1`),
+    );
+  });
+
   it('refuses a family that does not exist, so that a typo cannot train on everything', () => {
     expect(() => trainingFamilies('prnit')).toThrow(/no ink family prnit/);
     expect(() => inkFamily('')).toThrow(RangeError);
@@ -190,15 +203,17 @@ describe('generated ink of every family', () => {
       closeMarkChance: _close,
       strokeEndChance: _ends,
       strokeSplitChance: _split,
+      warp: _warp,
       ...without
     } = BROAD_PROFILE;
     const draw = (profile: typeof BROAD_PROFILE) =>
       JSON.stringify(generateInk('-4.75', new InkRandom(new SeededRandom(8)), profile, inkFamily('print')));
-    expect(draw({ ...BROAD_PROFILE, closeMarkChance: 0, strokeEndChance: 0, strokeSplitChance: 0 })).toBe(
-      draw(without),
-    );
+    expect(
+      draw({ ...BROAD_PROFILE, closeMarkChance: 0, strokeEndChance: 0, strokeSplitChance: 0, warp: 0 }),
+    ).toBe(draw(without));
     expect(draw(BROAD_PROFILE)).not.toBe(draw(without));
     expect(draw({ ...without, strokeSplitChance: 1 })).not.toBe(draw(without));
+    expect(draw({ ...without, warp: 0.06 })).not.toBe(draw(without));
   });
 
   it.each([
@@ -266,6 +281,31 @@ describe('generated ink of every family', () => {
     },
   ])('splits a stroke at its sharpest inner corner: $name', ({ points, halves }) => {
     expect(splitAtSharpestCorner(points)).toEqual(halves);
+  });
+
+  it('warps a digit smoothly: nearby points move together, a repeated point stays one, nothing moves far', () => {
+    const random = new InkRandom(new SeededRandom(12));
+    let moved = 0;
+    for (let n = 0; n < 50; n++) {
+      const warp = smoothWarp(random, 0.06);
+      for (const [x, y] of [
+        [0, 0],
+        [0.3, 0.7],
+        [1, 1],
+        [0.5, 0.5],
+      ] as Point[]) {
+        const [wx, wy] = warp([x, y]);
+        const [nx, ny] = warp([x + 0.01, y]);
+        expect(Math.hypot(wx - x, wy - y)).toBeLessThan(0.4);
+        // Continuous: a step of 0.01 moves the warped point by about as much, never by a jump.
+        expect(Math.hypot(nx - wx, ny - wy)).toBeLessThan(0.02);
+        expect(warp([x, y])).toEqual([wx, wy]);
+        if (Math.hypot(wx - x, wy - y) > 0.01) moved++;
+      }
+    }
+    expect(moved).toBeGreaterThan(100);
+    const none = smoothWarp(random, 0);
+    expect(none([0.25, 0.8])).toEqual([0.25, 0.8]);
   });
 
   it('writes a one-stroke digit in two strokes when the profile splits it', () => {

@@ -64,6 +64,9 @@ export interface GeneratorProfile {
   /** Chance that a one-stroke digit is written in two, the finger lifted at its sharpest corner (a 5 whose bar
    * comes after the lift, a 7 or an open 4 written in two) (0 when absent). */
   readonly strokeSplitChance?: number;
+  /** Spread of a smooth warp of each digit's unit box: the same hand's digit with its loop a
+   * little larger, its bar a little higher, its stem bent (0 when absent). */
+  readonly warp?: number;
 }
 
 /** The writers and devices the first model learnt from alone; with the generator's first family it makes the
@@ -141,6 +144,8 @@ export const BROAD_PROFILE: GeneratorProfile = {
   broadMarks: true,
   closeMarkChance: 0.45,
   strokeEndChance: 0.3,
+  strokeSplitChance: 0.12,
+  warp: 0.1,
 };
 
 /** How a family held out of training is measured: the writers and devices of the training profile, with the
@@ -553,8 +558,13 @@ function makeGlyph(
     random.chance(profile.strokeSplitChance!)
       ? splitAtSharpestCorner(allograph.strokes[0]!.points)
       : undefined;
-  const strokeTemplates: readonly TemplateStroke[] =
+  const unwarped: readonly TemplateStroke[] =
     split === undefined ? allograph.strokes : split.map((points) => ({ points }));
+  const warp = (profile.warp ?? 0) > 0 ? smoothWarp(random, profile.warp!) : undefined;
+  const strokeTemplates =
+    warp === undefined
+      ? unwarped
+      : unwarped.map((template) => ({ ...template, points: template.points.map(warp) }));
   return {
     label,
     width: Math.max(width, 2),
@@ -588,6 +598,33 @@ function makeGlyph(
       }
       return { strokes, alone, endMs: time };
     },
+  };
+}
+
+/** A smooth displacement of the unit box: random offsets of spread `amount` at the corners, edge middles and centre
+ * of the box, blended between them, so that nearby points move together and a repeated point stays one point. */
+export function smoothWarp(random: InkRandom, amount: number): (point: Point) => Point {
+  const offsets = Array.from(
+    { length: 9 },
+    () => [random.gaussian() * amount, random.gaussian() * amount] as const,
+  );
+  const weights = (t: number): [number, number, number] => {
+    const u = Math.min(1, Math.max(0, t));
+    const s = (v: number) => v * v * (3 - 2 * v);
+    return u < 0.5 ? [1 - s(u * 2), s(u * 2), 0] : [0, 1 - s(u * 2 - 1), s(u * 2 - 1)];
+  };
+  return ([x, y]) => {
+    const wx = weights(x);
+    const wy = weights(y);
+    let dx = 0;
+    let dy = 0;
+    for (let row = 0; row < 3; row++)
+      for (let column = 0; column < 3; column++) {
+        const weight = wy[row]! * wx[column]!;
+        dx += weight * offsets[row * 3 + column]![0];
+        dy += weight * offsets[row * 3 + column]![1];
+      }
+    return [x + dx, y + dy];
   };
 }
 

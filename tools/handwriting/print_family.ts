@@ -74,6 +74,25 @@ const allographs: Record<HandwritingLabel, Allograph[]> = {
         ]),
       ],
     },
+    // Slashed without lifting: round the ring from its top, then on up and across it in the same stroke.
+    {
+      weight: 0.4,
+      width: 0.6,
+      strokes: [
+        stroke([
+          [0.55, 0.02],
+          [0.15, 0.18],
+          [0.03, 0.55],
+          [0.2, 0.93],
+          [0.55, 1],
+          [0.88, 0.8],
+          [0.97, 0.42],
+          [0.86, 0.12],
+          ...C(0.9, 0.03),
+          [0.1, 0.96],
+        ]),
+      ],
+    },
     // Started at the bottom.
     {
       weight: 1,
