@@ -137,6 +137,59 @@ const SPECS: SourceSpec[] = [
       kind: 'outline',
     }),
   ),
+  // Pen and brush hands of East Asian font projects, their Latin digits. The Kouzan and Aoyagi brush fonts share
+  // one set of digits, so only one of them is taken; fonts whose licence would follow the strokes on other terms
+  // (GPL, the Arphic licence, GPL with a font exception) are left out.
+  ...(
+    [
+      ['NanumPen', 'fonts-nanum-extra', 'OFL-1.1', '/usr/share/fonts/truetype/nanum/NanumPen.ttf'],
+      ['NanumBrush', 'fonts-nanum-extra', 'OFL-1.1', '/usr/share/fonts/truetype/nanum/NanumBrush.ttf'],
+      ['NanumBarunpen', 'fonts-nanum-extra', 'OFL-1.1', '/usr/share/fonts/truetype/nanum/NanumBarunpenR.ttf'],
+      ['YOzFont', 'fonts-yozvox-yozfont', 'OFL-1.1', '/usr/share/fonts/truetype/yozvox-yozfont/YOzRE_.ttf'],
+      [
+        'KouzanMouhitsu',
+        'fonts-kouzan-mouhitsu',
+        'public domain',
+        '/usr/share/fonts/truetype/kouzan-mouhitsu/kouzan-mouhitsu.ttf',
+      ],
+    ] as const
+  ).map(
+    ([name, pkg, licence, file]): SourceSpec => ({
+      family: 'font hands D',
+      name,
+      package: pkg,
+      licence,
+      file,
+      kind: 'outline',
+    }),
+  ),
+  // Latin scripts and a school print of yet other projects: barred sevens, footed ones and open fours of hands
+  // outside the families above. Joscelyn (a secretary hand, digits no one writes today) and TypoScript (no
+  // digits) are left out.
+  ...(
+    [
+      ['Havana', 'fonts-havana', 'OFL-1.1', '/usr/share/fonts/opentype/havana/Havana-Regular.otf'],
+      ['Lobster', 'fonts-lobster', 'OFL-1.1', '/usr/share/fonts/opentype/lobster/lobster.otf'],
+      [
+        'LeckerliOne',
+        'fonts-leckerli-one',
+        'OFL-1.1',
+        '/usr/share/fonts/truetype/leckerli-one/LeckerliOne-Regular.ttf',
+      ],
+      ['Andika', 'fonts-sil-andika', 'OFL-1.1', '/usr/share/fonts/truetype/andika/Andika-Regular.ttf'],
+      ['Andika-Italic', 'fonts-sil-andika', 'OFL-1.1', '/usr/share/fonts/truetype/andika/Andika-Italic.ttf'],
+      ['Navilu', 'fonts-navilu', 'OFL-1.1', '/usr/share/fonts/truetype/Navilu/Navilu.ttf'],
+    ] as const
+  ).map(
+    ([name, pkg, licence, file]): SourceSpec => ({
+      family: 'font hands E',
+      name,
+      package: pkg,
+      licence,
+      file,
+      kind: 'outline',
+    }),
+  ),
 ];
 
 /** Hershey glyphs of one .jhf file, in file order (ASCII from the space on). */

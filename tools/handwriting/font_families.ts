@@ -28,6 +28,15 @@ const DESCRIPTIONS: Record<string, { description: string; marks: MarkHabits }> =
     description: 'school, comic and brush-script fonts of yet other hands, thinned to their centre line',
     marks: { dot: { tap: 0.4, dab: 0.25, circle: 0.15, dash: 0.2 } },
   },
+  'font hands D': {
+    description:
+      'pen and brush hands of East Asian font projects, their Latin digits, thinned to their centre line',
+    marks: { dot: { tap: 0.45, dab: 0.2, circle: 0.2, dash: 0.15 } },
+  },
+  'font hands E': {
+    description: 'Latin scripts and a school print of yet other hands, thinned to their centre line',
+    marks: { dot: { tap: 0.35, dab: 0.25, circle: 0.2, dash: 0.2 } },
+  },
 };
 
 const { sources } = JSON.parse(readFileSync(new URL('./stroke_sources.json', import.meta.url), 'utf8')) as {

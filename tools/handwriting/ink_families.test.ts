@@ -4,14 +4,16 @@ import { canBelongToSameCharacter } from '@vuruvi/app/handwriting/bundled_handwr
 import { InkBounds } from '@vuruvi/app/handwriting/handwriting_features';
 import { HANDWRITING_LABELS } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { describe, expect, it } from 'vitest';
-import type { Point } from './allograph';
-import { INK_FAMILIES, inkFamily, trainingFamilies, trainingSources } from './ink_families';
+import { C, type Point } from './allograph';
+import { FIRST_SET_WEIGHT, INK_FAMILIES, inkFamily, trainingFamilies, trainingSources } from './ink_families';
 import {
   BROAD_PROFILE,
   generateInk,
   HELD_OUT_PROFILE,
   InkRandom,
   randomWriter,
+  smoothWarp,
+  splitAtSharpestCorner,
   varyStrokeEnds,
 } from './ink_generator';
 import { type HeldOutFigures, heldOutFigures, worstFamily } from './leave_one_family_out';
@@ -62,6 +64,31 @@ describe('the families of stroke shapes', () => {
       expect(readme).toContain(`\`${source.package}\``);
     }
   });
+
+  it("take every font once, into one family, and no font whose digits are mostly another font's", () => {
+    const { sources } = JSON.parse(
+      readFileSync(new URL('./stroke_sources.json', import.meta.url), 'utf8'),
+    ) as { sources: { family: string; name: string; glyphs: Record<string, unknown> }[] };
+    expect(new Set(sources.map((source) => source.name)).size).toBe(sources.length);
+    // A font family's allographs come from its own fonts only, so holding a family out holds all its fonts out.
+    sources.forEach((source, index) => {
+      const owners = INK_FAMILIES.filter((family) =>
+        Object.values(family.allographs).some((allographs) =>
+          allographs.some((allograph) => allograph.source === index),
+        ),
+      ).map((family) => family.name);
+      expect(owners, source.name).toEqual([source.family]);
+    });
+    // Fonts of one foundry may share their digits; such a font would put the same hand in two places.
+    for (const [i, a] of sources.entries()) {
+      for (const b of sources.slice(i + 1)) {
+        const same = DIGITS.filter(
+          (digit) => JSON.stringify(a.glyphs[digit]) === JSON.stringify(b.glyphs[digit]),
+        ).length;
+        expect(same, `${a.name} and ${b.name}`).toBeLessThan(DIGITS.length / 2);
+      }
+    }
+  });
 });
 
 describe('trainingFamilies', () => {
@@ -80,6 +107,18 @@ describe('trainingFamilies', () => {
     const without = trainingSources('generator');
     expect(without.some((source) => source.family.name === 'generator')).toBe(false);
     expect(without).toHaveLength(INK_FAMILIES.length - 1);
+  });
+
+  it('give the first set the weight asked for, and every family through the broad profile weight 1', () => {
+    const weights = (firstSetWeight?: number) =>
+      trainingSources('plotter', firstSetWeight).map(
+        (source) => `${source.family.name}/${source.profile.name}=${source.weight}`,
+      );
+    expect(weights()).toContain(`generator/training=${FIRST_SET_WEIGHT}`);
+    expect(weights(5)).toContain('generator/training=5');
+    expect(weights(5).filter((entry) => !entry.startsWith('generator/training'))).toEqual(
+      INK_FAMILIES.filter((family) => family.name !== 'plotter').map((family) => `${family.name}/broad=1`),
+    );
   });
 
   it('refuses a family that does not exist, so that a typo cannot train on everything', () => {
@@ -160,11 +199,125 @@ describe('generated ink of every family', () => {
   });
 
   it('draws no extra random numbers for the training-ink habits in a profile without them, so evaluation ink stays the same', () => {
-    const { closeMarkChance: _close, strokeEndChance: _ends, ...without } = BROAD_PROFILE;
+    const {
+      closeMarkChance: _close,
+      strokeEndChance: _ends,
+      strokeSplitChance: _split,
+      warp: _warp,
+      ...without
+    } = BROAD_PROFILE;
     const draw = (profile: typeof BROAD_PROFILE) =>
       JSON.stringify(generateInk('-4.75', new InkRandom(new SeededRandom(8)), profile, inkFamily('print')));
-    expect(draw({ ...BROAD_PROFILE, closeMarkChance: 0, strokeEndChance: 0 })).toBe(draw(without));
+    expect(
+      draw({ ...BROAD_PROFILE, closeMarkChance: 0, strokeEndChance: 0, strokeSplitChance: 0, warp: 0 }),
+    ).toBe(draw(without));
     expect(draw(BROAD_PROFILE)).not.toBe(draw(without));
+    expect(draw({ ...without, strokeSplitChance: 1 })).not.toBe(draw(without));
+    expect(draw({ ...without, warp: 0.06 })).not.toBe(draw(without));
+  });
+
+  it.each([
+    {
+      name: 'a seven at its corner',
+      points: [
+        [0, 0],
+        [1, 0],
+        [0.3, 1],
+      ] as Point[],
+      halves: [
+        [
+          [0, 0],
+          [1, 0],
+        ],
+        [
+          [1, 0],
+          [0.3, 1],
+        ],
+      ],
+    },
+    {
+      name: 'a template corner of repeated points, other corners kept',
+      points: [[0.9, 0], ...C(0.1, 0), ...C(0.05, 0.45), [0.6, 0.5], [0.75, 1]] as Point[],
+      halves: [
+        [
+          [0.9, 0],
+          [0.1, 0],
+          [0.1, 0],
+          [0.05, 0.45],
+        ],
+        [
+          [0.05, 0.45],
+          [0.6, 0.5],
+          [0.75, 1],
+        ],
+      ],
+    },
+    {
+      name: 'a smooth curve',
+      points: [
+        [0, 0],
+        [0.5, 0.1],
+        [0.9, 0.4],
+        [1, 1],
+      ] as Point[],
+      halves: undefined,
+    },
+    {
+      name: 'a corner too near an end',
+      points: [
+        [0, 0],
+        [0.05, 0],
+        [0.05, 1],
+      ] as Point[],
+      halves: undefined,
+    },
+    {
+      name: 'a straight line',
+      points: [
+        [0, 0],
+        [0, 1],
+      ] as Point[],
+      halves: undefined,
+    },
+  ])('splits a stroke at its sharpest inner corner: $name', ({ points, halves }) => {
+    expect(splitAtSharpestCorner(points)).toEqual(halves);
+  });
+
+  it('warps a digit smoothly: nearby points move together, a repeated point stays one, nothing moves far', () => {
+    const random = new InkRandom(new SeededRandom(12));
+    let moved = 0;
+    for (let n = 0; n < 50; n++) {
+      const warp = smoothWarp(random, 0.06);
+      for (const [x, y] of [
+        [0, 0],
+        [0.3, 0.7],
+        [1, 1],
+        [0.5, 0.5],
+      ] as Point[]) {
+        const [wx, wy] = warp([x, y]);
+        const [nx, ny] = warp([x + 0.01, y]);
+        expect(Math.hypot(wx - x, wy - y)).toBeLessThan(0.4);
+        // Continuous: a step of 0.01 moves the warped point by about as much, never by a jump.
+        expect(Math.hypot(nx - wx, ny - wy)).toBeLessThan(0.02);
+        expect(warp([x, y])).toEqual([wx, wy]);
+        if (Math.hypot(wx - x, wy - y) > 0.01) moved++;
+      }
+    }
+    expect(moved).toBeGreaterThan(100);
+    const none = smoothWarp(random, 0);
+    expect(none([0.25, 0.8])).toEqual([0.25, 0.8]);
+  });
+
+  it('writes a one-stroke digit in two strokes when the profile splits it', () => {
+    const profile = { ...BROAD_PROFILE, strokeSplitChance: 1 };
+    const random = new InkRandom(new SeededRandom(4));
+    const family = inkFamily('generator');
+    let split = 0;
+    for (let n = 0; n < 50; n++) {
+      const ink = generateInk('7', random, profile, family);
+      if (ink.characters[0]!.strokes.length === 2) split++;
+    }
+    expect(split).toBeGreaterThan(25);
   });
 
   it('lets a stroke stop short or run on by at most a tenth of the height at each end, keeping its middle', () => {

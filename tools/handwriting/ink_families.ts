@@ -29,15 +29,18 @@ export function trainingFamilies(holdOut: string | undefined): InkFamily[] {
 /** The generator's first family through the training profile keeps this weight among the sources (each family
  * through the broad profile has weight 1), so that a model learning all the new hands still reads the ink it
  * used to read as well as before. */
-const FIRST_SET_WEIGHT = 3;
+export const FIRST_SET_WEIGHT = 3;
 
 /** The training mixture: every training family through the broad profile, and the generator's first held-out
  * set's kind of ink on top while the generator family is among them. */
-export function trainingSources(holdOut: string | undefined): InkSource[] {
+export function trainingSources(
+  holdOut: string | undefined,
+  firstSetWeight: number = FIRST_SET_WEIGHT,
+): InkSource[] {
   const families = trainingFamilies(holdOut);
   const sources: InkSource[] = families.map((family) => ({ family, profile: BROAD_PROFILE, weight: 1 }));
   const generator = families.find((family) => family.name === 'generator');
   if (generator !== undefined)
-    sources.push({ family: generator, profile: TRAINING_PROFILE, weight: FIRST_SET_WEIGHT });
+    sources.push({ family: generator, profile: TRAINING_PROFILE, weight: firstSetWeight });
   return sources;
 }

@@ -9,7 +9,7 @@
 import type { RandomSource } from '@vuruvi/app/foundation/random';
 import type { HandwritingLabel } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { TimedStrokePoint } from '@vuruvi/app/handwriting/timed_stroke_point';
-import type { InkFamily, Point } from './allograph';
+import type { InkFamily, Point, TemplateStroke } from './allograph';
 
 type Range = readonly [number, number];
 
@@ -61,6 +61,12 @@ export interface GeneratorProfile {
   /** Chance that a digit's stroke stops short of its template's end or runs on past it, at either end, so that
    * loops are left open or overshoot as a hurried finger draws them (0 when absent). */
   readonly strokeEndChance?: number;
+  /** Chance that a one-stroke digit is written in two, the finger lifted at its sharpest corner (a 5 whose bar
+   * comes after the lift, a 7 or an open 4 written in two) (0 when absent). */
+  readonly strokeSplitChance?: number;
+  /** Spread of a smooth warp of each digit's unit box: the same hand's digit with its loop a
+   * little larger, its bar a little higher, its stem bent (0 when absent). */
+  readonly warp?: number;
 }
 
 /** The writers and devices the first model learnt from alone; with the generator's first family it makes the
@@ -138,6 +144,8 @@ export const BROAD_PROFILE: GeneratorProfile = {
   broadMarks: true,
   closeMarkChance: 0.45,
   strokeEndChance: 0.3,
+  strokeSplitChance: 0.12,
+  warp: 0.1,
 };
 
 /** How a family held out of training is measured: the writers and devices of the training profile, with the
@@ -543,11 +551,25 @@ function makeGlyph(
       random.chance(profile.strokeOrderChance!));
   const flipChance = profile.strokeReverseChance ?? 0;
   const flips = allograph.strokes.map(() => flipChance > 0 && random.chance(flipChance));
+  // Only a profile that asks for it draws the extra random number, so the other profiles' ink stays the same.
+  const split =
+    allograph.strokes.length === 1 &&
+    (profile.strokeSplitChance ?? 0) > 0 &&
+    random.chance(profile.strokeSplitChance!)
+      ? splitAtSharpestCorner(allograph.strokes[0]!.points)
+      : undefined;
+  const unwarped: readonly TemplateStroke[] =
+    split === undefined ? allograph.strokes : split.map((points) => ({ points }));
+  const warp = (profile.warp ?? 0) > 0 ? smoothWarp(random, profile.warp!) : undefined;
+  const strokeTemplates =
+    warp === undefined
+      ? unwarped
+      : unwarped.map((template) => ({ ...template, points: template.points.map(warp) }));
   return {
     label,
     width: Math.max(width, 2),
     draw(left, startMs) {
-      const drawn = allograph.strokes.map((template, index) =>
+      const drawn = strokeTemplates.map((template, index) =>
         flips[index] ? { ...template, points: [...template.points].reverse() } : template,
       );
       const templates = reverse ? drawn.reverse() : drawn;
@@ -577,6 +599,78 @@ function makeGlyph(
       return { strokes, alone, endMs: time };
     },
   };
+}
+
+/** A smooth displacement of the unit box: random offsets of spread `amount` at the corners, edge middles and centre
+ * of the box, blended between them, so that nearby points move together and a repeated point stays one point. */
+export function smoothWarp(random: InkRandom, amount: number): (point: Point) => Point {
+  const offsets = Array.from(
+    { length: 9 },
+    () => [random.gaussian() * amount, random.gaussian() * amount] as const,
+  );
+  const weights = (t: number): [number, number, number] => {
+    const u = Math.min(1, Math.max(0, t));
+    const s = (v: number) => v * v * (3 - 2 * v);
+    return u < 0.5 ? [1 - s(u * 2), s(u * 2), 0] : [0, 1 - s(u * 2 - 1), s(u * 2 - 1)];
+  };
+  return ([x, y]) => {
+    const wx = weights(x);
+    const wy = weights(y);
+    let dx = 0;
+    let dy = 0;
+    for (let row = 0; row < 3; row++)
+      for (let column = 0; column < 3; column++) {
+        const weight = wy[row]! * wx[column]!;
+        dx += weight * offsets[row * 3 + column]![0];
+        dy += weight * offsets[row * 3 + column]![1];
+      }
+    return [x + dx, y + dy];
+  };
+}
+
+/** The smallest turn, in radians, at which a finger may lift: a corner, not a bend of a curve. */
+const SPLIT_TURN = (70 * Math.PI) / 180;
+
+/** A stroke's control points cut in two at its sharpest inner corner, both halves holding the corner, or undefined
+ * when it turns nowhere by SPLIT_TURN or more, or a half would be a mere dot (under a fifth of the whole length). */
+export function splitAtSharpestCorner(points: readonly Point[]): [Point[], Point[]] | undefined {
+  // Repeated points mark a corner in a template: the turn is measured between distinct neighbours, and the other
+  // corners keep their repeated points.
+  const runs: { point: Point; first: number; last: number }[] = [];
+  points.forEach((point, index) => {
+    const run = runs[runs.length - 1];
+    if (run !== undefined && Math.hypot(point[0] - run.point[0], point[1] - run.point[1]) <= 1e-9)
+      run.last = index;
+    else runs.push({ point, first: index, last: index });
+  });
+  if (runs.length < 3) return undefined;
+  const lengths = [0];
+  for (let index = 1; index < runs.length; index++)
+    lengths.push(
+      lengths[index - 1]! +
+        Math.hypot(
+          runs[index]!.point[0] - runs[index - 1]!.point[0],
+          runs[index]!.point[1] - runs[index - 1]!.point[1],
+        ),
+    );
+  const total = lengths[lengths.length - 1]!;
+  let best: { index: number; turn: number } | undefined;
+  for (let index = 1; index + 1 < runs.length; index++) {
+    if (lengths[index]! < total * 0.2 || lengths[index]! > total * 0.8) continue;
+    const [ax, ay] = runs[index - 1]!.point;
+    const [bx, by] = runs[index]!.point;
+    const [cx, cy] = runs[index + 1]!.point;
+    const turn = Math.abs(
+      Math.atan2(
+        (bx - ax) * (cy - by) - (by - ay) * (cx - bx),
+        (bx - ax) * (cx - bx) + (by - ay) * (cy - by),
+      ),
+    );
+    if (turn >= SPLIT_TURN && (best === undefined || turn > best.turn)) best = { index, turn };
+  }
+  if (best === undefined) return undefined;
+  const corner = runs[best.index]!;
+  return [points.slice(0, corner.first + 1), points.slice(corner.last)];
 }
 
 /** A stroke that stops short of its end or runs on past it along its last direction, at one end or both: by up to

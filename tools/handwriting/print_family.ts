@@ -1,6 +1,6 @@
 // A second family of hand-made stroke shapes, drawn independently of the generator's first templates: the
 // allographs people write that print models leave out (flagged and footed ones, open fours, barred sevens,
-// straight and curled stems, two-loop eights, zeros open at the top), in the stroke orders and directions
+// straight and curled stems, two-loop eights, zeros open at the top or slashed), in the stroke orders and directions
 // people use, and points written as small circles or short dabs.
 
 import type { HandwritingLabel } from '@vuruvi/app/handwriting/handwriting_model_format';
@@ -47,6 +47,49 @@ const allographs: Record<HandwritingLabel, Allograph[]> = {
           ...C(0.95, 0.85),
           ...C(0.95, 0.15),
           [0.4, 0],
+        ]),
+      ],
+    },
+    // Slashed, as some people write a zero to keep it apart from an O: the ring, then a slash across it that
+    // stays inside or runs past the ring.
+    {
+      weight: 0.5,
+      width: 0.6,
+      strokes: [
+        stroke(ZERO_TALL),
+        stroke([
+          [0.82, 0.12],
+          [0.18, 0.88],
+        ]),
+      ],
+    },
+    {
+      weight: 0.4,
+      width: 0.65,
+      strokes: [
+        stroke(ZERO_OPEN),
+        stroke([
+          [0.97, -0.04],
+          [0.04, 1.04],
+        ]),
+      ],
+    },
+    // Slashed without lifting: round the ring from its top, then on up and across it in the same stroke.
+    {
+      weight: 0.4,
+      width: 0.6,
+      strokes: [
+        stroke([
+          [0.55, 0.02],
+          [0.15, 0.18],
+          [0.03, 0.55],
+          [0.2, 0.93],
+          [0.55, 1],
+          [0.88, 0.8],
+          [0.97, 0.42],
+          [0.86, 0.12],
+          ...C(0.9, 0.03),
+          [0.1, 0.96],
         ]),
       ],
     },

@@ -1,5 +1,6 @@
 // Trains the handwriting classifier from generated ink and writes the model file the app ships.
-//   npm run train:handwriting [-- --steps N --hidden N --seed N --workers N --out FILE --hold-out FAMILY]
+//   npm run train:handwriting [-- --steps N --hidden N --seed N --workers N --out FILE --hold-out FAMILY
+//                                --first-set-weight N]
 // With --hold-out the model learns from every family of stroke shapes but that one, which measures how it reads
 // hands it has never seen (leave_one_family_out.ts runs that for every family).
 // The same seed and settings give the same file, whatever the worker count: every batch is split into a fixed
@@ -18,7 +19,7 @@ import {
   handwritingModelByteLength,
 } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { evaluateModel, formatReport } from './evaluate';
-import { trainingFamilies, trainingSources } from './ink_families';
+import { FIRST_SET_WEIGHT, trainingFamilies, trainingSources } from './ink_families';
 import { InkRandom } from './ink_generator';
 import { modelWeights, parameterLayout } from './network';
 import { SampleStream, streamSeed } from './sample_stream';
@@ -42,6 +43,7 @@ const { values } = parseArgs({
     'eval-samples-per-label': { type: 'string', default: '500' },
     'statistics-samples': { type: 'string', default: '40000' },
     'hold-out': { type: 'string' },
+    'first-set-weight': { type: 'string', default: String(FIRST_SET_WEIGHT) },
   },
 });
 const holdOut = values['hold-out'];
@@ -62,6 +64,9 @@ if (
     'steps, hidden, seed, workers, shards and batch must be positive integers, batch a multiple of shards',
   );
 }
+const firstSetWeight = Number(values['first-set-weight']);
+if (!(Number.isFinite(firstSetWeight) && firstSetWeight >= 0))
+  throw new Error('first-set-weight must be a number of zero or more');
 const STATISTICS_SAMPLES = Number(values['statistics-samples']);
 if (!(Number.isInteger(STATISTICS_SAMPLES) && STATISTICS_SAMPLES > 0))
   throw new Error('statistics-samples must be a positive integer');
@@ -72,7 +77,7 @@ const started = performance.now();
 const elapsed = () => `${((performance.now() - started) / 1000).toFixed(0)} s`;
 
 // 1. Standardisation from a sample of the training distribution.
-const statistics = new SampleStream(streamSeed(seed, 1), trainingSources(holdOut));
+const statistics = new SampleStream(streamSeed(seed, 1), trainingSources(holdOut, firstSetWeight));
 const sum = new Float64Array(HANDWRITING_INPUT_SIZE);
 const sumSquares = new Float64Array(HANDWRITING_INPUT_SIZE);
 for (let n = 0; n < STATISTICS_SAMPLES; n++) {
@@ -107,7 +112,7 @@ for (let i = layout.outputWeights; i < layout.outputBias; i++)
   parameters[i] = init.gaussian() * Math.sqrt(1 / hidden);
 
 // 3. Validation samples, drawn from a stream no worker uses.
-const validationStream = new SampleStream(streamSeed(seed, 3), trainingSources(holdOut));
+const validationStream = new SampleStream(streamSeed(seed, 3), trainingSources(holdOut, firstSetWeight));
 const validation = Array.from({ length: 3000 }, () => validationStream.next()).filter(
   (sample) => sample.label >= 0,
 );
@@ -135,6 +140,7 @@ const pool = Array.from({ length: workers }, (_, workerId) => {
     labelSmoothing: 0.02,
     weightDecay: 1e-4,
     holdOut,
+    firstSetWeight,
     parameters: parameters.buffer as SharedArrayBuffer,
     gradients: gradients.buffer as SharedArrayBuffer,
     moment1: moment1.buffer as SharedArrayBuffer,
@@ -222,6 +228,7 @@ await writeFile(
         statisticsSamples: STATISTICS_SAMPLES,
         families: families.map((family) => family.name),
         heldOut: holdOut ?? null,
+        firstSetWeight,
       },
       fileBytes: bytes.length,
       trainingSeconds: Math.round(trainingSeconds),

@@ -22,6 +22,7 @@ export interface WorkerSetup {
   readonly weightDecay: number;
   /** The family left out of training, if any. */
   readonly holdOut: string | undefined;
+  readonly firstSetWeight: number;
   readonly parameters: SharedArrayBuffer;
   readonly gradients: SharedArrayBuffer;
   readonly moment1: SharedArrayBuffer;
@@ -43,7 +44,7 @@ const moment1 = new Float32Array(setup.moment1);
 const moment2 = new Float32Array(setup.moment2);
 const mean = new Float32Array(setup.featureMean);
 const scale = new Float32Array(setup.featureScale);
-const sources = trainingSources(setup.holdOut);
+const sources = trainingSources(setup.holdOut, setup.firstSetWeight);
 const streams = setup.shards.map((shard) => new SampleStream(streamSeed(setup.seed, 1000 + shard), sources));
 const workspace = new GradientWorkspace(layout);
 const gradient = new Float64Array(P);
