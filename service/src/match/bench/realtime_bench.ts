@@ -12,14 +12,22 @@
 // and write system calls per answer (less sensitive than the tail to other work on a shared
 // machine).
 //
+// Loads step up past those given until both the service and the echo miss the limit. The bots
+// are spread over generator processes, each reporting its own CPU time and event-loop lateness: a
+// load at which a generator process is saturated is marked INVALID (what it measured includes its
+// own delay) and ends the series undecided instead of being blamed on the server. A bot whose duel
+// settles enters the next one at once, so the load holds however long the ramp takes.
+//
 // Settings (environment): BENCH_PROCESSES (process counts, comma-separated; default 1,4),
-// BENCH_LOADS (duels per process, comma-separated), BENCH_THINK_MS ("min-max"), BENCH_WINDOW_MS
-// (measured window per load, at least 30000 unless BENCH_SHORT=1), BENCH_WORKERS (generator
-// processes), BENCH_SERVER_NODE_ARGS (flags for the server processes, e.g. "--cpu-prof").
+// BENCH_LOADS (first duels per process, comma-separated), BENCH_MAX_DUELS (largest load in all
+// processes, 12000), BENCH_THINK_MS ("min-max"), BENCH_WINDOW_MS (measured window per load, at
+// least 30000 unless BENCH_SHORT=1), BENCH_WORKERS (generator processes), BENCH_SERVER_NODE_ARGS
+// (flags for the server processes, e.g. "--cpu-prof").
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
@@ -37,6 +45,15 @@ const WARMUP_MS = 5000;
 const HEARTBEAT_MS = 10_000;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const P99_LIMIT_MS = 25;
+// Past the loads given, each next load is this much larger, until both the service and the echo
+// miss the limit (or the generator cannot hold the load, or MAX_DUELS is reached).
+const STEP = 1.25;
+const MAX_DUELS = Number(process.env.BENCH_MAX_DUELS ?? 12_000);
+// A generator process busier than this share of one core, or whose event loop is late by more than
+// this at p99, adds its own delay to what it measures: the load is marked invalid, not blamed on the
+// server.
+const GENERATOR_BUSY_LIMIT = 0.8;
+const GENERATOR_LAG_LIMIT_MS = 5;
 // The longest match a player may ask for: the window must end before the matches do.
 const MATCH_SECONDS = 120;
 
@@ -169,6 +186,19 @@ function heartbeat(socket: WebSocket): ReturnType<typeof setInterval> {
   }, HEARTBEAT_MS);
 }
 
+const ENTRY_FIELDS = {
+  type: 'quick_match',
+  displayName: 'Bot',
+  contentBand: 'middle',
+  paceMode: 'individualPace',
+  durationSeconds: MATCH_SECONDS,
+  backtrackDistance: 0,
+  cadenceMilliseconds: 3000,
+  participantCapacity: 2,
+  languageCode: 'en',
+};
+const ENTRY_FRAME = JSON.stringify(ENTRY_FIELDS);
+
 /** One signed-in player of a quick-match duel, answering like a person. */
 class DuelBot {
   private answerIndex = 0;
@@ -202,6 +232,11 @@ class DuelBot {
         break;
       case 'match_starting':
         this.resolveStarted();
+        break;
+      case 'match_settled':
+        // The next duel at once, as a player who taps "again" would: the load stays the same
+        // however long the ramp took.
+        if (!this.stopped) this.socket.send(ENTRY_FRAME);
         break;
       case 'question_state':
         this.answerIndex = Number(payload.answerIndex);
@@ -255,18 +290,6 @@ class DuelBot {
   }
 }
 
-const ENTRY = {
-  type: 'quick_match',
-  displayName: 'Bot',
-  contentBand: 'middle',
-  paceMode: 'individualPace',
-  durationSeconds: MATCH_SECONDS,
-  backtrackDistance: 0,
-  cadenceMilliseconds: 3000,
-  participantCapacity: 2,
-  languageCode: 'en',
-};
-
 async function deviceToken(port: number, n: number): Promise<string> {
   for (let attempt = 0; ; attempt++) {
     try {
@@ -301,7 +324,7 @@ async function matchLoad(
         try {
           const token = await deviceToken(port, n);
           const bot = new DuelBot(await open(`ws://127.0.0.1:${port}/ws/match`, token), recorder);
-          bot.socket.send(JSON.stringify(ENTRY));
+          bot.socket.send(ENTRY_FRAME);
           bots.push(bot);
         } catch (error) {
           // A saturated server refuses or times out: counted, not fatal to the run.
@@ -392,6 +415,15 @@ interface Figures {
   readonly cpuPerAnswer?: number;
   /** Server write system calls per answer in the window. */
   readonly writesPerAnswer?: number;
+  /** Cores the server processes kept busy in the window (1 = one core all the time). */
+  readonly serverCores?: number;
+  /** The generator: cores it used in all, its busiest process's share of a core, and its event
+   * loops' worst p99 lateness (ms). */
+  readonly generatorCores?: number;
+  readonly generatorBusiest?: number;
+  readonly generatorLagP99?: number;
+  /** Why the figures do not measure the server, when they do not. */
+  readonly invalid?: string;
 }
 
 // ---- generator workers: the bots are spread over a few processes, so that the generator is not
@@ -418,6 +450,10 @@ type WorkerReply =
       submitBytes: number;
       resultBytes: number;
       errors: Record<string, number>;
+      /** The worker's own CPU time in the window, seconds, and its event loop's lateness. */
+      cpu: number;
+      lagP99: number;
+      lagMax: number;
     }
   | { cmd: 'stopped' };
 
@@ -425,6 +461,11 @@ function runWorker(): void {
   let recorder = new Recorder();
   let bots: Array<{ stop(): void }> = [];
   const reply = (message: WorkerReply) => process.send!(message);
+  // The histogram holds the whole time between its timer's turns: lateness is what exceeds the
+  // resolution.
+  const resolution = 10;
+  const lag = monitorEventLoopDelay({ resolution });
+  let cpuBefore = process.cpuUsage();
   process.on('message', async (message: WorkerCommand) => {
     switch (message.cmd) {
       case 'start':
@@ -437,17 +478,26 @@ function runWorker(): void {
         break;
       case 'record':
         recorder.recording = true;
+        lag.reset();
+        lag.enable();
+        cpuBefore = process.cpuUsage();
         break;
-      case 'collect':
+      case 'collect': {
         recorder.recording = false;
+        lag.disable();
+        const cpu = process.cpuUsage(cpuBefore);
         reply({
           cmd: 'figures',
           latencies: recorder.latencies,
           submitBytes: recorder.submitBytes,
           resultBytes: recorder.resultBytes,
           errors: Object.fromEntries(recorder.errors),
+          cpu: (cpu.user + cpu.system) / 1e6,
+          lagP99: Math.max(0, lag.percentile(99) / 1e6 - resolution),
+          lagMax: Math.max(0, lag.max / 1e6 - resolution),
         });
         break;
+      }
       case 'stop':
         for (const b of bots) b.stop();
         bots = [];
@@ -457,11 +507,11 @@ function runWorker(): void {
   });
 }
 
-class Generator {
+class LoadGenerator {
   private constructor(private readonly workers: ChildProcess[]) {}
 
-  static start(count: number): Generator {
-    return new Generator(
+  static start(count: number): LoadGenerator {
+    return new LoadGenerator(
       Array.from({ length: count }, () =>
         fork(fileURLToPath(import.meta.url), ['worker'], { execArgv: ['--import', 'tsx'] }),
       ),
@@ -515,7 +565,20 @@ class Generator {
     const seconds = (performance.now() - started) / 1000;
     await Promise.all(active.map((w) => this.ask(w, { cmd: 'stop' }, 'stopped')));
     const sorted = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const busiest = Math.max(...replies.map((r) => r.cpu)) / seconds;
+    const lagP99 = Math.max(...replies.map((r) => r.lagP99));
+    const invalid =
+      busiest > GENERATOR_BUSY_LIMIT
+        ? `a generator process was ${fmt(100 * busiest, 0)} % busy`
+        : lagP99 > GENERATOR_LAG_LIMIT_MS
+          ? `a generator's event loop was ${fmt(lagP99, 1)} ms late at p99`
+          : undefined;
     return {
+      serverCores: (after.cpu - before.cpu) / seconds,
+      generatorCores: replies.reduce((n, r) => n + r.cpu, 0) / seconds,
+      generatorBusiest: busiest,
+      generatorLagP99: lagP99,
+      invalid,
       duels,
       answersPerSecond: sorted.length / seconds,
       p50: percentile(sorted, 50),
@@ -547,19 +610,45 @@ function line(kind: string, f: Figures): string {
     f.cpuPerAnswer === undefined
       ? ''
       : `, server CPU ${fmt(f.cpuPerAnswer, 0)} µs and ${fmt(f.writesPerAnswer ?? Number.NaN, 2)} writes per answer`;
-  return `${kind} ${String(f.duels).padStart(6)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${cpu}${ramp}${refused}`;
+  const cores =
+    f.serverCores === undefined
+      ? ''
+      : `, server ${fmt(f.serverCores, 2)} cores, generator ${fmt(f.generatorCores ?? Number.NaN, 2)} cores (busiest ${fmt(100 * (f.generatorBusiest ?? Number.NaN), 0)} %, loop lag p99 ${fmt(f.generatorLagP99 ?? Number.NaN, 1)} ms)`;
+  const invalid = f.invalid === undefined ? '' : `  INVALID: ${f.invalid}`;
+  return `${kind} ${String(f.duels).padStart(6)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${cpu}${cores}${ramp}${refused}${invalid}`;
 }
 
-/** The largest load before the first that misses the limit: past saturation figures can look
- * better than they are when bots stall. */
-function passing(list: readonly Figures[]): Figures | undefined {
-  const firstMiss = list.findIndex((f) => !(f.p99 < P99_LIMIT_MS));
-  return firstMiss < 0 ? list.at(-1) : list[firstMiss - 1];
+/** The largest load before the first that misses the limit (past saturation figures can look
+ * better than they are when bots stall), and whether a load missed it; a load the generator could
+ * not hold ends the series undecided. */
+function passing(list: readonly Figures[]): { best: Figures | undefined; failed: boolean } {
+  const end = list.findIndex((f) => f.invalid !== undefined || !(f.p99 < P99_LIMIT_MS));
+  if (end < 0) return { best: list.at(-1), failed: false };
+  return { best: list[end - 1], failed: list[end]!.invalid === undefined };
 }
 
-async function measureService(generator: Generator, count: number): Promise<Figures[]> {
+/** The loads to try: those given, then larger ones while the last held the limit. */
+function* loadSteps(processes: number): Generator<number, void, Figures | undefined> {
+  let last = 0;
+  for (const load of LOADS) {
+    const f = yield load;
+    last = load;
+    if (f && (f.invalid !== undefined || !(f.p99 < P99_LIMIT_MS))) return;
+  }
+  for (;;) {
+    const next = Math.ceil((last * STEP) / 250) * 250;
+    if (next * processes > MAX_DUELS) return;
+    const f = yield next;
+    last = next;
+    if (f && (f.invalid !== undefined || !(f.p99 < P99_LIMIT_MS))) return;
+  }
+}
+
+async function measureService(generator: LoadGenerator, count: number): Promise<Figures[]> {
   const figures: Figures[] = [];
-  for (const perProcess of LOADS) {
+  const steps = loadSteps(count);
+  for (let step = steps.next(); !step.done; step = steps.next(figures.at(-1))) {
+    const perProcess = step.value;
     const dir = mkdtempSync(join(tmpdir(), 'vuruvi-bench-'));
     const redis = count > 1 ? await startRedis(dir) : undefined;
     const servers: Server[] = [];
@@ -600,17 +689,18 @@ async function measureService(generator: Generator, count: number): Promise<Figu
       await redis?.stop();
       rmSync(dir, { recursive: true, force: true });
     }
-    if (figures.at(-1)!.p99 > 10 * P99_LIMIT_MS) break;
   }
   return figures;
 }
 
-async function measureEcho(generator: Generator, count: number): Promise<Figures[]> {
+async function measureEcho(generator: LoadGenerator, count: number): Promise<Figures[]> {
   const figures: Figures[] = [];
   const servers: Server[] = [];
   try {
     for (let i = 0; i < count; i++) servers.push(await startServer(['echo', String(resultBytes || 250)]));
-    for (const perProcess of LOADS) {
+    const steps = loadSteps(count);
+    for (let step = steps.next(); !step.done; step = steps.next(figures.at(-1))) {
+      const perProcess = step.value;
       const result = await generator.run(
         'echo',
         servers.map((s) => s.port),
@@ -621,7 +711,6 @@ async function measureEcho(generator: Generator, count: number): Promise<Figures
       figures.push({ ...result, rampSeconds: undefined });
       console.log(line(`echo    ×${count}`, { ...result, rampSeconds: undefined }));
       await new Promise((r) => setTimeout(r, 500));
-      if (result.p99 > 10 * P99_LIMIT_MS) break;
     }
   } finally {
     await Promise.all(servers.map(stopServer));
@@ -634,23 +723,23 @@ let resultBytes = 0;
 
 async function main(): Promise<void> {
   console.log(
-    `Realtime match benchmark: full game service, think ${THINK_MIN}–${THINK_MAX} ms, heartbeat every ${HEARTBEAT_MS / 1000} s, window ${WINDOW_MS / 1000} s per load after ${WARMUP_MS / 1000} s warm-up, ${WORKERS} generator processes; loads ${LOADS.join(', ')} duels per process`,
+    `Realtime match benchmark: full game service, think ${THINK_MIN}–${THINK_MAX} ms, heartbeat every ${HEARTBEAT_MS / 1000} s, window ${WINDOW_MS / 1000} s per load after ${WARMUP_MS / 1000} s warm-up, ${WORKERS} generator processes, ${availableParallelism()} cores available; loads ${LOADS.join(', ')} duels per process`,
   );
-  const generator = Generator.start(WORKERS);
+  const generator = LoadGenerator.start(WORKERS);
   const summary: string[] = [];
   try {
     for (const count of PROCESSES) {
       const service = await measureService(generator, count);
       const echo = await measureEcho(generator, count);
-      const best = passing(service);
-      const echoBest = passing(echo);
+      const { best, failed } = passing(service);
+      const { best: echoBest, failed: echoFailed } = passing(echo);
       const players = (f: Figures | undefined) =>
         f
           ? `${f.duels} duels (${f.duels * 2} players, ${fmt(f.answersPerSecond, 0)} answers/s, p99 ${fmt(f.p99)} ms)`
           : 'none';
       const ratio =
         best && echoBest
-          ? ` = ${fmt((100 * best.duels) / echoBest.duels, 0)} % of the echo${echoBest === echo.at(-1) ? ' (echo not saturated by the loads measured)' : ''}`
+          ? ` = ${fmt((100 * best.duels) / echoBest.duels, 0)} % of the echo${echoFailed ? '' : ' (at most: the echo did not miss the limit at the loads measured)'}${failed ? '' : ' (the service did not miss the limit at the loads measured)'}`
           : '';
       summary.push(
         `${count} process${count > 1 ? 'es' : ''}: largest load at p99 < ${P99_LIMIT_MS} ms: service ${players(best)}; echo ${players(echoBest)}${ratio}`,
