@@ -62,6 +62,18 @@ const here = dirname(fileURLToPath(import.meta.url));
 interface Server {
   readonly port: number;
   readonly child: ChildProcess;
+  /** Asks the process for its event-loop lateness and GC pauses since it was asked last. */
+  stats(): Promise<ServerStats>;
+}
+
+/** What a server process's own loop saw: lateness (ms) and GC pauses (ms). */
+interface ServerStats {
+  readonly lagP99: number;
+  readonly lagMax: number;
+  readonly gcMax: number;
+  readonly gcTotal: number;
+  /** Pauses of 10 ms and more. */
+  readonly gcLong: number;
 }
 
 function startServer(args: string[], env: Record<string, string> = {}): Promise<Server> {
@@ -69,13 +81,32 @@ function startServer(args: string[], env: Record<string, string> = {}): Promise<
   const child = spawn(
     process.execPath,
     [...nodeArgs, '--import', 'tsx', join(here, 'bench_server.ts'), ...args],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
+  // The process answers SIGUSR2 with one line of figures on stderr; everything else it writes
+  // there is passed on.
+  const waiting: Array<(stats: ServerStats) => void> = [];
+  let rest = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    const lines = (rest + String(chunk)).split('\n');
+    rest = lines.pop()!;
+    for (const text of lines) {
+      if (text.startsWith(STATS_PREFIX)) waiting.shift()?.(JSON.parse(text.slice(STATS_PREFIX.length)));
+      else process.stderr.write(`${text}\n`);
+    }
+  });
+  const stats = () =>
+    new Promise<ServerStats>((resolve) => {
+      waiting.push(resolve);
+      child.kill('SIGUSR2');
+    });
   return new Promise((resolve, reject) => {
-    child.stdout!.once('data', (chunk) => resolve({ port: Number(String(chunk).trim()), child }));
+    child.stdout!.once('data', (chunk) => resolve({ port: Number(String(chunk).trim()), child, stats }));
     child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
   });
 }
+
+const STATS_PREFIX = 'bench-stats ';
 
 interface Usage {
   /** CPU seconds, user and system. */
@@ -417,6 +448,13 @@ interface Figures {
   readonly writesPerAnswer?: number;
   /** Cores the server processes kept busy in the window (1 = one core all the time). */
   readonly serverCores?: number;
+  /** The server processes' event loops: worst p99 and longest lateness, longest GC pause (ms), GC
+   * pauses of 10 ms and more, and the share of the time spent in GC pauses. */
+  readonly serverLagP99?: number;
+  readonly serverLagMax?: number;
+  readonly serverGcMax?: number;
+  readonly serverGcLong?: number;
+  readonly serverGcShare?: number;
   /** The generator: cores it used in all, its busiest process's share of a core, and its event
    * loops' worst p99 lateness (ms). */
   readonly generatorCores?: number;
@@ -536,11 +574,11 @@ class LoadGenerator {
 
   async run(
     mode: 'match' | 'echo',
-    ports: number[],
+    servers: readonly Server[],
     duels: number,
     submitBytes: number,
-    measure: () => Usage,
   ): Promise<Figures & { submitBytes: number; resultBytes: number }> {
+    const ports = servers.map((server) => server.port);
     const players = duels * 2;
     const share = (i: number) =>
       Math.floor(players / this.workers.length) + (i < players % this.workers.length ? 1 : 0);
@@ -556,13 +594,15 @@ class LoadGenerator {
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     for (const w of active) w.send({ cmd: 'record' });
     const started = performance.now();
-    const before = measure();
+    await Promise.all(servers.map((server) => server.stats()));
+    const before = usage(servers);
     await new Promise((r) => setTimeout(r, WINDOW_MS));
     const replies = (await Promise.all(
       active.map((w) => this.ask(w, { cmd: 'collect' }, 'figures')),
     )) as Array<Extract<WorkerReply, { cmd: 'figures' }>>;
-    const after = measure();
+    const after = usage(servers);
     const seconds = (performance.now() - started) / 1000;
+    const stats = await Promise.all(servers.map((server) => server.stats()));
     await Promise.all(active.map((w) => this.ask(w, { cmd: 'stop' }, 'stopped')));
     const sorted = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const busiest = Math.max(...replies.map((r) => r.cpu)) / seconds;
@@ -575,6 +615,11 @@ class LoadGenerator {
           : undefined;
     return {
       serverCores: (after.cpu - before.cpu) / seconds,
+      serverLagP99: Math.max(...stats.map((x) => x.lagP99)),
+      serverLagMax: Math.max(...stats.map((x) => x.lagMax)),
+      serverGcMax: Math.max(...stats.map((x) => x.gcMax)),
+      serverGcLong: stats.reduce((n, x) => n + x.gcLong, 0),
+      serverGcShare: stats.reduce((n, x) => n + x.gcTotal, 0) / 1000 / seconds / servers.length,
       generatorCores: replies.reduce((n, r) => n + r.cpu, 0) / seconds,
       generatorBusiest: busiest,
       generatorLagP99: lagP99,
@@ -614,8 +659,12 @@ function line(kind: string, f: Figures): string {
     f.serverCores === undefined
       ? ''
       : `, server ${fmt(f.serverCores, 2)} cores, generator ${fmt(f.generatorCores ?? Number.NaN, 2)} cores (busiest ${fmt(100 * (f.generatorBusiest ?? Number.NaN), 0)} %, loop lag p99 ${fmt(f.generatorLagP99 ?? Number.NaN, 1)} ms)`;
+  const loop =
+    f.serverLagP99 === undefined
+      ? ''
+      : `, server loop lag p99 ${fmt(f.serverLagP99, 1)} ms max ${fmt(f.serverLagMax ?? Number.NaN, 0)} ms, GC ${fmt(100 * (f.serverGcShare ?? Number.NaN), 1)} % (longest ${fmt(f.serverGcMax ?? Number.NaN, 0)} ms, ${f.serverGcLong} ≥ 10 ms)`;
   const invalid = f.invalid === undefined ? '' : `  INVALID: ${f.invalid}`;
-  return `${kind} ${String(f.duels).padStart(6)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${cpu}${cores}${ramp}${refused}${invalid}`;
+  return `${kind} ${String(f.duels).padStart(6)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${cpu}${cores}${loop}${ramp}${refused}${invalid}`;
 }
 
 /** The largest load before the first that misses the limit (past saturation figures can look
@@ -670,13 +719,7 @@ async function measureService(generator: LoadGenerator, count: number): Promise<
           }),
         );
       }
-      const result = await generator.run(
-        'match',
-        servers.map((s) => s.port),
-        perProcess * count,
-        0,
-        () => usage(servers),
-      );
+      const result = await generator.run('match', servers, perProcess * count, 0);
       submitBytes ||= result.submitBytes;
       resultBytes ||= result.resultBytes;
       figures.push(result);
@@ -701,13 +744,7 @@ async function measureEcho(generator: LoadGenerator, count: number): Promise<Fig
     const steps = loadSteps(count);
     for (let step = steps.next(); !step.done; step = steps.next(figures.at(-1))) {
       const perProcess = step.value;
-      const result = await generator.run(
-        'echo',
-        servers.map((s) => s.port),
-        perProcess * count,
-        submitBytes || 120,
-        () => usage(servers),
-      );
+      const result = await generator.run('echo', servers, perProcess * count, submitBytes || 120);
       figures.push({ ...result, rampSeconds: undefined });
       console.log(line(`echo    ×${count}`, { ...result, rampSeconds: undefined }));
       await new Promise((r) => setTimeout(r, 500));
