@@ -38,6 +38,7 @@ process.on('SIGUSR2', () => {
     gcMax: gc.max,
     gcTotal: gc.total,
     gcLong: gc.long,
+    heapMegabytes: process.memoryUsage().heapUsed / 2 ** 20,
   };
   lag.reset();
   gc = { max: 0, total: 0, long: 0 };

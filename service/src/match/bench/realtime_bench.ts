@@ -74,6 +74,7 @@ interface ServerStats {
   readonly gcTotal: number;
   /** Pauses of 10 ms and more. */
   readonly gcLong: number;
+  readonly heapMegabytes: number;
 }
 
 function startServer(args: string[], env: Record<string, string> = {}): Promise<Server> {
@@ -455,6 +456,8 @@ interface Figures {
   readonly serverGcMax?: number;
   readonly serverGcLong?: number;
   readonly serverGcShare?: number;
+  /** The largest heap in use among the server processes at the window's end. */
+  readonly serverHeapMegabytes?: number;
   /** The generator: cores it used in all, its busiest process's share of a core, and its event
    * loops' worst p99 lateness (ms). */
   readonly generatorCores?: number;
@@ -620,6 +623,7 @@ class LoadGenerator {
       serverGcMax: Math.max(...stats.map((x) => x.gcMax)),
       serverGcLong: stats.reduce((n, x) => n + x.gcLong, 0),
       serverGcShare: stats.reduce((n, x) => n + x.gcTotal, 0) / 1000 / seconds / servers.length,
+      serverHeapMegabytes: Math.max(...stats.map((x) => x.heapMegabytes)),
       generatorCores: replies.reduce((n, r) => n + r.cpu, 0) / seconds,
       generatorBusiest: busiest,
       generatorLagP99: lagP99,
@@ -662,7 +666,7 @@ function line(kind: string, f: Figures): string {
   const loop =
     f.serverLagP99 === undefined
       ? ''
-      : `, server loop lag p99 ${fmt(f.serverLagP99, 1)} ms max ${fmt(f.serverLagMax ?? Number.NaN, 0)} ms, GC ${fmt(100 * (f.serverGcShare ?? Number.NaN), 1)} % (longest ${fmt(f.serverGcMax ?? Number.NaN, 0)} ms, ${f.serverGcLong} ≥ 10 ms)`;
+      : `, server loop lag p99 ${fmt(f.serverLagP99, 1)} ms max ${fmt(f.serverLagMax ?? Number.NaN, 0)} ms, GC ${fmt(100 * (f.serverGcShare ?? Number.NaN), 1)} % (longest ${fmt(f.serverGcMax ?? Number.NaN, 0)} ms, ${f.serverGcLong} ≥ 10 ms), heap ${fmt(f.serverHeapMegabytes ?? Number.NaN, 0)} MB`;
   const invalid = f.invalid === undefined ? '' : `  INVALID: ${f.invalid}`;
   return `${kind} ${String(f.duels).padStart(6)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${cpu}${cores}${loop}${ramp}${refused}${invalid}`;
 }
