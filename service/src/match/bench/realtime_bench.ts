@@ -116,6 +116,17 @@ interface Usage {
   readonly writes: number;
 }
 
+/** CPU seconds a process has used so far; NaN where /proc is not. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // USER_HZ
+  } catch {
+    return Number.NaN;
+  }
+}
+
 /** What the server processes have used so far; NaN where /proc is not. */
 function usage(servers: readonly Server[]): Usage {
   let ticks = 0;
@@ -146,7 +157,9 @@ async function stopServer(server: Server): Promise<void> {
 }
 
 /** A Redis of the benchmark's own on a free loopback port. */
-async function startRedis(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+async function startRedis(
+  dir: string,
+): Promise<{ url: string; pid: number | undefined; stop: () => Promise<void> }> {
   const { createServer } = await import('node:net');
   const port = await new Promise<number>((resolve) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
@@ -169,6 +182,7 @@ async function startRedis(dir: string): Promise<{ url: string; stop: () => Promi
   });
   return {
     url: `redis://127.0.0.1:${port}`,
+    pid: child.pid,
     stop: async () => {
       child.removeAllListeners('exit');
       const exited = new Promise((r) => child.once('exit', r));
@@ -449,6 +463,8 @@ interface Figures {
   readonly writesPerAnswer?: number;
   /** Cores the server processes kept busy in the window (1 = one core all the time). */
   readonly serverCores?: number;
+  /** Cores the shared Redis kept busy, when there is one. */
+  readonly redisCores?: number | undefined;
   /** The server processes' event loops: worst p99 and longest lateness, longest GC pause (ms), GC
    * pauses of 10 ms and more, and the share of the time spent in GC pauses. */
   readonly serverLagP99?: number;
@@ -580,6 +596,7 @@ class LoadGenerator {
     servers: readonly Server[],
     duels: number,
     submitBytes: number,
+    redisPid?: number,
   ): Promise<Figures & { submitBytes: number; resultBytes: number }> {
     const ports = servers.map((server) => server.port);
     const players = duels * 2;
@@ -599,11 +616,13 @@ class LoadGenerator {
     const started = performance.now();
     await Promise.all(servers.map((server) => server.stats()));
     const before = usage(servers);
+    const redisBefore = cpuSeconds(redisPid);
     await new Promise((r) => setTimeout(r, WINDOW_MS));
     const replies = (await Promise.all(
       active.map((w) => this.ask(w, { cmd: 'collect' }, 'figures')),
     )) as Array<Extract<WorkerReply, { cmd: 'figures' }>>;
     const after = usage(servers);
+    const redisAfter = cpuSeconds(redisPid);
     const seconds = (performance.now() - started) / 1000;
     const stats = await Promise.all(servers.map((server) => server.stats()));
     await Promise.all(active.map((w) => this.ask(w, { cmd: 'stop' }, 'stopped')));
@@ -618,6 +637,7 @@ class LoadGenerator {
           : undefined;
     return {
       serverCores: (after.cpu - before.cpu) / seconds,
+      redisCores: redisPid === undefined ? undefined : (redisAfter - redisBefore) / seconds,
       serverLagP99: Math.max(...stats.map((x) => x.lagP99)),
       serverLagMax: Math.max(...stats.map((x) => x.lagMax)),
       serverGcMax: Math.max(...stats.map((x) => x.gcMax)),
@@ -662,7 +682,7 @@ function line(kind: string, f: Figures): string {
   const cores =
     f.serverCores === undefined
       ? ''
-      : `, server ${fmt(f.serverCores, 2)} cores, generator ${fmt(f.generatorCores ?? Number.NaN, 2)} cores (busiest ${fmt(100 * (f.generatorBusiest ?? Number.NaN), 0)} %, loop lag p99 ${fmt(f.generatorLagP99 ?? Number.NaN, 1)} ms)`;
+      : `, server ${fmt(f.serverCores, 2)} cores${f.redisCores === undefined ? '' : `, Redis ${fmt(f.redisCores, 2)} cores`}, generator ${fmt(f.generatorCores ?? Number.NaN, 2)} cores (busiest ${fmt(100 * (f.generatorBusiest ?? Number.NaN), 0)} %, loop lag p99 ${fmt(f.generatorLagP99 ?? Number.NaN, 1)} ms)`;
   const loop =
     f.serverLagP99 === undefined
       ? ''
@@ -723,7 +743,7 @@ async function measureService(generator: LoadGenerator, count: number): Promise<
           }),
         );
       }
-      const result = await generator.run('match', servers, perProcess * count, 0);
+      const result = await generator.run('match', servers, perProcess * count, 0, redis?.pid);
       submitBytes ||= result.submitBytes;
       resultBytes ||= result.resultBytes;
       figures.push(result);
