@@ -798,12 +798,18 @@ async function main(): Promise<void> {
         f
           ? `${f.duels} duels (${f.duels * 2} players, ${fmt(f.answersPerSecond, 0)} answers/s, p99 ${fmt(f.p99)} ms)`
           : 'none';
-      const ratio =
-        best && echoBest
-          ? ` = ${fmt((100 * best.duels) / echoBest.duels, 0)} % of the echo${echoFailed ? '' : ' (at most: the echo did not miss the limit at the loads measured)'}${failed ? '' : ' (the service did not miss the limit at the loads measured)'}`
-          : '';
+      // How a series ended: a load that missed the limit, one the generator could not hold, or the
+      // largest load asked for.
+      const ending = (list: readonly Figures[], missed: boolean) => {
+        const last = list.at(-1);
+        if (missed) return '';
+        if (last?.invalid !== undefined)
+          return ` (undecided past it: the generator could not hold ${last.duels} duels)`;
+        return ' (did not miss the limit at the loads measured)';
+      };
+      const ratio = best && echoBest ? ` = ${fmt((100 * best.duels) / echoBest.duels, 0)} % of the echo` : '';
       summary.push(
-        `${count} process${count > 1 ? 'es' : ''}: largest load at p99 < ${P99_LIMIT_MS} ms: service ${players(best)}; echo ${players(echoBest)}${ratio}`,
+        `${count} process${count > 1 ? 'es' : ''}: largest load at p99 < ${P99_LIMIT_MS} ms: service ${players(best)}${ending(service, failed)}; echo ${players(echoBest)}${ending(echo, echoFailed)}${ratio}`,
       );
     }
   } finally {
