@@ -182,6 +182,8 @@ export class MatchRoom {
   private readonly random: RandomSource;
   private readonly countdownMilliseconds: number;
   private readonly scoreboardHold: number;
+  /** The rules as every snapshot gives them: they never change. */
+  private readonly rulesJson: JsonMap;
   private readonly seasonAt: MatchRoomOptions['seasonAt'];
   private seasonId: string | undefined;
 
@@ -211,6 +213,7 @@ export class MatchRoom {
     this.random = options.random;
     this.countdownMilliseconds = Math.max(0, options.countdownMilliseconds);
     this.scoreboardHold = Math.max(0, options.scoreboardHoldMilliseconds ?? 0);
+    this.rulesJson = rulesToJson(options.rules);
     this.seasonAt = this.competition === 'ranked' ? options.seasonAt : undefined;
   }
 
@@ -574,18 +577,15 @@ export class MatchRoom {
     const effects = this.tick(now);
     const p = this.participant(participantId);
     if (p?.kind !== 'human') return effects;
-    const refuse = (code: string) => {
-      effects.push({ kind: 'send', to: [participantId], type: 'error', payload: { error: code } });
-      return effects;
-    };
     // A blank answer is no answer: it is neither judged nor counted as a mistake.
-    if (!isAnswerGiven(submission.answer)) return refuse('invalid_message');
-    if (p.submissions.has(submission.submissionId)) return refuse('answer_already_submitted');
+    if (!isAnswerGiven(submission.answer)) return refused(effects, participantId, 'invalid_message');
+    if (p.submissions.has(submission.submissionId))
+      return refused(effects, participantId, 'answer_already_submitted');
     if (this.phase !== 'active' || p.finished || submission.questionIndex !== p.answerIndex) {
-      return refuse('stale_question');
+      return refused(effects, participantId, 'stale_question');
     }
     if (answerPlanFor(this.rules.paceMode).oncePerBeat && p.answeredThisBeat)
-      return refuse('answer_already_submitted');
+      return refused(effects, participantId, 'answer_already_submitted');
     p.submissions.add(submission.submissionId);
 
     const question = this.questions[Math.min(p.answerIndex, this.questions.length - 1)]!;
@@ -607,8 +607,7 @@ export class MatchRoom {
         nextQuestion: this.questionState(p),
       },
     });
-    effects.push(...this.flush(now));
-    return effects;
+    return this.flush(now, effects);
   }
 
   private settle(at: number): void {
@@ -655,8 +654,8 @@ export class MatchRoom {
       }));
   }
 
-  private flush(now: number): RoomEffect[] {
-    const effects: RoomEffect[] = [];
+  /** What the operation must still send, added to `effects`. */
+  private flush(now: number, effects: RoomEffect[] = []): RoomEffect[] {
     if (this.pendingQuestionStates.size > 0) {
       for (const id of this.pendingQuestionStates) {
         const p = this.participant(id);
@@ -754,7 +753,7 @@ export class MatchRoom {
     json.phase = state.phase;
     json.remainingMilliseconds = this.remainingAt(now);
     if (state.phase === 'countdown') json.startsInMilliseconds = Math.max(0, state.endsAt - now);
-    json.rules = rulesToJson(this.rules);
+    json.rules = this.rulesJson;
     if (this.tournament) {
       json.tournament = {
         seriesId: this.tournament.seriesId,
@@ -818,6 +817,12 @@ export function placementsOf(participants: readonly RoomParticipant[]): Map<stri
     result.set(p.participantId, tied ? result.get(prev.participantId)! : i + 1);
   });
   return result;
+}
+
+/** Adds an "error" for the participant to the effects. */
+function refused(effects: RoomEffect[], participantId: string, error: string): RoomEffect[] {
+  effects.push(send(participantId, 'error', { error }));
+  return effects;
 }
 
 function send(to: string, type: string, payload: JsonMap): RoomEffect {
