@@ -726,9 +726,10 @@ async function measureService(generator: LoadGenerator, count: number): Promise<
     const redis = count > 1 ? await startRedis(dir) : undefined;
     const servers: Server[] = [];
     try {
-      for (let i = 0; i < count; i++) {
-        servers.push(
-          await startServer(['service'], {
+      // Started side by side: each prepares its own store and banks.
+      const starting = await Promise.allSettled(
+        Array.from({ length: count }, (_, i) =>
+          startServer(['service'], {
             HOST: '127.0.0.1',
             PORT: '0',
             DATA_DIR: join(dir, `service-${i}`),
@@ -741,15 +742,18 @@ async function measureService(generator: LoadGenerator, count: number): Promise<
             MATCH_QUICK_FALLBACK_MS: '600000',
             ...(redis ? { MATCH_REDIS_URL: redis.url } : {}),
           }),
-        );
-      }
+        ),
+      );
+      for (const outcome of starting) if (outcome.status === 'fulfilled') servers.push(outcome.value);
+      const refused = starting.find((outcome) => outcome.status === 'rejected');
+      if (refused) throw refused.reason;
       const result = await generator.run('match', servers, perProcess * count, 0, redis?.pid);
       submitBytes ||= result.submitBytes;
       resultBytes ||= result.resultBytes;
       figures.push(result);
       console.log(line(`service ×${count}`, result));
       if ((result.rampSeconds ?? 0) + (WARMUP_MS + WINDOW_MS) / 1000 > MATCH_SECONDS) {
-        console.log('  (the ramp was so long that matches ended inside the window)');
+        console.log('  (the ramp was so long that duels settled inside the window, and their bots entered new ones)');
       }
     } finally {
       await Promise.all(servers.map(stopServer));
@@ -764,7 +768,12 @@ async function measureEcho(generator: LoadGenerator, count: number): Promise<Fig
   const figures: Figures[] = [];
   const servers: Server[] = [];
   try {
-    for (let i = 0; i < count; i++) servers.push(await startServer(['echo', String(resultBytes || 250)]));
+    const starting = await Promise.allSettled(
+      Array.from({ length: count }, () => startServer(['echo', String(resultBytes || 250)])),
+    );
+    for (const outcome of starting) if (outcome.status === 'fulfilled') servers.push(outcome.value);
+    const refused = starting.find((outcome) => outcome.status === 'rejected');
+    if (refused) throw refused.reason;
     const steps = loadSteps(count);
     for (let step = steps.next(); !step.done; step = steps.next(figures.at(-1))) {
       const perProcess = step.value;
