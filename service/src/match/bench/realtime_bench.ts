@@ -753,7 +753,9 @@ async function measureService(generator: LoadGenerator, count: number): Promise<
       figures.push(result);
       console.log(line(`service ×${count}`, result));
       if ((result.rampSeconds ?? 0) + (WARMUP_MS + WINDOW_MS) / 1000 > MATCH_SECONDS) {
-        console.log('  (the ramp was so long that duels settled inside the window, and their bots entered new ones)');
+        console.log(
+          '  (the ramp was so long that duels settled inside the window, and their bots entered new ones)',
+        );
       }
     } finally {
       await Promise.all(servers.map(stopServer));
