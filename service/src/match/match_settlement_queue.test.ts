@@ -53,6 +53,14 @@ describe('SettlementQueue', () => {
     expect([...store.matches.keys()]).toEqual(['a', 'b', 'c']);
   });
 
+  it('stores a large burst in transactions of a few matches each, in order', async () => {
+    const store = new BatchNotingStore();
+    const queue = new SettlementQueue(store, 3_600_000, () => {}, 2);
+    for (const id of ['a', 'b', 'c', 'd', 'e']) queue.add(settled(id));
+    await queue.flush();
+    expect(store.batches).toEqual([['a', 'b'], ['c', 'd'], ['e']]);
+  });
+
   it('stores what waits at once on flush, however long the delay', async () => {
     const store = new BatchNotingStore();
     const queue = new SettlementQueue(store, 3_600_000, () => {});

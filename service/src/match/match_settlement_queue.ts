@@ -4,8 +4,10 @@ import type { MatchStore } from './match_store';
 /**
  * Settled matches on their way to the store, off the sockets' path: gathered for a short time and
  * stored together (one transaction), after the frames of the callback that settled them have gone
- * out, instead of one synchronous store write inside a player's frame each. `flush` stores what
- * waits at once; a shutdown awaits it, so that a graceful restart loses no settled match.
+ * out, instead of one synchronous store write inside a player's frame each. A transaction holds at
+ * most `maxBatch` matches, and the loop serves sockets between two (a store on the main thread,
+ * as SQLite is, holds the loop for a whole transaction). `flush` stores what waits at once; a
+ * shutdown awaits it, so that a graceful restart loses no settled match.
  */
 export class SettlementQueue {
   private waiting: SettledMatch[] = [];
@@ -16,6 +18,7 @@ export class SettlementQueue {
     private readonly store: MatchStore,
     private readonly delayMilliseconds: number,
     private readonly failed: (error: unknown, matchIds: readonly string[]) => void,
+    private readonly maxBatch = 8,
   ) {}
 
   /** Matches waiting for the next batch. */
@@ -33,18 +36,21 @@ export class SettlementQueue {
   flush(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
-    const batch = this.waiting;
-    if (batch.length > 0) {
-      this.waiting = [];
-      this.saving = this.saving.then(() =>
-        this.store.saveSettledMatches(batch).catch((error: unknown) =>
-          this.failed(
-            error,
-            batch.map((m) => m.matchId),
-          ),
-        ),
-      );
+    for (let start = 0; start < this.waiting.length; start += this.maxBatch) {
+      const batch = this.waiting.slice(start, start + this.maxBatch);
+      this.saving = this.saving.then(() => this.save(batch, start > 0));
     }
+    this.waiting = [];
     return this.saving;
+  }
+
+  private async save(batch: readonly SettledMatch[], afterAnother: boolean): Promise<void> {
+    if (afterAnother) await new Promise((resolve) => setImmediate(resolve));
+    await this.store.saveSettledMatches(batch).catch((error: unknown) =>
+      this.failed(
+        error,
+        batch.map((m) => m.matchId),
+      ),
+    );
   }
 }

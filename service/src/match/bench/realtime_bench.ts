@@ -20,7 +20,7 @@
 //
 // Settings (environment): BENCH_PROCESSES (process counts, comma-separated; default 1,4),
 // BENCH_LOADS (first duels per process, comma-separated), BENCH_MAX_DUELS (largest load in all
-// processes, 12000), BENCH_THINK_MS ("min-max"), BENCH_WINDOW_MS (measured window per load, at
+// processes, 12000), BENCH_MATCH_SECONDS (30–120), BENCH_THINK_MS ("min-max"), BENCH_WINDOW_MS (measured window per load, at
 // least 30000 unless BENCH_SHORT=1), BENCH_WORKERS (generator processes), BENCH_SERVER_NODE_ARGS
 // (flags for the server processes, e.g. "--cpu-prof").
 import { type ChildProcess, fork, spawn } from 'node:child_process';
@@ -54,8 +54,9 @@ const MAX_DUELS = Number(process.env.BENCH_MAX_DUELS ?? 12_000);
 // server.
 const GENERATOR_BUSY_LIMIT = 0.8;
 const GENERATOR_LAG_LIMIT_MS = 5;
-// The longest match a player may ask for: the window must end before the matches do.
-const MATCH_SECONDS = 120;
+// How long each duel lasts (BENCH_MATCH_SECONDS; by default the longest a player may ask for):
+// duels that settle inside the window bring their pairing and storage into what is measured.
+const MATCH_SECONDS = Number(process.env.BENCH_MATCH_SECONDS ?? 120);
 
 const here = dirname(fileURLToPath(import.meta.url));
 
@@ -245,28 +246,46 @@ const ENTRY_FIELDS = {
 };
 const ENTRY_FRAME = JSON.stringify(ENTRY_FIELDS);
 
-/** One signed-in player of a quick-match duel, answering like a person. */
+/** One signed-in player of quick-match duels, answering like a person. When a duel settles the
+ * player plays again as the app does: the finished match's connection is left and the next duel
+ * entered on a new one, so the load holds however long the ramp took. */
 class DuelBot {
+  private socket: WebSocket | undefined;
   private answerIndex = 0;
   private sentAt = 0;
   private count = 0;
   private pending = false;
   private id = '';
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly beat: ReturnType<typeof setInterval>;
+  private beat: ReturnType<typeof setInterval> | undefined;
   readonly started: Promise<void>;
   private resolveStarted!: () => void;
   stopped = false;
 
   constructor(
-    readonly socket: WebSocket,
+    private readonly url: string,
+    private readonly token: string,
     private readonly recorder: Recorder,
   ) {
     this.started = new Promise((r) => {
       this.resolveStarted = r;
     });
+  }
+
+  /** Connects and enters a quick duel. */
+  async enter(): Promise<void> {
+    const socket = await open(this.url, this.token);
+    if (this.stopped) {
+      socket.terminate();
+      return;
+    }
+    this.socket = socket;
+    this.pending = false;
     this.beat = heartbeat(socket);
-    socket.on('message', (data) => this.receive(String(data)));
+    socket.on('message', (data) => {
+      if (socket === this.socket) this.receive(String(data));
+    });
+    socket.send(ENTRY_FRAME);
   }
 
   private receive(text: string): void {
@@ -280,9 +299,10 @@ class DuelBot {
         this.resolveStarted();
         break;
       case 'match_settled':
-        // The next duel at once, as a player who taps "again" would: the load stays the same
-        // however long the ramp took.
-        if (!this.stopped) this.socket.send(ENTRY_FRAME);
+        this.leave();
+        if (!this.stopped) {
+          this.enter().catch((error: unknown) => this.recorder.error(`connect: ${(error as Error).message}`));
+        }
         break;
       case 'question_state':
         this.answerIndex = Number(payload.answerIndex);
@@ -314,7 +334,8 @@ class DuelBot {
   }
 
   private answer(): void {
-    if (this.stopped || this.socket.readyState !== WebSocket.OPEN) return;
+    const socket = this.socket;
+    if (this.stopped || socket?.readyState !== WebSocket.OPEN) return;
     this.pending = true;
     this.count += 1;
     const frame = JSON.stringify({
@@ -325,14 +346,23 @@ class DuelBot {
     });
     this.recorder.submitBytes ||= Buffer.byteLength(frame);
     this.sentAt = performance.now();
-    this.socket.send(frame);
+    socket.send(frame);
+  }
+
+  /** Leaves the current connection. */
+  private leave(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    clearInterval(this.beat);
+    this.socket?.close();
+    this.socket = undefined;
   }
 
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
     clearInterval(this.beat);
-    this.socket.terminate();
+    this.socket?.terminate();
   }
 }
 
@@ -368,9 +398,8 @@ async function matchLoad(
         const n = first + start + i;
         const port = ports[n % ports.length]!;
         try {
-          const token = await deviceToken(port, n);
-          const bot = new DuelBot(await open(`ws://127.0.0.1:${port}/ws/match`, token), recorder);
-          bot.socket.send(ENTRY_FRAME);
+          const bot = new DuelBot(`ws://127.0.0.1:${port}/ws/match`, await deviceToken(port, n), recorder);
+          await bot.enter();
           bots.push(bot);
         } catch (error) {
           // A saturated server refuses or times out: counted, not fatal to the run.
