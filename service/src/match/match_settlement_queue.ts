@@ -18,7 +18,9 @@ export class SettlementQueue {
     private readonly store: MatchStore,
     private readonly delayMilliseconds: number,
     private readonly failed: (error: unknown, matchIds: readonly string[]) => void,
-    private readonly maxBatch = 8,
+    // Storing one match takes tens of queries (its record, the activity boards, the season's
+    // results): a few milliseconds each on the main thread.
+    private readonly maxBatch = 2,
   ) {}
 
   /** Matches waiting for the next batch. */
