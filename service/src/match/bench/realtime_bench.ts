@@ -15,7 +15,9 @@
 // Loads step up past those given until both the service and the echo miss the limit. The bots
 // are spread over generator processes, each reporting its own CPU time and event-loop lateness: a
 // load at which a generator process is saturated is marked INVALID (what it measured includes its
-// own delay) and ends the series undecided instead of being blamed on the server. A bot whose duel
+// own delay) and ends the series undecided instead of being blamed on the server; so is a load in
+// which the virtual machine's host took more than 5 % of the cores' time ("steal" in /proc/stat),
+// which stalls every loop measured. A bot whose duel
 // settles enters the next one at once, so the load holds however long the ramp takes.
 //
 // Settings (environment): BENCH_PROCESSES (process counts, comma-separated; default 1,4),
@@ -116,6 +118,43 @@ interface Usage {
   /** Write system calls (each frame or batch of frames a socket sends is one). */
   readonly writes: number;
 }
+
+/** The cores this benchmark may run on (its affinity), as /proc names them. */
+function allowedCores(): number[] {
+  try {
+    const list = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+    return list.split(',').flatMap((part) => {
+      const [from, to = from] = part.split('-').map(Number) as [number, number?];
+      return Array.from({ length: to! - from + 1 }, (_, i) => from + i);
+    });
+  } catch {
+    return [];
+  }
+}
+
+/** Time the host gave these cores' to other guests ("steal") and their whole time, in ticks. */
+function stealTicks(cores: readonly number[]): { steal: number; total: number } {
+  try {
+    const wanted = new Set(cores.map((c) => `cpu${c}`));
+    let steal = 0;
+    let total = 0;
+    for (const row of readFileSync('/proc/stat', 'utf8').split('\n')) {
+      const [name, ...fields] = row.split(' ').filter(Boolean);
+      if (!name || !wanted.has(name)) continue;
+      const ticks = fields.slice(0, 8).map(Number);
+      steal += ticks[7] ?? 0;
+      total += ticks.reduce((a, b) => a + b, 0);
+    }
+    return { steal, total };
+  } catch {
+    return { steal: Number.NaN, total: Number.NaN };
+  }
+}
+
+const CORES = allowedCores();
+// A virtual machine whose host takes more than this share of the cores' time stalls the loops
+// measured, server and generator alike: the load is marked invalid.
+const STEAL_LIMIT = 0.05;
 
 /** CPU seconds a process has used so far; NaN where /proc is not. */
 function cpuSeconds(pid: number | undefined): number {
@@ -508,6 +547,8 @@ interface Figures {
   readonly generatorCores?: number;
   readonly generatorBusiest?: number;
   readonly generatorLagP99?: number;
+  /** The share of the cores' time the host gave to other guests in the window. */
+  readonly steal?: number;
   /** Why the figures do not measure the server, when they do not. */
   readonly invalid?: string;
 }
@@ -646,12 +687,15 @@ class LoadGenerator {
     await Promise.all(servers.map((server) => server.stats()));
     const before = usage(servers);
     const redisBefore = cpuSeconds(redisPid);
+    const stealBefore = stealTicks(CORES);
     await new Promise((r) => setTimeout(r, WINDOW_MS));
     const replies = (await Promise.all(
       active.map((w) => this.ask(w, { cmd: 'collect' }, 'figures')),
     )) as Array<Extract<WorkerReply, { cmd: 'figures' }>>;
     const after = usage(servers);
     const redisAfter = cpuSeconds(redisPid);
+    const stealAfter = stealTicks(CORES);
+    const steal = (stealAfter.steal - stealBefore.steal) / (stealAfter.total - stealBefore.total);
     const seconds = (performance.now() - started) / 1000;
     const stats = await Promise.all(servers.map((server) => server.stats()));
     await Promise.all(active.map((w) => this.ask(w, { cmd: 'stop' }, 'stopped')));
@@ -659,14 +703,17 @@ class LoadGenerator {
     const busiest = Math.max(...replies.map((r) => r.cpu)) / seconds;
     const lagP99 = Math.max(...replies.map((r) => r.lagP99));
     const invalid =
-      busiest > GENERATOR_BUSY_LIMIT
-        ? `a generator process was ${fmt(100 * busiest, 0)} % busy`
-        : lagP99 > GENERATOR_LAG_LIMIT_MS
-          ? `a generator's event loop was ${fmt(lagP99, 1)} ms late at p99`
-          : undefined;
+      steal > STEAL_LIMIT
+        ? `the host took ${fmt(100 * steal, 1)} % of the cores' time`
+        : busiest > GENERATOR_BUSY_LIMIT
+          ? `a generator process was ${fmt(100 * busiest, 0)} % busy`
+          : lagP99 > GENERATOR_LAG_LIMIT_MS
+            ? `a generator's event loop was ${fmt(lagP99, 1)} ms late at p99`
+            : undefined;
     return {
       serverCores: (after.cpu - before.cpu) / seconds,
       redisCores: redisPid === undefined ? undefined : (redisAfter - redisBefore) / seconds,
+      steal,
       serverLagP99: Math.max(...stats.map((x) => x.lagP99)),
       serverLagMax: Math.max(...stats.map((x) => x.lagMax)),
       serverGcMax: Math.max(...stats.map((x) => x.gcMax)),
@@ -716,8 +763,9 @@ function line(kind: string, f: Figures): string {
     f.serverLagP99 === undefined
       ? ''
       : `, server loop lag p99 ${fmt(f.serverLagP99, 1)} ms max ${fmt(f.serverLagMax ?? Number.NaN, 0)} ms, GC ${fmt(100 * (f.serverGcShare ?? Number.NaN), 1)} % (longest ${fmt(f.serverGcMax ?? Number.NaN, 0)} ms, ${f.serverGcLong} ≥ 10 ms), heap ${fmt(f.serverHeapMegabytes ?? Number.NaN, 0)} MB`;
+  const steal = f.steal === undefined ? '' : `, steal ${fmt(100 * f.steal, 1)} %`;
   const invalid = f.invalid === undefined ? '' : `  INVALID: ${f.invalid}`;
-  return `${kind} ${String(f.duels).padStart(6)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${cpu}${cores}${loop}${ramp}${refused}${invalid}`;
+  return `${kind} ${String(f.duels).padStart(6)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${cpu}${cores}${loop}${steal}${ramp}${refused}${invalid}`;
 }
 
 /** The largest load before the first that misses the limit (past saturation figures can look
@@ -824,7 +872,7 @@ let resultBytes = 0;
 
 async function main(): Promise<void> {
   console.log(
-    `Realtime match benchmark: full game service, think ${THINK_MIN}–${THINK_MAX} ms, heartbeat every ${HEARTBEAT_MS / 1000} s, window ${WINDOW_MS / 1000} s per load after ${WARMUP_MS / 1000} s warm-up, ${WORKERS} generator processes, ${availableParallelism()} cores available; loads ${LOADS.join(', ')} duels per process`,
+    `Realtime match benchmark: full game service, think ${THINK_MIN}–${THINK_MAX} ms, heartbeat every ${HEARTBEAT_MS / 1000} s, window ${WINDOW_MS / 1000} s per load after ${WARMUP_MS / 1000} s warm-up, ${WORKERS} generator processes, ${availableParallelism()} cores available (${CORES.length ? `${CORES[0]}–${CORES.at(-1)}` : '?'}); loads ${LOADS.join(', ')} duels per process`,
   );
   const generator = LoadGenerator.start(WORKERS);
   const summary: string[] = [];
