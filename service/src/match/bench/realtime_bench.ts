@@ -17,7 +17,9 @@
 // load at which a generator process is saturated is marked INVALID (what it measured includes its
 // own delay) and ends the series undecided instead of being blamed on the server; so is a load in
 // which the virtual machine's host took more than 5 % of the cores' time ("steal" in /proc/stat),
-// which stalls every loop measured. A bot whose duel
+// which stalls every loop measured. The service and the echo are measured one after the other at
+// each load, so that both meet the machine in the same state; no load is tried that would need more
+// sockets in one process than it may open. A bot whose duel
 // settles enters the next one at once, so the load holds however long the ramp takes.
 //
 // Settings (environment): BENCH_PROCESSES (process counts, comma-separated; default 1,4),
@@ -256,7 +258,11 @@ function open(url: string, token?: string): Promise<WebSocket> {
     ...(token ? { headers: { Authorization: `Bearer ${token}` } } : {}),
   });
   return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(socket));
+    socket.once('open', () => {
+      // A later failure (a saturated server resetting) closes the socket; it does not end the run.
+      socket.on('error', () => {});
+      resolve(socket);
+    });
     socket.once('error', reject);
     socket.once('unexpected-response', (_req, res) =>
       reject(new Error(`upgrade refused: ${res.statusCode}`)),
@@ -501,12 +507,15 @@ async function echoLoad(
   const bots: EchoBot[] = [];
   const batch = 100;
   for (let start = 0; start < count; start += batch) {
-    const sockets = await Promise.all(
+    const sockets = await Promise.allSettled(
       Array.from({ length: Math.min(batch, count - start) }, (_, i) =>
         open(`ws://127.0.0.1:${ports[(first + start + i) % ports.length]}/ws/match`),
       ),
     );
-    for (const socket of sockets) bots.push(new EchoBot(socket, recorder, frame));
+    for (const socket of sockets) {
+      if (socket.status === 'fulfilled') bots.push(new EchoBot(socket.value, recorder, frame));
+      else recorder.error(`connect: ${(socket.reason as Error).message}`);
+    }
   }
   // The first answers are spread over one think time, as the duels' are by their starts.
   for (const b of bots) setTimeout(() => b.send(), Math.random() * THINK_MAX);
@@ -650,13 +659,16 @@ class LoadGenerator {
     command: WorkerCommand,
     expect: WorkerReply['cmd'],
   ): Promise<WorkerReply> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`a generator process ended (${code})`));
       const onMessage = (reply: WorkerReply) => {
         if (reply.cmd !== expect) return;
         worker.off('message', onMessage);
+        worker.off('exit', onExit);
         resolve(reply);
       };
       worker.on('message', onMessage);
+      worker.once('exit', onExit);
       worker.send(command);
     });
   }
@@ -777,94 +789,124 @@ function passing(list: readonly Figures[]): { best: Figures | undefined; failed:
   return { best: list[end - 1], failed: list[end]!.invalid === undefined };
 }
 
-/** The loads to try: those given, then larger ones while the last held the limit. */
-function* loadSteps(processes: number): Generator<number, void, Figures | undefined> {
+/** Whether a load held the limit (and measured the server). */
+function holds(f: Figures): boolean {
+  return f.invalid === undefined && f.p99 < P99_LIMIT_MS;
+}
+
+/** How many files a process may hold open (each socket is one); Infinity where /proc is not. */
+function openFileLimit(): number {
+  try {
+    const row = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return row ? Number(row[1]) : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
+  }
+}
+
+/** The loads to try, duels per process: those given, then each `STEP` times larger; none that
+ * would need more sockets in one server or generator process than it may open. */
+function* loadSteps(processes: number): Generator<number, void, undefined> {
+  const sockets = openFileLimit() - 1000;
+  const fits = (perProcess: number) =>
+    2 * perProcess <= sockets && Math.ceil((2 * perProcess * processes) / WORKERS) <= sockets;
   let last = 0;
   for (const load of LOADS) {
-    const f = yield load;
     last = load;
-    if (f && (f.invalid !== undefined || !(f.p99 < P99_LIMIT_MS))) return;
+    if (!fits(load)) return;
+    yield load;
   }
   for (;;) {
-    const next = Math.ceil((last * STEP) / 250) * 250;
-    if (next * processes > MAX_DUELS) return;
-    const f = yield next;
-    last = next;
-    if (f && (f.invalid !== undefined || !(f.p99 < P99_LIMIT_MS))) return;
+    last = Math.ceil((last * STEP) / 250) * 250;
+    if (last * processes > MAX_DUELS || !fits(last)) return;
+    yield last;
   }
 }
 
-async function measureService(generator: LoadGenerator, count: number): Promise<Figures[]> {
-  const figures: Figures[] = [];
-  const steps = loadSteps(count);
-  for (let step = steps.next(); !step.done; step = steps.next(figures.at(-1))) {
-    const perProcess = step.value;
-    const dir = mkdtempSync(join(tmpdir(), 'vuruvi-bench-'));
-    const redis = count > 1 ? await startRedis(dir) : undefined;
-    const servers: Server[] = [];
-    try {
-      // Started side by side: each prepares its own store and banks.
-      const starting = await Promise.allSettled(
-        Array.from({ length: count }, (_, i) =>
-          startServer(['service'], {
-            HOST: '127.0.0.1',
-            PORT: '0',
-            DATA_DIR: join(dir, `service-${i}`),
-            LOG_LEVEL: 'warn',
-            SECRET_HASH_COST: '1024',
-            // All bots come from one address: its caps are not what is measured.
-            HTTP_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
-            MATCH_MAX_PENDING_UPGRADES: '2000',
-            MATCH_MAX_PENDING_UPGRADES_PER_ADDRESS: '2000',
-            MATCH_QUICK_FALLBACK_MS: '600000',
-            ...(redis ? { MATCH_REDIS_URL: redis.url } : {}),
-          }),
-        ),
-      );
-      for (const outcome of starting) if (outcome.status === 'fulfilled') servers.push(outcome.value);
-      const refused = starting.find((outcome) => outcome.status === 'rejected');
-      if (refused) throw refused.reason;
-      const result = await generator.run('match', servers, perProcess * count, 0, redis?.pid);
-      submitBytes ||= result.submitBytes;
-      resultBytes ||= result.resultBytes;
-      figures.push(result);
-      console.log(line(`service ×${count}`, result));
-      if ((result.rampSeconds ?? 0) + (WARMUP_MS + WINDOW_MS) / 1000 > MATCH_SECONDS) {
-        console.log(
-          '  (the ramp was so long that duels settled inside the window, and their bots entered new ones)',
-        );
-      }
-    } finally {
-      await Promise.all(servers.map(stopServer));
-      await redis?.stop();
-      rmSync(dir, { recursive: true, force: true });
-    }
-  }
-  return figures;
-}
-
-async function measureEcho(generator: LoadGenerator, count: number): Promise<Figures[]> {
-  const figures: Figures[] = [];
+/** One load against `count` fresh service processes (and a Redis of their own for several). */
+async function serviceLoad(generator: LoadGenerator, count: number, perProcess: number): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), 'vuruvi-bench-'));
+  const redis = count > 1 ? await startRedis(dir) : undefined;
   const servers: Server[] = [];
   try {
+    // Started side by side: each prepares its own store and banks.
     const starting = await Promise.allSettled(
-      Array.from({ length: count }, () => startServer(['echo', String(resultBytes || 250)])),
+      Array.from({ length: count }, (_, i) =>
+        startServer(['service'], {
+          HOST: '127.0.0.1',
+          PORT: '0',
+          DATA_DIR: join(dir, `service-${i}`),
+          LOG_LEVEL: 'warn',
+          SECRET_HASH_COST: '1024',
+          // All bots come from one address: its caps are not what is measured.
+          HTTP_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+          MATCH_MAX_PENDING_UPGRADES: '2000',
+          MATCH_MAX_PENDING_UPGRADES_PER_ADDRESS: '2000',
+          MATCH_QUICK_FALLBACK_MS: '600000',
+          ...(redis ? { MATCH_REDIS_URL: redis.url } : {}),
+        }),
+      ),
     );
     for (const outcome of starting) if (outcome.status === 'fulfilled') servers.push(outcome.value);
     const refused = starting.find((outcome) => outcome.status === 'rejected');
     if (refused) throw refused.reason;
-    const steps = loadSteps(count);
-    for (let step = steps.next(); !step.done; step = steps.next(figures.at(-1))) {
-      const perProcess = step.value;
+    const result = await generator.run('match', servers, perProcess * count, 0, redis?.pid);
+    submitBytes ||= result.submitBytes;
+    resultBytes ||= result.resultBytes;
+    console.log(line(`service ×${count}`, result));
+    if ((result.rampSeconds ?? 0) + (WARMUP_MS + WINDOW_MS) / 1000 > MATCH_SECONDS) {
+      console.log(
+        '  (the ramp was so long that duels settled inside the window, and their bots entered new ones)',
+      );
+    }
+    return result;
+  } finally {
+    await Promise.all(servers.map(stopServer));
+    await redis?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The service and the echo at growing loads, one after the other at each load (so that both meet
+ * the machine in the same state), each until it misses the limit or its load is not measured
+ * validly. The echo processes are started once, answering frames of the size the service's
+ * "answer_result" had at the first load.
+ */
+async function measure(
+  generator: LoadGenerator,
+  count: number,
+): Promise<{ service: Figures[]; echo: Figures[] }> {
+  const service: Figures[] = [];
+  const echo: Figures[] = [];
+  const servers: Server[] = [];
+  try {
+    for (const perProcess of loadSteps(count)) {
+      if (service.length === 0 || holds(service.at(-1)!)) {
+        service.push(await serviceLoad(generator, count, perProcess));
+      }
+      if (echo.length > 0 && !holds(echo.at(-1)!)) {
+        if (!holds(service.at(-1)!)) break;
+        continue;
+      }
+      if (servers.length === 0) {
+        const starting = await Promise.allSettled(
+          Array.from({ length: count }, () => startServer(['echo', String(resultBytes || 250)])),
+        );
+        for (const outcome of starting) if (outcome.status === 'fulfilled') servers.push(outcome.value);
+        const refused = starting.find((outcome) => outcome.status === 'rejected');
+        if (refused) throw refused.reason;
+      }
       const result = await generator.run('echo', servers, perProcess * count, submitBytes || 120);
-      figures.push({ ...result, rampSeconds: undefined });
+      echo.push({ ...result, rampSeconds: undefined });
       console.log(line(`echo    ×${count}`, { ...result, rampSeconds: undefined }));
       await new Promise((r) => setTimeout(r, 500));
+      if (!holds(service.at(-1)!) && !holds(echo.at(-1)!)) break;
     }
   } finally {
     await Promise.all(servers.map(stopServer));
   }
-  return figures;
+  return { service, echo };
 }
 
 let submitBytes = 0;
@@ -878,8 +920,7 @@ async function main(): Promise<void> {
   const summary: string[] = [];
   try {
     for (const count of PROCESSES) {
-      const service = await measureService(generator, count);
-      const echo = await measureEcho(generator, count);
+      const { service, echo } = await measure(generator, count);
       const { best, failed } = passing(service);
       const { best: echoBest, failed: echoFailed } = passing(echo);
       const players = (f: Figures | undefined) =>
