@@ -25,7 +25,7 @@
 // Settings (environment): BENCH_PROCESSES (process counts, comma-separated; default 1,4),
 // BENCH_LOADS (first duels per process, comma-separated), BENCH_MAX_DUELS (largest load in all
 // processes, 12000), BENCH_MATCH_SECONDS (30–120), BENCH_THINK_MS ("min-max"), BENCH_WINDOW_MS (measured window per load, at
-// least 30000 unless BENCH_SHORT=1), BENCH_WORKERS (generator processes), BENCH_SERVER_NODE_ARGS
+// least 30000 unless BENCH_SHORT=1), BENCH_STEAL_LIMIT (share, 0.05), BENCH_WORKERS (generator processes), BENCH_SERVER_NODE_ARGS
 // (flags for the server processes, e.g. "--cpu-prof").
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -156,7 +156,7 @@ function stealTicks(cores: readonly number[]): { steal: number; total: number } 
 const CORES = allowedCores();
 // A virtual machine whose host takes more than this share of the cores' time stalls the loops
 // measured, server and generator alike: the load is marked invalid.
-const STEAL_LIMIT = 0.05;
+const STEAL_LIMIT = Number(process.env.BENCH_STEAL_LIMIT ?? 0.05);
 
 /** CPU seconds a process has used so far; NaN where /proc is not. */
 function cpuSeconds(pid: number | undefined): number {
@@ -933,7 +933,7 @@ async function main(): Promise<void> {
         const last = list.at(-1);
         if (missed) return '';
         if (last?.invalid !== undefined)
-          return ` (undecided past it: the generator could not hold ${last.duels} duels)`;
+          return ` (undecided past it: at ${last.duels} duels ${last.invalid})`;
         return ' (did not miss the limit at the loads measured)';
       };
       const ratio = best && echoBest ? ` = ${fmt((100 * best.duels) / echoBest.duels, 0)} % of the echo` : '';
