@@ -17,7 +17,12 @@ const bots: MatchBot[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vuruvi-shutdown-'));
-  service = await startServiceProcess({ DATA_DIR: dataDir, MATCH_DRAIN_MS: '20000' });
+  // Settled matches wait ten minutes for their batch: only the shutdown's own flush can store them.
+  service = await startServiceProcess({
+    DATA_DIR: dataDir,
+    MATCH_DRAIN_MS: '20000',
+    MATCH_SETTLE_BATCH_MS: '600000',
+  });
 }, 90_000);
 
 afterAll(async () => {

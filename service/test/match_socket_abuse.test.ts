@@ -102,7 +102,13 @@ describe('a socket that stops reading', { timeout: 90_000 }, () => {
     expect(mine.placement).toBe(1);
     expect(mine.score).toBeGreaterThan(0);
     expect(honest.of('answer_result').every((m) => m.payload.correct === true)).toBe(true);
-    const stored = await new KyselyMatchStore(service.database.db).findMatch(String(settled.payload.matchId));
+    const store = new KyselyMatchStore(service.database.db);
+    // Stored with the next batch of settled matches.
+    let stored = await store.findMatch(String(settled.payload.matchId));
+    while (!stored) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      stored = await store.findMatch(String(settled.payload.matchId));
+    }
     expect(stored?.participants.find((p) => p.participantId === honest.participantId)?.score).toBe(
       mine.score,
     );

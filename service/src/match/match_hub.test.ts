@@ -10,7 +10,7 @@ const TIMING = {
   quickMatchFallbackMilliseconds: 5000,
   tournamentRoundWaitMilliseconds: 4000,
   seriesIdleMilliseconds: 60_000,
-  scoreboardIntervalMilliseconds: 100,
+  scoreboardHoldMilliseconds: 100,
   seatGraceMilliseconds: 0,
 };
 

@@ -31,8 +31,9 @@ export interface HubTiming {
   readonly tournamentRoundWaitMilliseconds: number;
   /** How long a series stays open for its next round after the last one settled. */
   readonly seriesIdleMilliseconds: number;
-  /** Score changes reach the other players at most this often. */
-  readonly scoreboardIntervalMilliseconds: number;
+  /** How long a score change may wait to reach the other players for a frame they are sent anyway
+   * (their own answer's result), instead of a write of its own. */
+  readonly scoreboardHoldMilliseconds: number;
   /** How long a signed-in player's seat in a running match is kept after their connection drops,
    * for them to come back to (0: given up at once). */
   readonly seatGraceMilliseconds: number;
@@ -43,7 +44,7 @@ export const DEFAULT_HUB_TIMING: HubTiming = {
   quickMatchFallbackMilliseconds: 15_000,
   tournamentRoundWaitMilliseconds: 30_000,
   seriesIdleMilliseconds: 10 * 60_000,
-  scoreboardIntervalMilliseconds: 100,
+  scoreboardHoldMilliseconds: 1000,
   seatGraceMilliseconds: 20_000,
 };
 
@@ -516,7 +517,7 @@ export class MatchHub {
       questions: drawMatchQuestions(pool, random),
       random,
       countdownMilliseconds: this.timing.countdownMilliseconds,
-      scoreboardIntervalMilliseconds: this.timing.scoreboardIntervalMilliseconds,
+      scoreboardHoldMilliseconds: this.timing.scoreboardHoldMilliseconds,
       tournament,
       questionBankId: pool.bankId,
       seasonAt: this.seasonAt,

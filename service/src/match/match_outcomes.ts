@@ -17,10 +17,31 @@ export class RecordingMatchStore implements MatchStore {
   ) {}
 
   async saveSettledMatch(match: SettledMatch): Promise<void> {
-    await this.inner.saveSettledMatch(match);
+    await this.saveSettledMatches([match]);
+  }
+
+  /** Stores the matches together; if that fails, each on its own, so that one the store refuses
+   * costs only itself. The listeners hear of each match stored, once. */
+  async saveSettledMatches(matches: readonly SettledMatch[]): Promise<void> {
     const failures: unknown[] = [];
-    for (const listener of this.listeners) {
-      await listener.recordMatch(match).catch((error: unknown) => failures.push(error));
+    let stored: readonly SettledMatch[] = matches;
+    try {
+      await this.inner.saveSettledMatches(matches);
+    } catch (error) {
+      if (matches.length === 1) throw error;
+      const each: SettledMatch[] = [];
+      for (const match of matches) {
+        await this.inner.saveSettledMatch(match).then(
+          () => each.push(match),
+          (failure: unknown) => failures.push(failure),
+        );
+      }
+      stored = each;
+    }
+    for (const match of stored) {
+      for (const listener of this.listeners) {
+        await listener.recordMatch(match).catch((error: unknown) => failures.push(error));
+      }
     }
     if (failures.length > 0) throw failures[0];
   }

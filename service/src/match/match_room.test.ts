@@ -301,7 +301,7 @@ describe('MatchRoom', () => {
     expect(last.some((e) => e.kind === 'settled')).toBe(true);
   });
 
-  it('sends a score change after a quiet interval at once, gathers the next ones into one scoreboard per interval, and sends phase changes at once', () => {
+  function scoreboardRoom(hold: number): MatchRoom {
     const room = new MatchRoom({
       matchId: 'm2',
       rules: testRules({ durationSeconds: 1 }),
@@ -309,44 +309,68 @@ describe('MatchRoom', () => {
       questions: countingPool(50).items,
       random: new SeededRandom(7),
       countdownMilliseconds: 0,
-      scoreboardIntervalMilliseconds: 100,
+      scoreboardHoldMilliseconds: hold,
     });
-    room.add({
-      participantId: 'h0',
-      playerId: undefined,
-      displayName: 'A',
-      languageCode: 'en',
-      kind: 'human',
-    });
-    room.add({
-      participantId: 'h1',
-      playerId: undefined,
-      displayName: 'B',
-      languageCode: 'en',
-      kind: 'human',
-    });
-    expect(messages(room.start(0), 'room_update')).toHaveLength(1); // countdown 0: active at once
+    for (const [participantId, displayName] of [
+      ['h0', 'A'],
+      ['h1', 'B'],
+    ] as const) {
+      room.add({ participantId, playerId: undefined, displayName, languageCode: 'en', kind: 'human' });
+    }
+    return room;
+  }
+
+  it('sends the answerer the board with their result and holds it for the others until their own next frame or the hold ends', () => {
+    const room = scoreboardRoom(100);
+    expect(messages(room.start(0), 'room_update')[0]!.to).toEqual(['h0', 'h1']); // active at once
     const first = answer(room, 'h0', right(0), 10);
-    expect(messages(first, 'answer_result')).toHaveLength(1);
-    expect(messages(first, 'room_update')).toHaveLength(0); // the start's update was 10 ms ago
-    expect(messages(answer(room, 'h1', right(0), 50), 'room_update')).toHaveLength(0);
-    expect(room.nextDeadline()).toBe(100);
-    const board = messages(room.tick(100), 'room_update');
-    expect(board).toHaveLength(1);
-    expect(participants(board[0]!.payload).map((x) => x.progress)).toEqual([1, 1]);
-    expect(messages(room.tick(200), 'room_update')).toHaveLength(0); // nothing new, nothing sent
-    // After a quiet interval the change goes out with the answer's own result, to everyone.
-    const quiet = answer(room, 'h1', right(1), 500);
-    expect(quiet.map((e) => (e.kind === 'send' ? e.type : e.kind))).toEqual(['answer_result', 'room_update']);
-    expect(messages(quiet, 'room_update')[0]!.to).toEqual(['h0', 'h1']);
-    expect(participants(messages(quiet, 'room_update')[0]!.payload).map((x) => x.progress)).toEqual([1, 2]);
-    expect(messages(answer(room, 'h0', right(1), 550), 'room_update')).toHaveLength(0);
-    expect(room.nextDeadline()).toBe(600);
-    expect(messages(room.tick(600), 'room_update')).toHaveLength(1);
-    answer(room, 'h0', right(2), 990);
+    expect(first.map((e) => (e.kind === 'send' ? e.type : e.kind))).toEqual(['answer_result', 'room_update']);
+    expect(messages(first, 'room_update')[0]!.to).toEqual(['h0']);
+    expect(room.nextDeadline()).toBe(110);
+    // h1's own answer carries h0's change: no update of its own for it.
+    const second = answer(room, 'h1', right(0), 50);
+    expect(messages(second, 'room_update')[0]!.to).toEqual(['h1']);
+    expect(participants(messages(second, 'room_update')[0]!.payload).map((x) => x.progress)).toEqual([1, 1]);
+    expect(room.nextDeadline()).toBe(150);
+    expect(messages(room.tick(149), 'room_update')).toHaveLength(0);
+    const held = messages(room.tick(150), 'room_update');
+    expect(held.map((m) => m.to)).toEqual([['h0']]);
+    // Taken as it is sent: the clock in it is that of the moment it goes out.
+    expect(held[0]!.payload.remainingMilliseconds).toBe(850);
+    expect(messages(room.tick(400), 'room_update')).toHaveLength(0); // nothing new, nothing sent
+    answer(room, 'h0', right(1), 990);
     const end = room.tick(1000);
-    expect(messages(end, 'room_update')).toHaveLength(1); // the settlement does not wait
-    expect(participants(messages(end, 'room_update')[0]!.payload)[0]!.progress).toBe(3);
+    // The settlement does not wait: everyone gets the last board at once.
+    expect(messages(end, 'room_update').map((m) => m.to)).toEqual([['h0', 'h1']]);
+    expect(participants(messages(end, 'room_update')[0]!.payload)[0]!.progress).toBe(2);
+    expect(messages(end, 'match_settled')).toHaveLength(1);
+  });
+
+  it('sends every score change to everyone at once without a hold', () => {
+    const room = scoreboardRoom(0);
+    room.start(0);
+    for (const [id, at] of [
+      ['h0', 10],
+      ['h1', 20],
+      ['h0', 30],
+    ] as const) {
+      expect(messages(answer(room, id, right(p(room, id).answerIndex), at), 'room_update')[0]!.to).toEqual([
+        'h0',
+        'h1',
+      ]);
+    }
+    expect(room.nextDeadline()).toBe(1000);
+  });
+
+  it('lets a player who left and came back have the current board, not a held one', () => {
+    const room = scoreboardRoom(100);
+    room.start(0);
+    answer(room, 'h0', right(0), 10);
+    room.leave('h1', 20, true);
+    expect(messages(room.tick(110), 'room_update')).toHaveLength(0); // h1 is away
+    const back = room.rejoin('h1', 'h1b', 120);
+    expect(messages(back, 'room_joined')[0]!.to).toEqual(['h1b']);
+    expect(participants(messages(back, 'room_joined')[0]!.payload).map((x) => x.progress)).toEqual([1, 0]);
   });
 
   it('frees the seat of a player who leaves before the start', () => {

@@ -90,6 +90,8 @@ export interface RoomParticipant extends RoomSeat {
   /** Among computer opponents, counting from 0. */
   aiIndex: number;
   aiDueAt: number | undefined;
+  /** A score change this player has not been sent yet must reach them by then. */
+  boardDueAt: number | undefined;
   readonly submissions: Set<string>;
 }
 
@@ -149,10 +151,12 @@ export interface MatchRoomOptions {
   readonly questions: readonly ServerQuestion[];
   readonly random: RandomSource;
   readonly countdownMilliseconds: number;
-  /** Score changes are sent to everyone at most this often (0: at once): the first after a quiet
-   * interval at once, later ones gathered until the interval has passed. Phase changes and the
-   * settlement always go out at once; each player's own result comes with "answer_result". */
-  readonly scoreboardIntervalMilliseconds?: number;
+  /** How long a score change may wait to reach a player other than the one who made it (0: it
+   * goes to everyone at once). It goes out earlier with any frame the player is sent anyway (their
+   * own answer's result, a question), so mostly it costs no write of its own; each update is a
+   * snapshot taken as it is sent. The player who answered gets the board with their result; phase
+   * changes and the settlement go to everyone at once. */
+  readonly scoreboardHoldMilliseconds?: number;
   readonly tournament?: TournamentInfo | undefined;
   /** The bank the questions came from; recorded with the match. */
   readonly questionBankId?: string | undefined;
@@ -177,7 +181,9 @@ export class MatchRoom {
   private readonly questions: readonly ServerQuestion[];
   private readonly random: RandomSource;
   private readonly countdownMilliseconds: number;
-  private readonly scoreboardInterval: number;
+  private readonly scoreboardHold: number;
+  /** The rules as every snapshot gives them: they never change. */
+  private readonly rulesJson: JsonMap;
   private readonly seasonAt: MatchRoomOptions['seasonAt'];
   private seasonId: string | undefined;
 
@@ -188,10 +194,10 @@ export class MatchRoom {
   private readonly pendingQuestionStates = new Set<string>();
   private roomDirty = false;
   private scoreboardDirty = false;
-  private scoreboardDueAt: number | undefined;
-  /** When the last room update went out: a score change after a quiet interval goes at once,
-   * with the answer that made it. */
-  private lastRoomUpdateAt = Number.NEGATIVE_INFINITY;
+  /** Players whose held score change came due, and players sent a frame by the current operation
+   * (a held change rides with it). */
+  private readonly boardDue = new Set<string>();
+  private readonly riders = new Set<string>();
   private justSettled = false;
 
   constructor(options: MatchRoomOptions) {
@@ -206,7 +212,8 @@ export class MatchRoom {
     this.questions = options.questions;
     this.random = options.random;
     this.countdownMilliseconds = Math.max(0, options.countdownMilliseconds);
-    this.scoreboardInterval = Math.max(0, options.scoreboardIntervalMilliseconds ?? 0);
+    this.scoreboardHold = Math.max(0, options.scoreboardHoldMilliseconds ?? 0);
+    this.rulesJson = rulesToJson(options.rules);
     this.seasonAt = this.competition === 'ranked' ? options.seasonAt : undefined;
   }
 
@@ -282,6 +289,7 @@ export class MatchRoom {
       finished: false,
       aiIndex,
       aiDueAt: undefined,
+      boardDueAt: undefined,
       submissions: new Set(),
     });
   }
@@ -394,8 +402,8 @@ export class MatchRoom {
         if (state.beatDeadline !== undefined && state.beatDeadline < next) next = state.beatDeadline;
         for (const p of this.participants) {
           if (p.aiDueAt !== undefined && p.aiDueAt < next) next = p.aiDueAt;
+          if (p.boardDueAt !== undefined && p.boardDueAt < next) next = p.boardDueAt;
         }
-        if (this.scoreboardDueAt !== undefined && this.scoreboardDueAt < next) next = this.scoreboardDueAt;
         return next;
       }
       default:
@@ -456,9 +464,11 @@ export class MatchRoom {
         return;
       }
     }
-    if (this.scoreboardDueAt !== undefined && this.scoreboardDueAt <= at) {
-      this.scoreboardDueAt = undefined;
-      this.roomDirty = true;
+    for (const p of this.participants) {
+      if (p.boardDueAt !== undefined && p.boardDueAt <= at) {
+        p.boardDueAt = undefined;
+        this.boardDue.add(p.participantId);
+      }
     }
   }
 
@@ -567,18 +577,15 @@ export class MatchRoom {
     const effects = this.tick(now);
     const p = this.participant(participantId);
     if (p?.kind !== 'human') return effects;
-    const refuse = (code: string) => {
-      effects.push({ kind: 'send', to: [participantId], type: 'error', payload: { error: code } });
-      return effects;
-    };
     // A blank answer is no answer: it is neither judged nor counted as a mistake.
-    if (!isAnswerGiven(submission.answer)) return refuse('invalid_message');
-    if (p.submissions.has(submission.submissionId)) return refuse('answer_already_submitted');
+    if (!isAnswerGiven(submission.answer)) return refused(effects, participantId, 'invalid_message');
+    if (p.submissions.has(submission.submissionId))
+      return refused(effects, participantId, 'answer_already_submitted');
     if (this.phase !== 'active' || p.finished || submission.questionIndex !== p.answerIndex) {
-      return refuse('stale_question');
+      return refused(effects, participantId, 'stale_question');
     }
     if (answerPlanFor(this.rules.paceMode).oncePerBeat && p.answeredThisBeat)
-      return refuse('answer_already_submitted');
+      return refused(effects, participantId, 'answer_already_submitted');
     p.submissions.add(submission.submissionId);
 
     const question = this.questions[Math.min(p.answerIndex, this.questions.length - 1)]!;
@@ -586,6 +593,7 @@ export class MatchRoom {
     const answeredIndex = p.answerIndex;
     this.answer(p, correct, elapsedSince(p.questionStartedAt, now), now);
     this.pendingQuestionStates.delete(participantId);
+    this.riders.add(participantId);
     effects.push({
       kind: 'send',
       to: [participantId],
@@ -599,14 +607,12 @@ export class MatchRoom {
         nextQuestion: this.questionState(p),
       },
     });
-    effects.push(...this.flush(now));
-    return effects;
+    return this.flush(now, effects);
   }
 
   private settle(at: number): void {
     const state = this.state;
     if (state.phase === 'settled') return;
-    this.scoreboardDueAt = undefined;
     for (const p of this.participants) p.aiDueAt = undefined;
     const placements = placementsOf(this.participants);
     this.seasonId = this.seasonAt?.(at)?.seasonId;
@@ -648,31 +654,45 @@ export class MatchRoom {
       }));
   }
 
-  private flush(now: number): RoomEffect[] {
-    const effects: RoomEffect[] = [];
+  /** What the operation must still send, added to `effects`. */
+  private flush(now: number, effects: RoomEffect[] = []): RoomEffect[] {
     if (this.pendingQuestionStates.size > 0) {
       for (const id of this.pendingQuestionStates) {
         const p = this.participant(id);
         if (p?.connected) {
           effects.push({ kind: 'send', to: [id], type: 'question_state', payload: this.questionState(p) });
+          this.riders.add(id);
         }
       }
       this.pendingQuestionStates.clear();
     }
-    if (this.scoreboardDirty && !this.roomDirty && this.phase === 'active' && this.scoreboardInterval > 0) {
-      const due = this.lastRoomUpdateAt + this.scoreboardInterval;
-      if (due <= now) this.roomDirty = true;
-      else this.scoreboardDueAt ??= due;
-    } else if (this.scoreboardDirty) {
-      this.roomDirty = true;
+    if (this.scoreboardDirty) {
+      this.scoreboardDirty = false;
+      if (this.phase !== 'active' || this.scoreboardHold === 0) this.roomDirty = true;
+      else {
+        const due = now + this.scoreboardHold;
+        for (const p of this.participants) if (p.kind === 'human' && p.connected) p.boardDueAt ??= due;
+      }
     }
     if (this.roomDirty) {
       this.roomDirty = false;
-      this.scoreboardDirty = false;
-      this.scoreboardDueAt = undefined;
-      this.lastRoomUpdateAt = now;
+      for (const p of this.participants) p.boardDueAt = undefined;
       effects.push({ kind: 'send', to: this.recipients(), type: 'room_update', payload: this.snapshot(now) });
+    } else if (this.boardDue.size > 0 || this.riders.size > 0) {
+      // Those whose held change came due, and those sent something now anyway, get the board.
+      const to: string[] = [];
+      for (const p of this.participants) {
+        if (p.kind !== 'human' || !p.connected) continue;
+        const id = p.participantId;
+        if (this.boardDue.has(id) || (p.boardDueAt !== undefined && this.riders.has(id))) {
+          p.boardDueAt = undefined;
+          to.push(id);
+        }
+      }
+      if (to.length > 0) effects.push({ kind: 'send', to, type: 'room_update', payload: this.snapshot(now) });
     }
+    this.boardDue.clear();
+    this.riders.clear();
     if (this.justSettled && this.state.phase === 'settled') {
       this.justSettled = false;
       effects.push({
@@ -733,7 +753,7 @@ export class MatchRoom {
     json.phase = state.phase;
     json.remainingMilliseconds = this.remainingAt(now);
     if (state.phase === 'countdown') json.startsInMilliseconds = Math.max(0, state.endsAt - now);
-    json.rules = rulesToJson(this.rules);
+    json.rules = this.rulesJson;
     if (this.tournament) {
       json.tournament = {
         seriesId: this.tournament.seriesId,
@@ -797,6 +817,12 @@ export function placementsOf(participants: readonly RoomParticipant[]): Map<stri
     result.set(p.participantId, tied ? result.get(prev.participantId)! : i + 1);
   });
   return result;
+}
+
+/** Adds an "error" for the participant to the effects. */
+function refused(effects: RoomEffect[], participantId: string, error: string): RoomEffect[] {
+  effects.push(send(participantId, 'error', { error }));
+  return effects;
 }
 
 function send(to: string, type: string, payload: JsonMap): RoomEffect {

@@ -27,6 +27,7 @@ import {
   parseRounds,
   type RuleLimits,
 } from './match_rules';
+import { SettlementQueue } from './match_settlement_queue';
 import type { MatchStore } from './match_store';
 import { type LobbyMessage, type SharedEntry, SharedLobby } from './shared_lobby';
 
@@ -60,6 +61,8 @@ export interface MatchServerSettings {
   /** A Redis through which several match processes share their matchmaking; none: this process
    * pairs only its own players. */
   readonly sharedRedisUrl: string | undefined;
+  /** How long settled matches are gathered before they are stored together. */
+  readonly settleBatchMilliseconds: number;
 }
 
 export const DEFAULT_MATCH_SETTINGS: MatchServerSettings = {
@@ -77,6 +80,7 @@ export const DEFAULT_MATCH_SETTINGS: MatchServerSettings = {
   // The longest match, its countdown and lead-in.
   drainMilliseconds: 150_000,
   sharedRedisUrl: undefined,
+  settleBatchMilliseconds: 50,
 };
 
 /** The close code and reason of a socket closed for not reading what it is sent. */
@@ -257,11 +261,17 @@ export class MatchSocketServer {
   private readonly corked = new Set<Duplex>();
   /** Connections waiting to hear whether another process put their player back in a kept seat. */
   private readonly seatSearches = new Map<string, (resumed: boolean) => void>();
+  private readonly settlements: SettlementQueue;
 
   constructor(private readonly options: MatchSocketServerOptions) {
     this.settings = { ...DEFAULT_MATCH_SETTINGS, ...options.settings };
     this.now = options.now ?? Date.now;
     this.ids = options.ids ?? new CryptoIdSource();
+    this.settlements = new SettlementQueue(
+      options.store,
+      this.settings.settleBatchMilliseconds,
+      (error, matchIds) => this.options.log?.warn({ err: error, matchIds }, 'storing settled matches failed'),
+    );
     this.hub = new MatchHub({
       ids: this.ids,
       timing: this.settings.timing,
@@ -1000,15 +1010,7 @@ export class MatchSocketServer {
           const conn = this.connections.get(id);
           if (conn) this.deliver(conn, frame);
         }
-      } else {
-        const saving = this.options.store.saveSettledMatch(effect.record).catch((error: unknown) => {
-          this.options.log?.warn(
-            { err: error, matchId: effect.record.matchId },
-            'storing a settled match failed',
-          );
-        });
-        this.track(saving);
-      }
+      } else this.settlements.add(effect.record);
     }
     this.reschedule();
   }
@@ -1137,7 +1139,7 @@ export class MatchSocketServer {
     return this.draining;
   }
 
-  /** Closes every socket, stops the timers and waits for settled matches to be stored. */
+  /** Closes every socket, stops the timers and stores the settled matches still waiting. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
@@ -1147,7 +1149,11 @@ export class MatchSocketServer {
     if (this.lobbyTimer) clearTimeout(this.lobbyTimer.timer);
     for (const conn of [...this.connections.values()]) conn.socket.close(1001, 'server_shutdown');
     for (const conn of [...this.connections.values()]) conn.socket.terminate();
-    while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
+    // Matches that settle as their last sockets close are stored too.
+    do {
+      await Promise.allSettled([...this.pending]);
+      await this.settlements.flush();
+    } while (this.pending.size > 0 || this.settlements.size > 0);
     await this.lobby?.close();
     await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }

@@ -60,6 +60,21 @@ function contract(name: string, open: () => Promise<{ store: MatchStore; close: 
       expect((await store.matchesOfAccount('acct-a', 1)).map((m) => m.matchId)).toEqual(['m2']);
       expect(await store.matchesOfAccount('acct-none', 10)).toEqual([]);
     });
+
+    it('stores several matches in one call, keeping the first of one saved before', async () => {
+      const again = {
+        ...settled('m2', 1_700_000_100_000, ['acct-a', undefined]),
+        competition: 'ranked' as const,
+      };
+      await store.saveSettledMatches([
+        settled('m3', 1_700_000_200_000, ['acct-d']),
+        again,
+        settled('m4', 1_700_000_300_000, []),
+      ]);
+      expect((await store.findMatch('m3'))?.participants.map((p) => p.playerId)).toEqual(['acct-d']);
+      expect((await store.findMatch('m4'))?.participants).toEqual([]);
+      expect((await store.findMatch('m2'))?.competition).toBe('tournament');
+    });
   });
 }
 
@@ -98,6 +113,29 @@ for (const kind of DATABASE_KINDS) {
         [undefined, ERASED_PLAYER_NAME, 400],
         ['acct-kept', 'Player 1 🙂', 300],
       ]);
+    });
+
+    it('stores a batch whole or not at all, erased players left out in each match', async () => {
+      await newAccount('acct-batch');
+      await newAccount('acct-batch-gone');
+      await accounts.transaction((repo) => repo.eraseAccount('acct-batch-gone', 2));
+      const bad = settled('batch-bad', 31, ['acct-batch', undefined]);
+      // Two seats with one participant id: the store refuses the match.
+      const broken = { ...bad, participants: [bad.participants[0]!, bad.participants[0]!] };
+      await expect(
+        store.saveSettledMatches([settled('batch-ok', 30, ['acct-batch']), broken]),
+      ).rejects.toThrow();
+      expect(await store.findMatch('batch-ok')).toBeUndefined();
+      await store.saveSettledMatches([
+        settled('batch-1', 32, ['acct-batch', 'acct-batch-gone']),
+        settled('batch-2', 33, ['acct-batch-gone', 'acct-batch']),
+      ]);
+      expect((await store.matchesOfAccount('acct-batch', 10)).map((m) => m.matchId)).toEqual([
+        'batch-2',
+        'batch-1',
+      ]);
+      expect(await store.matchesOfAccount('acct-batch-gone', 10)).toEqual([]);
+      expect((await store.findMatch('batch-2'))?.participants[0]?.displayName).toBe(ERASED_PLAYER_NAME);
     });
 
     it('never keeps the player when erasure and storing run at the same moment', async () => {

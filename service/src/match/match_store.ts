@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely';
+import type { Kysely, Migration, Transaction } from 'kysely';
 import { erasedAccountDigest } from '../accounts/account_repository';
 import { addSettledMatchToBoards } from '../activity/activity_store';
 import type { SettledMatch } from './match_room';
@@ -105,6 +105,8 @@ export const MATCH_RECORDS_MIGRATION: Migration = {
 /** Where settled matches go. */
 export interface MatchStore {
   saveSettledMatch(match: SettledMatch): Promise<void>;
+  /** Stores several at once: all of them, or (failing) none. */
+  saveSettledMatches(matches: readonly SettledMatch[]): Promise<void>;
   findMatch(matchId: string): Promise<SettledMatch | undefined>;
   /** The settled matches an account took part in, newest first. */
   matchesOfAccount(accountId: string, limit: number): Promise<SettledMatch[]>;
@@ -120,81 +122,103 @@ export class KyselyMatchStore implements MatchStore {
   }
 
   async saveSettledMatch(match: SettledMatch): Promise<void> {
+    await this.saveSettledMatches([match]);
+  }
+
+  /** One transaction for them all: a burst of settlements costs one commit. */
+  async saveSettledMatches(matches: readonly SettledMatch[]): Promise<void> {
+    if (matches.length === 0) return;
     await this.db.transaction().execute(async (trx) => {
-      // A player erased while the match ran is kept only as a seat with a score: without account
-      // and name. Touching the accounts' rows first makes an erasure running at the same moment
-      // (which touches its row first too) wait on PostgreSQL, so one of the two sees the other.
-      // Rows are taken in id order, so that two saves never wait on each other crosswise.
-      const playerIds = [
-        ...new Set(match.participants.flatMap((p) => (p.playerId ? [p.playerId] : []))),
-      ].sort();
-      let erased = new Set<string>();
-      if (playerIds.length > 0) {
-        for (const playerId of playerIds) {
-          await trx
-            .updateTable('accounts')
-            .set((eb) => ({ updated_at: eb.ref('updated_at') }))
-            .where('account_id', '=', playerId)
-            .execute();
-        }
-        const digests = new Map(playerIds.map((id) => [erasedAccountDigest(id), id]));
-        const rows = await trx
-          .selectFrom('erased_accounts')
-          .select('account_id')
-          .where('account_id', 'in', [...digests.keys()])
-          .execute();
-        erased = new Set(rows.map((r) => digests.get(r.account_id)!));
-      }
-      // Saving the same settlement twice keeps the first.
-      const existing = await trx
-        .selectFrom('match_records')
-        .select('match_id')
-        .where('match_id', '=', match.matchId)
-        .executeTakeFirst();
-      if (existing) return;
-      await trx
-        .insertInto('match_records')
-        .values({
-          match_id: match.matchId,
-          competition: match.competition,
-          room_code: match.roomCode ?? null,
-          content_band: match.rules.contentBand,
-          pace_mode: match.rules.paceMode,
-          duration_seconds: match.rules.durationSeconds,
-          backtrack_distance: match.rules.backtrackDistance,
-          cadence_milliseconds: match.rules.cadenceMilliseconds,
-          participant_capacity: match.rules.participantCapacity,
-          question_bank_id: match.questionBankId ?? null,
-          series_id: match.seriesId ?? null,
-          round: match.round ?? null,
-          started_at: match.startedAt,
-          settled_at: match.settledAt,
-        })
-        .execute();
-      if (match.participants.length === 0) return;
-      await trx
-        .insertInto('match_participants')
-        .values(
-          match.participants.map((p, seat) => ({
-            match_id: match.matchId,
-            participant_id: p.participantId,
-            seat,
-            account_id: p.playerId !== undefined && !erased.has(p.playerId) ? p.playerId : null,
-            display_name:
-              p.playerId !== undefined && erased.has(p.playerId) ? ERASED_PLAYER_NAME : p.displayName,
-            kind: p.kind,
-            connected: p.connected ? 1 : 0,
-            score: p.score,
-            max_combo: p.maxCombo,
-            correct_answers: p.correctAnswers,
-            mistakes: p.mistakes,
-            progress: p.progress,
-            placement: p.placement,
-          })),
-        )
-        .execute();
-      await addSettledMatchToBoards(trx, match);
+      const erased = await this.touchPlayers(trx, matches);
+      for (const match of matches) await this.saveIn(trx, match, erased);
     });
+  }
+
+  /**
+   * The players of the matches who were erased while they ran: such a player is kept only as a
+   * seat with a score, without account and name. Touching the accounts' rows first makes an
+   * erasure running at the same moment (which touches its row first too) wait on PostgreSQL, so
+   * one of the two sees the other. Rows are taken in id order, so that two saves never wait on
+   * each other crosswise.
+   */
+  private async touchPlayers(
+    trx: Transaction<MatchTables>,
+    matches: readonly SettledMatch[],
+  ): Promise<Set<string>> {
+    const playerIds = [
+      ...new Set(matches.flatMap((m) => m.participants.flatMap((p) => (p.playerId ? [p.playerId] : [])))),
+    ].sort();
+    if (playerIds.length === 0) return new Set();
+    for (const playerId of playerIds) {
+      await trx
+        .updateTable('accounts')
+        .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+        .where('account_id', '=', playerId)
+        .execute();
+    }
+    const digests = new Map(playerIds.map((id) => [erasedAccountDigest(id), id]));
+    const rows = await trx
+      .selectFrom('erased_accounts')
+      .select('account_id')
+      .where('account_id', 'in', [...digests.keys()])
+      .execute();
+    return new Set(rows.map((r) => digests.get(r.account_id)!));
+  }
+
+  private async saveIn(
+    trx: Transaction<MatchTables>,
+    match: SettledMatch,
+    erased: ReadonlySet<string>,
+  ): Promise<void> {
+    // Saving the same settlement twice keeps the first.
+    const existing = await trx
+      .selectFrom('match_records')
+      .select('match_id')
+      .where('match_id', '=', match.matchId)
+      .executeTakeFirst();
+    if (existing) return;
+    await trx
+      .insertInto('match_records')
+      .values({
+        match_id: match.matchId,
+        competition: match.competition,
+        room_code: match.roomCode ?? null,
+        content_band: match.rules.contentBand,
+        pace_mode: match.rules.paceMode,
+        duration_seconds: match.rules.durationSeconds,
+        backtrack_distance: match.rules.backtrackDistance,
+        cadence_milliseconds: match.rules.cadenceMilliseconds,
+        participant_capacity: match.rules.participantCapacity,
+        question_bank_id: match.questionBankId ?? null,
+        series_id: match.seriesId ?? null,
+        round: match.round ?? null,
+        started_at: match.startedAt,
+        settled_at: match.settledAt,
+      })
+      .execute();
+    if (match.participants.length === 0) return;
+    await trx
+      .insertInto('match_participants')
+      .values(
+        match.participants.map((p, seat) => ({
+          match_id: match.matchId,
+          participant_id: p.participantId,
+          seat,
+          account_id: p.playerId !== undefined && !erased.has(p.playerId) ? p.playerId : null,
+          display_name:
+            p.playerId !== undefined && erased.has(p.playerId) ? ERASED_PLAYER_NAME : p.displayName,
+          kind: p.kind,
+          connected: p.connected ? 1 : 0,
+          score: p.score,
+          max_combo: p.maxCombo,
+          correct_answers: p.correctAnswers,
+          mistakes: p.mistakes,
+          progress: p.progress,
+          placement: p.placement,
+        })),
+      )
+      .execute();
+    await addSettledMatchToBoards(trx, match);
   }
 
   async findMatch(matchId: string): Promise<SettledMatch | undefined> {
@@ -272,6 +296,10 @@ export class MemoryMatchStore implements MatchStore {
 
   async saveSettledMatch(match: SettledMatch): Promise<void> {
     if (!this.matches.has(match.matchId)) this.matches.set(match.matchId, match);
+  }
+
+  async saveSettledMatches(matches: readonly SettledMatch[]): Promise<void> {
+    for (const match of matches) await this.saveSettledMatch(match);
   }
 
   async findMatch(matchId: string): Promise<SettledMatch | undefined> {

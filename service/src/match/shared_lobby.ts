@@ -106,6 +106,9 @@ export class SharedLobby {
   private readonly subscriber: Client;
   private renewal: ReturnType<typeof setInterval> | undefined;
   private closed = false;
+  /** Messages for each process sent in the current callback: they go out as one publish (an
+   * answer's result and the board it changes, or a round's frames, in one message). */
+  private readonly outbox = new Map<string, LobbyMessage[]>();
 
   private constructor(
     url: string,
@@ -132,13 +135,14 @@ export class SharedLobby {
     await lobby.client.connect();
     await lobby.subscriber.connect();
     await lobby.subscriber.subscribe(channel(lobby.proc), (text) => {
-      let message: LobbyMessage;
+      let parsed: LobbyMessage | LobbyMessage[];
       try {
-        message = JSON.parse(text) as LobbyMessage;
+        parsed = JSON.parse(text) as LobbyMessage | LobbyMessage[];
       } catch {
         return;
       }
-      lobby.onMessage(message);
+      if (Array.isArray(parsed)) for (const message of parsed) lobby.onMessage(message);
+      else lobby.onMessage(parsed);
     });
     await lobby.renew();
     lobby.renewal = setInterval(() => void lobby.renew().catch(() => {}), RENEW_MILLISECONDS);
@@ -231,13 +235,30 @@ export class SharedLobby {
     return (await this.client.exists(aliveKey(proc))) === 1 ? proc : undefined;
   }
 
+  /** Sends a message to another process, behind those sent to it before; the messages of one
+   * callback leave together once it ends. */
   send(proc: string, message: LobbyMessage): void {
     if (this.closed) return;
-    void this.client.publish(channel(proc), JSON.stringify(message)).catch(() => {});
+    let list = this.outbox.get(proc);
+    if (!list) {
+      if (this.outbox.size === 0) process.nextTick(this.flushOutbox);
+      list = [];
+      this.outbox.set(proc, list);
+    }
+    list.push(message);
   }
+
+  private readonly flushOutbox = (): void => {
+    for (const [proc, list] of this.outbox) {
+      const text = JSON.stringify(list.length === 1 ? list[0] : list);
+      void this.client.publish(channel(proc), text).catch(() => {});
+    }
+    this.outbox.clear();
+  };
 
   async close(): Promise<void> {
     if (this.closed) return;
+    this.flushOutbox();
     this.closed = true;
     clearInterval(this.renewal);
     await this.client.del(aliveKey(this.proc)).catch(() => {});

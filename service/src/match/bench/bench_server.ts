@@ -8,6 +8,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import { WebSocketServer } from 'ws';
 import { loadConfig } from '../../config';
@@ -15,6 +16,34 @@ import { parseBankSource } from '../../question_banks/bank_source';
 import { startServer } from '../../server';
 
 const mode = process.argv[2];
+
+// SIGUSR2 asks for the event loop's lateness and the GC pauses since the last time, as one line on
+// stderr (the benchmark's own prefix, then JSON).
+const STATS_PREFIX = 'bench-stats ';
+const resolution = 10;
+const lag = monitorEventLoopDelay({ resolution });
+lag.enable();
+let gc = { max: 0, total: 0, long: 0 };
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries()) {
+    gc.max = Math.max(gc.max, entry.duration);
+    gc.total += entry.duration;
+    if (entry.duration >= 10) gc.long += 1;
+  }
+}).observe({ entryTypes: ['gc'] });
+process.on('SIGUSR2', () => {
+  const stats = {
+    lagP99: Math.max(0, lag.percentile(99) / 1e6 - resolution),
+    lagMax: Math.max(0, lag.max / 1e6 - resolution),
+    gcMax: gc.max,
+    gcTotal: gc.total,
+    gcLong: gc.long,
+    heapMegabytes: process.memoryUsage().heapUsed / 2 ** 20,
+  };
+  lag.reset();
+  gc = { max: 0, total: 0, long: 0 };
+  process.stderr.write(`${STATS_PREFIX}${JSON.stringify(stats)}\n`);
+});
 
 if (mode === 'service') {
   const { app, url } = await startServer(loadConfig());

@@ -12,14 +12,26 @@
 // and write system calls per answer (less sensitive than the tail to other work on a shared
 // machine).
 //
+// Loads step up past those given until both the service and the echo miss the limit. The bots
+// are spread over generator processes, each reporting its own CPU time and event-loop lateness: a
+// load at which a generator process is saturated is marked INVALID (what it measured includes its
+// own delay) and ends the series undecided instead of being blamed on the server; so is a load in
+// which the virtual machine's host took more than 5 % of the cores' time ("steal" in /proc/stat),
+// which stalls every loop measured. The service and the echo are measured one after the other at
+// each load, so that both meet the machine in the same state; no load is tried that would need more
+// sockets in one process than it may open. A bot whose duel
+// settles enters the next one at once, so the load holds however long the ramp takes.
+//
 // Settings (environment): BENCH_PROCESSES (process counts, comma-separated; default 1,4),
-// BENCH_LOADS (duels per process, comma-separated), BENCH_THINK_MS ("min-max"), BENCH_WINDOW_MS
-// (measured window per load, at least 30000 unless BENCH_SHORT=1), BENCH_WORKERS (generator
-// processes), BENCH_SERVER_NODE_ARGS (flags for the server processes, e.g. "--cpu-prof").
+// BENCH_LOADS (first duels per process, comma-separated), BENCH_MAX_DUELS (largest load in all
+// processes, 12000), BENCH_MATCH_SECONDS (30–120), BENCH_THINK_MS ("min-max"), BENCH_WINDOW_MS (measured window per load, at
+// least 30000 unless BENCH_SHORT=1), BENCH_STEAL_LIMIT (share, 0.05), BENCH_WORKERS (generator processes), BENCH_SERVER_NODE_ARGS
+// (flags for the server processes, e.g. "--cpu-prof").
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 
@@ -37,14 +49,37 @@ const WARMUP_MS = 5000;
 const HEARTBEAT_MS = 10_000;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const P99_LIMIT_MS = 25;
-// The longest match a player may ask for: the window must end before the matches do.
-const MATCH_SECONDS = 120;
+// Past the loads given, each next load is this much larger, until both the service and the echo
+// miss the limit (or the generator cannot hold the load, or MAX_DUELS is reached).
+const STEP = 1.25;
+const MAX_DUELS = Number(process.env.BENCH_MAX_DUELS ?? 12_000);
+// A generator process busier than this share of one core, or whose event loop is late by more than
+// this at p99, adds its own delay to what it measures: the load is marked invalid, not blamed on the
+// server.
+const GENERATOR_BUSY_LIMIT = 0.8;
+const GENERATOR_LAG_LIMIT_MS = 5;
+// How long each duel lasts (BENCH_MATCH_SECONDS; by default the longest a player may ask for):
+// duels that settle inside the window bring their pairing and storage into what is measured.
+const MATCH_SECONDS = Number(process.env.BENCH_MATCH_SECONDS ?? 120);
 
 const here = dirname(fileURLToPath(import.meta.url));
 
 interface Server {
   readonly port: number;
   readonly child: ChildProcess;
+  /** Asks the process for its event-loop lateness and GC pauses since it was asked last. */
+  stats(): Promise<ServerStats>;
+}
+
+/** What a server process's own loop saw: lateness (ms) and GC pauses (ms). */
+interface ServerStats {
+  readonly lagP99: number;
+  readonly lagMax: number;
+  readonly gcMax: number;
+  readonly gcTotal: number;
+  /** Pauses of 10 ms and more. */
+  readonly gcLong: number;
+  readonly heapMegabytes: number;
 }
 
 function startServer(args: string[], env: Record<string, string> = {}): Promise<Server> {
@@ -52,19 +87,86 @@ function startServer(args: string[], env: Record<string, string> = {}): Promise<
   const child = spawn(
     process.execPath,
     [...nodeArgs, '--import', 'tsx', join(here, 'bench_server.ts'), ...args],
-    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } },
+    { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } },
   );
+  // The process answers SIGUSR2 with one line of figures on stderr; everything else it writes
+  // there is passed on.
+  const waiting: Array<(stats: ServerStats) => void> = [];
+  let rest = '';
+  child.stderr!.on('data', (chunk: Buffer) => {
+    const lines = (rest + String(chunk)).split('\n');
+    rest = lines.pop()!;
+    for (const text of lines) {
+      if (text.startsWith(STATS_PREFIX)) waiting.shift()?.(JSON.parse(text.slice(STATS_PREFIX.length)));
+      else process.stderr.write(`${text}\n`);
+    }
+  });
+  const stats = () =>
+    new Promise<ServerStats>((resolve) => {
+      waiting.push(resolve);
+      child.kill('SIGUSR2');
+    });
   return new Promise((resolve, reject) => {
-    child.stdout!.once('data', (chunk) => resolve({ port: Number(String(chunk).trim()), child }));
+    child.stdout!.once('data', (chunk) => resolve({ port: Number(String(chunk).trim()), child, stats }));
     child.once('exit', (code) => reject(new Error(`bench server exited (${code})`)));
   });
 }
+
+const STATS_PREFIX = 'bench-stats ';
 
 interface Usage {
   /** CPU seconds, user and system. */
   readonly cpu: number;
   /** Write system calls (each frame or batch of frames a socket sends is one). */
   readonly writes: number;
+}
+
+/** The cores this benchmark may run on (its affinity), as /proc names them. */
+function allowedCores(): number[] {
+  try {
+    const list = /^Cpus_allowed_list:\s*(.+)$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1] ?? '';
+    return list.split(',').flatMap((part) => {
+      const [from, to = from] = part.split('-').map(Number) as [number, number?];
+      return Array.from({ length: to! - from + 1 }, (_, i) => from + i);
+    });
+  } catch {
+    return [];
+  }
+}
+
+/** Time the host gave these cores' to other guests ("steal") and their whole time, in ticks. */
+function stealTicks(cores: readonly number[]): { steal: number; total: number } {
+  try {
+    const wanted = new Set(cores.map((c) => `cpu${c}`));
+    let steal = 0;
+    let total = 0;
+    for (const row of readFileSync('/proc/stat', 'utf8').split('\n')) {
+      const [name, ...fields] = row.split(' ').filter(Boolean);
+      if (!name || !wanted.has(name)) continue;
+      const ticks = fields.slice(0, 8).map(Number);
+      steal += ticks[7] ?? 0;
+      total += ticks.reduce((a, b) => a + b, 0);
+    }
+    return { steal, total };
+  } catch {
+    return { steal: Number.NaN, total: Number.NaN };
+  }
+}
+
+const CORES = allowedCores();
+// A virtual machine whose host takes more than this share of the cores' time stalls the loops
+// measured, server and generator alike: the load is marked invalid.
+const STEAL_LIMIT = Number(process.env.BENCH_STEAL_LIMIT ?? 0.05);
+
+/** CPU seconds a process has used so far; NaN where /proc is not. */
+function cpuSeconds(pid: number | undefined): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / 100; // USER_HZ
+  } catch {
+    return Number.NaN;
+  }
 }
 
 /** What the server processes have used so far; NaN where /proc is not. */
@@ -97,7 +199,9 @@ async function stopServer(server: Server): Promise<void> {
 }
 
 /** A Redis of the benchmark's own on a free loopback port. */
-async function startRedis(dir: string): Promise<{ url: string; stop: () => Promise<void> }> {
+async function startRedis(
+  dir: string,
+): Promise<{ url: string; pid: number | undefined; stop: () => Promise<void> }> {
   const { createServer } = await import('node:net');
   const port = await new Promise<number>((resolve) => {
     const s = createServer().listen(0, '127.0.0.1', () => {
@@ -120,6 +224,7 @@ async function startRedis(dir: string): Promise<{ url: string; stop: () => Promi
   });
   return {
     url: `redis://127.0.0.1:${port}`,
+    pid: child.pid,
     stop: async () => {
       child.removeAllListeners('exit');
       const exited = new Promise((r) => child.once('exit', r));
@@ -153,7 +258,11 @@ function open(url: string, token?: string): Promise<WebSocket> {
     ...(token ? { headers: { Authorization: `Bearer ${token}` } } : {}),
   });
   return new Promise((resolve, reject) => {
-    socket.once('open', () => resolve(socket));
+    socket.once('open', () => {
+      // A later failure (a saturated server resetting) closes the socket; it does not end the run.
+      socket.on('error', () => {});
+      resolve(socket);
+    });
     socket.once('error', reject);
     socket.once('unexpected-response', (_req, res) =>
       reject(new Error(`upgrade refused: ${res.statusCode}`)),
@@ -169,28 +278,59 @@ function heartbeat(socket: WebSocket): ReturnType<typeof setInterval> {
   }, HEARTBEAT_MS);
 }
 
-/** One signed-in player of a quick-match duel, answering like a person. */
+const ENTRY_FIELDS = {
+  type: 'quick_match',
+  displayName: 'Bot',
+  contentBand: 'middle',
+  paceMode: 'individualPace',
+  durationSeconds: MATCH_SECONDS,
+  backtrackDistance: 0,
+  cadenceMilliseconds: 3000,
+  participantCapacity: 2,
+  languageCode: 'en',
+};
+const ENTRY_FRAME = JSON.stringify(ENTRY_FIELDS);
+
+/** One signed-in player of quick-match duels, answering like a person. When a duel settles the
+ * player plays again as the app does: the finished match's connection is left and the next duel
+ * entered on a new one, so the load holds however long the ramp took. */
 class DuelBot {
+  private socket: WebSocket | undefined;
   private answerIndex = 0;
   private sentAt = 0;
   private count = 0;
   private pending = false;
   private id = '';
   private timer: ReturnType<typeof setTimeout> | undefined;
-  private readonly beat: ReturnType<typeof setInterval>;
+  private beat: ReturnType<typeof setInterval> | undefined;
   readonly started: Promise<void>;
   private resolveStarted!: () => void;
   stopped = false;
 
   constructor(
-    readonly socket: WebSocket,
+    private readonly url: string,
+    private readonly token: string,
     private readonly recorder: Recorder,
   ) {
     this.started = new Promise((r) => {
       this.resolveStarted = r;
     });
+  }
+
+  /** Connects and enters a quick duel. */
+  async enter(): Promise<void> {
+    const socket = await open(this.url, this.token);
+    if (this.stopped) {
+      socket.terminate();
+      return;
+    }
+    this.socket = socket;
+    this.pending = false;
     this.beat = heartbeat(socket);
-    socket.on('message', (data) => this.receive(String(data)));
+    socket.on('message', (data) => {
+      if (socket === this.socket) this.receive(String(data));
+    });
+    socket.send(ENTRY_FRAME);
   }
 
   private receive(text: string): void {
@@ -202,6 +342,12 @@ class DuelBot {
         break;
       case 'match_starting':
         this.resolveStarted();
+        break;
+      case 'match_settled':
+        this.leave();
+        if (!this.stopped) {
+          this.enter().catch((error: unknown) => this.recorder.error(`connect: ${(error as Error).message}`));
+        }
         break;
       case 'question_state':
         this.answerIndex = Number(payload.answerIndex);
@@ -233,7 +379,8 @@ class DuelBot {
   }
 
   private answer(): void {
-    if (this.stopped || this.socket.readyState !== WebSocket.OPEN) return;
+    const socket = this.socket;
+    if (this.stopped || socket?.readyState !== WebSocket.OPEN) return;
     this.pending = true;
     this.count += 1;
     const frame = JSON.stringify({
@@ -244,28 +391,25 @@ class DuelBot {
     });
     this.recorder.submitBytes ||= Buffer.byteLength(frame);
     this.sentAt = performance.now();
-    this.socket.send(frame);
+    socket.send(frame);
+  }
+
+  /** Leaves the current connection. */
+  private leave(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    clearInterval(this.beat);
+    this.socket?.close();
+    this.socket = undefined;
   }
 
   stop(): void {
     this.stopped = true;
     clearTimeout(this.timer);
     clearInterval(this.beat);
-    this.socket.terminate();
+    this.socket?.terminate();
   }
 }
-
-const ENTRY = {
-  type: 'quick_match',
-  displayName: 'Bot',
-  contentBand: 'middle',
-  paceMode: 'individualPace',
-  durationSeconds: MATCH_SECONDS,
-  backtrackDistance: 0,
-  cadenceMilliseconds: 3000,
-  participantCapacity: 2,
-  languageCode: 'en',
-};
 
 async function deviceToken(port: number, n: number): Promise<string> {
   for (let attempt = 0; ; attempt++) {
@@ -299,9 +443,8 @@ async function matchLoad(
         const n = first + start + i;
         const port = ports[n % ports.length]!;
         try {
-          const token = await deviceToken(port, n);
-          const bot = new DuelBot(await open(`ws://127.0.0.1:${port}/ws/match`, token), recorder);
-          bot.socket.send(JSON.stringify(ENTRY));
+          const bot = new DuelBot(`ws://127.0.0.1:${port}/ws/match`, await deviceToken(port, n), recorder);
+          await bot.enter();
           bots.push(bot);
         } catch (error) {
           // A saturated server refuses or times out: counted, not fatal to the run.
@@ -364,12 +507,15 @@ async function echoLoad(
   const bots: EchoBot[] = [];
   const batch = 100;
   for (let start = 0; start < count; start += batch) {
-    const sockets = await Promise.all(
+    const sockets = await Promise.allSettled(
       Array.from({ length: Math.min(batch, count - start) }, (_, i) =>
         open(`ws://127.0.0.1:${ports[(first + start + i) % ports.length]}/ws/match`),
       ),
     );
-    for (const socket of sockets) bots.push(new EchoBot(socket, recorder, frame));
+    for (const socket of sockets) {
+      if (socket.status === 'fulfilled') bots.push(new EchoBot(socket.value, recorder, frame));
+      else recorder.error(`connect: ${(socket.reason as Error).message}`);
+    }
   }
   // The first answers are spread over one think time, as the duels' are by their starts.
   for (const b of bots) setTimeout(() => b.send(), Math.random() * THINK_MAX);
@@ -392,6 +538,28 @@ interface Figures {
   readonly cpuPerAnswer?: number;
   /** Server write system calls per answer in the window. */
   readonly writesPerAnswer?: number;
+  /** Cores the server processes kept busy in the window (1 = one core all the time). */
+  readonly serverCores?: number;
+  /** Cores the shared Redis kept busy, when there is one. */
+  readonly redisCores?: number | undefined;
+  /** The server processes' event loops: worst p99 and longest lateness, longest GC pause (ms), GC
+   * pauses of 10 ms and more, and the share of the time spent in GC pauses. */
+  readonly serverLagP99?: number;
+  readonly serverLagMax?: number;
+  readonly serverGcMax?: number;
+  readonly serverGcLong?: number;
+  readonly serverGcShare?: number;
+  /** The largest heap in use among the server processes at the window's end. */
+  readonly serverHeapMegabytes?: number;
+  /** The generator: cores it used in all, its busiest process's share of a core, and its event
+   * loops' worst p99 lateness (ms). */
+  readonly generatorCores?: number;
+  readonly generatorBusiest?: number;
+  readonly generatorLagP99?: number;
+  /** The share of the cores' time the host gave to other guests in the window. */
+  readonly steal?: number;
+  /** Why the figures do not measure the server, when they do not. */
+  readonly invalid?: string;
 }
 
 // ---- generator workers: the bots are spread over a few processes, so that the generator is not
@@ -418,6 +586,10 @@ type WorkerReply =
       submitBytes: number;
       resultBytes: number;
       errors: Record<string, number>;
+      /** The worker's own CPU time in the window, seconds, and its event loop's lateness. */
+      cpu: number;
+      lagP99: number;
+      lagMax: number;
     }
   | { cmd: 'stopped' };
 
@@ -425,6 +597,11 @@ function runWorker(): void {
   let recorder = new Recorder();
   let bots: Array<{ stop(): void }> = [];
   const reply = (message: WorkerReply) => process.send!(message);
+  // The histogram holds the whole time between its timer's turns: lateness is what exceeds the
+  // resolution.
+  const resolution = 10;
+  const lag = monitorEventLoopDelay({ resolution });
+  let cpuBefore = process.cpuUsage();
   process.on('message', async (message: WorkerCommand) => {
     switch (message.cmd) {
       case 'start':
@@ -437,17 +614,26 @@ function runWorker(): void {
         break;
       case 'record':
         recorder.recording = true;
+        lag.reset();
+        lag.enable();
+        cpuBefore = process.cpuUsage();
         break;
-      case 'collect':
+      case 'collect': {
         recorder.recording = false;
+        lag.disable();
+        const cpu = process.cpuUsage(cpuBefore);
         reply({
           cmd: 'figures',
           latencies: recorder.latencies,
           submitBytes: recorder.submitBytes,
           resultBytes: recorder.resultBytes,
           errors: Object.fromEntries(recorder.errors),
+          cpu: (cpu.user + cpu.system) / 1e6,
+          lagP99: Math.max(0, lag.percentile(99) / 1e6 - resolution),
+          lagMax: Math.max(0, lag.max / 1e6 - resolution),
         });
         break;
+      }
       case 'stop':
         for (const b of bots) b.stop();
         bots = [];
@@ -457,11 +643,11 @@ function runWorker(): void {
   });
 }
 
-class Generator {
+class LoadGenerator {
   private constructor(private readonly workers: ChildProcess[]) {}
 
-  static start(count: number): Generator {
-    return new Generator(
+  static start(count: number): LoadGenerator {
+    return new LoadGenerator(
       Array.from({ length: count }, () =>
         fork(fileURLToPath(import.meta.url), ['worker'], { execArgv: ['--import', 'tsx'] }),
       ),
@@ -473,24 +659,28 @@ class Generator {
     command: WorkerCommand,
     expect: WorkerReply['cmd'],
   ): Promise<WorkerReply> {
-    return new Promise((resolve) => {
+    return new Promise((resolve, reject) => {
+      const onExit = (code: number | null) => reject(new Error(`a generator process ended (${code})`));
       const onMessage = (reply: WorkerReply) => {
         if (reply.cmd !== expect) return;
         worker.off('message', onMessage);
+        worker.off('exit', onExit);
         resolve(reply);
       };
       worker.on('message', onMessage);
+      worker.once('exit', onExit);
       worker.send(command);
     });
   }
 
   async run(
     mode: 'match' | 'echo',
-    ports: number[],
+    servers: readonly Server[],
     duels: number,
     submitBytes: number,
-    measure: () => Usage,
+    redisPid?: number,
   ): Promise<Figures & { submitBytes: number; resultBytes: number }> {
+    const ports = servers.map((server) => server.port);
     const players = duels * 2;
     const share = (i: number) =>
       Math.floor(players / this.workers.length) + (i < players % this.workers.length ? 1 : 0);
@@ -506,16 +696,46 @@ class Generator {
     await new Promise((r) => setTimeout(r, WARMUP_MS));
     for (const w of active) w.send({ cmd: 'record' });
     const started = performance.now();
-    const before = measure();
+    await Promise.all(servers.map((server) => server.stats()));
+    const before = usage(servers);
+    const redisBefore = cpuSeconds(redisPid);
+    const stealBefore = stealTicks(CORES);
     await new Promise((r) => setTimeout(r, WINDOW_MS));
     const replies = (await Promise.all(
       active.map((w) => this.ask(w, { cmd: 'collect' }, 'figures')),
     )) as Array<Extract<WorkerReply, { cmd: 'figures' }>>;
-    const after = measure();
+    const after = usage(servers);
+    const redisAfter = cpuSeconds(redisPid);
+    const stealAfter = stealTicks(CORES);
+    const steal = (stealAfter.steal - stealBefore.steal) / (stealAfter.total - stealBefore.total);
     const seconds = (performance.now() - started) / 1000;
+    const stats = await Promise.all(servers.map((server) => server.stats()));
     await Promise.all(active.map((w) => this.ask(w, { cmd: 'stop' }, 'stopped')));
     const sorted = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
+    const busiest = Math.max(...replies.map((r) => r.cpu)) / seconds;
+    const lagP99 = Math.max(...replies.map((r) => r.lagP99));
+    const invalid =
+      steal > STEAL_LIMIT
+        ? `the host took ${fmt(100 * steal, 1)} % of the cores' time`
+        : busiest > GENERATOR_BUSY_LIMIT
+          ? `a generator process was ${fmt(100 * busiest, 0)} % busy`
+          : lagP99 > GENERATOR_LAG_LIMIT_MS
+            ? `a generator's event loop was ${fmt(lagP99, 1)} ms late at p99`
+            : undefined;
     return {
+      serverCores: (after.cpu - before.cpu) / seconds,
+      redisCores: redisPid === undefined ? undefined : (redisAfter - redisBefore) / seconds,
+      steal,
+      serverLagP99: Math.max(...stats.map((x) => x.lagP99)),
+      serverLagMax: Math.max(...stats.map((x) => x.lagMax)),
+      serverGcMax: Math.max(...stats.map((x) => x.gcMax)),
+      serverGcLong: stats.reduce((n, x) => n + x.gcLong, 0),
+      serverGcShare: stats.reduce((n, x) => n + x.gcTotal, 0) / 1000 / seconds / servers.length,
+      serverHeapMegabytes: Math.max(...stats.map((x) => x.heapMegabytes)),
+      generatorCores: replies.reduce((n, r) => n + r.cpu, 0) / seconds,
+      generatorBusiest: busiest,
+      generatorLagP99: lagP99,
+      invalid,
       duels,
       answersPerSecond: sorted.length / seconds,
       p50: percentile(sorted, 50),
@@ -547,86 +767,146 @@ function line(kind: string, f: Figures): string {
     f.cpuPerAnswer === undefined
       ? ''
       : `, server CPU ${fmt(f.cpuPerAnswer, 0)} µs and ${fmt(f.writesPerAnswer ?? Number.NaN, 2)} writes per answer`;
-  return `${kind} ${String(f.duels).padStart(6)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${cpu}${ramp}${refused}`;
+  const cores =
+    f.serverCores === undefined
+      ? ''
+      : `, server ${fmt(f.serverCores, 2)} cores${f.redisCores === undefined ? '' : `, Redis ${fmt(f.redisCores, 2)} cores`}, generator ${fmt(f.generatorCores ?? Number.NaN, 2)} cores (busiest ${fmt(100 * (f.generatorBusiest ?? Number.NaN), 0)} %, loop lag p99 ${fmt(f.generatorLagP99 ?? Number.NaN, 1)} ms)`;
+  const loop =
+    f.serverLagP99 === undefined
+      ? ''
+      : `, server loop lag p99 ${fmt(f.serverLagP99, 1)} ms max ${fmt(f.serverLagMax ?? Number.NaN, 0)} ms, GC ${fmt(100 * (f.serverGcShare ?? Number.NaN), 1)} % (longest ${fmt(f.serverGcMax ?? Number.NaN, 0)} ms, ${f.serverGcLong} ≥ 10 ms), heap ${fmt(f.serverHeapMegabytes ?? Number.NaN, 0)} MB`;
+  const steal = f.steal === undefined ? '' : `, steal ${fmt(100 * f.steal, 1)} %`;
+  const invalid = f.invalid === undefined ? '' : `  INVALID: ${f.invalid}`;
+  return `${kind} ${String(f.duels).padStart(6)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${cpu}${cores}${loop}${steal}${ramp}${refused}${invalid}`;
 }
 
-/** The largest load before the first that misses the limit: past saturation figures can look
- * better than they are when bots stall. */
-function passing(list: readonly Figures[]): Figures | undefined {
-  const firstMiss = list.findIndex((f) => !(f.p99 < P99_LIMIT_MS));
-  return firstMiss < 0 ? list.at(-1) : list[firstMiss - 1];
+/** The largest load before the first that misses the limit (past saturation figures can look
+ * better than they are when bots stall), and whether a load missed it; a load the generator could
+ * not hold ends the series undecided. */
+function passing(list: readonly Figures[]): { best: Figures | undefined; failed: boolean } {
+  const end = list.findIndex((f) => f.invalid !== undefined || !(f.p99 < P99_LIMIT_MS));
+  if (end < 0) return { best: list.at(-1), failed: false };
+  return { best: list[end - 1], failed: list[end]!.invalid === undefined };
 }
 
-async function measureService(generator: Generator, count: number): Promise<Figures[]> {
-  const figures: Figures[] = [];
-  for (const perProcess of LOADS) {
-    const dir = mkdtempSync(join(tmpdir(), 'vuruvi-bench-'));
-    const redis = count > 1 ? await startRedis(dir) : undefined;
-    const servers: Server[] = [];
-    try {
-      for (let i = 0; i < count; i++) {
-        servers.push(
-          await startServer(['service'], {
-            HOST: '127.0.0.1',
-            PORT: '0',
-            DATA_DIR: join(dir, `service-${i}`),
-            LOG_LEVEL: 'warn',
-            SECRET_HASH_COST: '1024',
-            // All bots come from one address: its caps are not what is measured.
-            HTTP_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
-            MATCH_MAX_PENDING_UPGRADES: '2000',
-            MATCH_MAX_PENDING_UPGRADES_PER_ADDRESS: '2000',
-            MATCH_QUICK_FALLBACK_MS: '600000',
-            ...(redis ? { MATCH_REDIS_URL: redis.url } : {}),
-          }),
-        );
-      }
-      const result = await generator.run(
-        'match',
-        servers.map((s) => s.port),
-        perProcess * count,
-        0,
-        () => usage(servers),
-      );
-      submitBytes ||= result.submitBytes;
-      resultBytes ||= result.resultBytes;
-      figures.push(result);
-      console.log(line(`service ×${count}`, result));
-      if ((result.rampSeconds ?? 0) + (WARMUP_MS + WINDOW_MS) / 1000 > MATCH_SECONDS) {
-        console.log('  (the ramp was so long that matches ended inside the window)');
-      }
-    } finally {
-      await Promise.all(servers.map(stopServer));
-      await redis?.stop();
-      rmSync(dir, { recursive: true, force: true });
-    }
-    if (figures.at(-1)!.p99 > 10 * P99_LIMIT_MS) break;
+/** Whether a load held the limit (and measured the server). */
+function holds(f: Figures): boolean {
+  return f.invalid === undefined && f.p99 < P99_LIMIT_MS;
+}
+
+/** How many files a process may hold open (each socket is one); Infinity where /proc is not. */
+function openFileLimit(): number {
+  try {
+    const row = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'));
+    return row ? Number(row[1]) : Number.POSITIVE_INFINITY;
+  } catch {
+    return Number.POSITIVE_INFINITY;
   }
-  return figures;
 }
 
-async function measureEcho(generator: Generator, count: number): Promise<Figures[]> {
-  const figures: Figures[] = [];
+/** The loads to try, duels per process: those given, then each `STEP` times larger; none that
+ * would need more sockets in one server or generator process than it may open. */
+function* loadSteps(processes: number): Generator<number, void, undefined> {
+  const sockets = openFileLimit() - 1000;
+  const fits = (perProcess: number) =>
+    2 * perProcess <= sockets && Math.ceil((2 * perProcess * processes) / WORKERS) <= sockets;
+  let last = 0;
+  for (const load of LOADS) {
+    last = load;
+    if (!fits(load)) return;
+    yield load;
+  }
+  for (;;) {
+    last = Math.ceil((last * STEP) / 250) * 250;
+    if (last * processes > MAX_DUELS || !fits(last)) return;
+    yield last;
+  }
+}
+
+/** One load against `count` fresh service processes (and a Redis of their own for several). */
+async function serviceLoad(generator: LoadGenerator, count: number, perProcess: number): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), 'vuruvi-bench-'));
+  const redis = count > 1 ? await startRedis(dir) : undefined;
   const servers: Server[] = [];
   try {
-    for (let i = 0; i < count; i++) servers.push(await startServer(['echo', String(resultBytes || 250)]));
-    for (const perProcess of LOADS) {
-      const result = await generator.run(
-        'echo',
-        servers.map((s) => s.port),
-        perProcess * count,
-        submitBytes || 120,
-        () => usage(servers),
+    // Started side by side: each prepares its own store and banks.
+    const starting = await Promise.allSettled(
+      Array.from({ length: count }, (_, i) =>
+        startServer(['service'], {
+          HOST: '127.0.0.1',
+          PORT: '0',
+          DATA_DIR: join(dir, `service-${i}`),
+          LOG_LEVEL: 'warn',
+          SECRET_HASH_COST: '1024',
+          // All bots come from one address: its caps are not what is measured.
+          HTTP_MAX_CONNECTIONS_PER_ADDRESS: '1000000',
+          MATCH_MAX_PENDING_UPGRADES: '2000',
+          MATCH_MAX_PENDING_UPGRADES_PER_ADDRESS: '2000',
+          MATCH_QUICK_FALLBACK_MS: '600000',
+          ...(redis ? { MATCH_REDIS_URL: redis.url } : {}),
+        }),
+      ),
+    );
+    for (const outcome of starting) if (outcome.status === 'fulfilled') servers.push(outcome.value);
+    const refused = starting.find((outcome) => outcome.status === 'rejected');
+    if (refused) throw refused.reason;
+    const result = await generator.run('match', servers, perProcess * count, 0, redis?.pid);
+    submitBytes ||= result.submitBytes;
+    resultBytes ||= result.resultBytes;
+    console.log(line(`service ×${count}`, result));
+    if ((result.rampSeconds ?? 0) + (WARMUP_MS + WINDOW_MS) / 1000 > MATCH_SECONDS) {
+      console.log(
+        '  (the ramp was so long that duels settled inside the window, and their bots entered new ones)',
       );
-      figures.push({ ...result, rampSeconds: undefined });
+    }
+    return result;
+  } finally {
+    await Promise.all(servers.map(stopServer));
+    await redis?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The service and the echo at growing loads, one after the other at each load (so that both meet
+ * the machine in the same state), each until it misses the limit or its load is not measured
+ * validly. The echo processes are started once, answering frames of the size the service's
+ * "answer_result" had at the first load.
+ */
+async function measure(
+  generator: LoadGenerator,
+  count: number,
+): Promise<{ service: Figures[]; echo: Figures[] }> {
+  const service: Figures[] = [];
+  const echo: Figures[] = [];
+  const servers: Server[] = [];
+  try {
+    for (const perProcess of loadSteps(count)) {
+      if (service.length === 0 || holds(service.at(-1)!)) {
+        service.push(await serviceLoad(generator, count, perProcess));
+      }
+      if (echo.length > 0 && !holds(echo.at(-1)!)) {
+        if (!holds(service.at(-1)!)) break;
+        continue;
+      }
+      if (servers.length === 0) {
+        const starting = await Promise.allSettled(
+          Array.from({ length: count }, () => startServer(['echo', String(resultBytes || 250)])),
+        );
+        for (const outcome of starting) if (outcome.status === 'fulfilled') servers.push(outcome.value);
+        const refused = starting.find((outcome) => outcome.status === 'rejected');
+        if (refused) throw refused.reason;
+      }
+      const result = await generator.run('echo', servers, perProcess * count, submitBytes || 120);
+      echo.push({ ...result, rampSeconds: undefined });
       console.log(line(`echo    ×${count}`, { ...result, rampSeconds: undefined }));
       await new Promise((r) => setTimeout(r, 500));
-      if (result.p99 > 10 * P99_LIMIT_MS) break;
+      if (!holds(service.at(-1)!) && !holds(echo.at(-1)!)) break;
     }
   } finally {
     await Promise.all(servers.map(stopServer));
   }
-  return figures;
+  return { service, echo };
 }
 
 let submitBytes = 0;
@@ -634,26 +914,31 @@ let resultBytes = 0;
 
 async function main(): Promise<void> {
   console.log(
-    `Realtime match benchmark: full game service, think ${THINK_MIN}–${THINK_MAX} ms, heartbeat every ${HEARTBEAT_MS / 1000} s, window ${WINDOW_MS / 1000} s per load after ${WARMUP_MS / 1000} s warm-up, ${WORKERS} generator processes; loads ${LOADS.join(', ')} duels per process`,
+    `Realtime match benchmark: full game service, think ${THINK_MIN}–${THINK_MAX} ms, heartbeat every ${HEARTBEAT_MS / 1000} s, window ${WINDOW_MS / 1000} s per load after ${WARMUP_MS / 1000} s warm-up, ${WORKERS} generator processes, ${availableParallelism()} cores available (${CORES.length ? `${CORES[0]}–${CORES.at(-1)}` : '?'}); loads ${LOADS.join(', ')} duels per process`,
   );
-  const generator = Generator.start(WORKERS);
+  const generator = LoadGenerator.start(WORKERS);
   const summary: string[] = [];
   try {
     for (const count of PROCESSES) {
-      const service = await measureService(generator, count);
-      const echo = await measureEcho(generator, count);
-      const best = passing(service);
-      const echoBest = passing(echo);
+      const { service, echo } = await measure(generator, count);
+      const { best, failed } = passing(service);
+      const { best: echoBest, failed: echoFailed } = passing(echo);
       const players = (f: Figures | undefined) =>
         f
           ? `${f.duels} duels (${f.duels * 2} players, ${fmt(f.answersPerSecond, 0)} answers/s, p99 ${fmt(f.p99)} ms)`
           : 'none';
-      const ratio =
-        best && echoBest
-          ? ` = ${fmt((100 * best.duels) / echoBest.duels, 0)} % of the echo${echoBest === echo.at(-1) ? ' (echo not saturated by the loads measured)' : ''}`
-          : '';
+      // How a series ended: a load that missed the limit, one the generator could not hold, or the
+      // largest load asked for.
+      const ending = (list: readonly Figures[], missed: boolean) => {
+        const last = list.at(-1);
+        if (missed) return '';
+        if (last?.invalid !== undefined)
+          return ` (undecided past it: at ${last.duels} duels ${last.invalid})`;
+        return ' (did not miss the limit at the loads measured)';
+      };
+      const ratio = best && echoBest ? ` = ${fmt((100 * best.duels) / echoBest.duels, 0)} % of the echo` : '';
       summary.push(
-        `${count} process${count > 1 ? 'es' : ''}: largest load at p99 < ${P99_LIMIT_MS} ms: service ${players(best)}; echo ${players(echoBest)}${ratio}`,
+        `${count} process${count > 1 ? 'es' : ''}: largest load at p99 < ${P99_LIMIT_MS} ms: service ${players(best)}${ending(service, failed)}; echo ${players(echoBest)}${ending(echo, echoFailed)}${ratio}`,
       );
     }
   } finally {
