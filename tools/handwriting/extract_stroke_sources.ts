@@ -33,6 +33,22 @@ interface SourceSpec {
 
 const HERSHEY = '/usr/share/hershey-fonts';
 const HERSHEY_LICENCE = 'Hershey Fonts licence (free use; acknowledgement in README.md)';
+
+/** Outline fonts of one family: name, Debian package, licence of the font data, file. */
+function outlineFonts(
+  family: string,
+  fonts: readonly (readonly [name: string, pkg: string, licence: string, file: string])[],
+): SourceSpec[] {
+  return fonts.map(([name, pkg, licence, file]) => ({
+    family,
+    name,
+    package: pkg,
+    licence,
+    file,
+    kind: 'outline',
+  }));
+}
+
 const SPECS: SourceSpec[] = [
   // The simplex fonts share one set of digits; the others draw thick lines as bundles of strokes, which are
   // thinned to their centre line like an outline font. Fonts whose digits are another's are left out: timesi
@@ -66,130 +82,81 @@ const SPECS: SourceSpec[] = [
       kind: 'outline',
     }),
   ),
-  ...(
+  ...outlineFonts('font hands B', [
+    ['dkg', 'fonts-dkg-handwriting', 'OFL-1.1', '/usr/share/fonts/truetype/fifthhorseman/dkg.ttf'],
+    ['Humor-Sans', 'fonts-humor-sans', 'OFL-1.1', '/usr/share/fonts/truetype/humor-sans/Humor-Sans.ttf'],
+    ['kiloji', 'fonts-kiloji', 'BSD-3-Clause', '/usr/share/fonts/truetype/kiloji/kiloji.ttf'],
+    ['setofont', 'fonts-seto', 'OFL-1.1', '/usr/share/fonts/truetype/seto/setofont.ttf'],
+    ['KleeOne', 'fonts-klee', 'OFL-1.1', '/usr/share/fonts/truetype/klee/KleeOne-Regular.ttf'],
     [
-      ['dkg', 'fonts-dkg-handwriting', 'OFL-1.1', '/usr/share/fonts/truetype/fifthhorseman/dkg.ttf'],
-      ['Humor-Sans', 'fonts-humor-sans', 'OFL-1.1', '/usr/share/fonts/truetype/humor-sans/Humor-Sans.ttf'],
-      ['kiloji', 'fonts-kiloji', 'BSD-3-Clause', '/usr/share/fonts/truetype/kiloji/kiloji.ttf'],
-      ['setofont', 'fonts-seto', 'OFL-1.1', '/usr/share/fonts/truetype/seto/setofont.ttf'],
-      ['KleeOne', 'fonts-klee', 'OFL-1.1', '/usr/share/fonts/truetype/klee/KleeOne-Regular.ttf'],
-      [
-        'YuseiMagic',
-        'fonts-yusei-magic',
-        'OFL-1.1',
-        '/usr/share/fonts/truetype/yusei-magic/YuseiMagic-Regular.ttf',
-      ],
-      [
-        'ComicNeue',
-        'fonts-comic-neue',
-        'OFL-1.1',
-        '/usr/share/fonts/opentype/comic-neue/ComicNeue-Regular.otf',
-      ],
-      ['Kristi', 'fonts-kristi', 'OFL-1.1', '/usr/share/fonts/truetype/kristi/Kristi.ttf'],
-      ['Breip', 'fonts-breip', 'OFL-1.0', '/usr/share/fonts/truetype/breip/Breip.ttf'],
-    ] as const
-  ).map(
-    ([name, pkg, licence, file]): SourceSpec => ({
-      family: 'font hands B',
-      name,
-      package: pkg,
-      licence,
-      file,
-      kind: 'outline',
-    }),
-  ),
+      'YuseiMagic',
+      'fonts-yusei-magic',
+      'OFL-1.1',
+      '/usr/share/fonts/truetype/yusei-magic/YuseiMagic-Regular.ttf',
+    ],
+    [
+      'ComicNeue',
+      'fonts-comic-neue',
+      'OFL-1.1',
+      '/usr/share/fonts/opentype/comic-neue/ComicNeue-Regular.otf',
+    ],
+    ['Kristi', 'fonts-kristi', 'OFL-1.1', '/usr/share/fonts/truetype/kristi/Kristi.ttf'],
+    ['Breip', 'fonts-breip', 'OFL-1.0', '/usr/share/fonts/truetype/breip/Breip.ttf'],
+  ]),
   // More hands of other projects, a family of their own so that leaving it out measures them too. CabinSketch
   // (fonts-cabinsketch) is left out for the same reason as BecauseWeCreate.
-  ...(
+  ...outlineFonts('font hands C', [
     [
-      [
-        'Ecolier-court',
-        'fonts-ecolier-court',
-        'OFL-1.1',
-        '/usr/share/fonts/truetype/ecolier-court/Ecolier-court.ttf',
-      ],
-      [
-        'TomsonTalks',
-        'fonts-tomsontalks',
-        'OFL-1.1',
-        '/usr/share/fonts/truetype/tomsontalks/TomsonTalks.ttf',
-      ],
-      [
-        'DancingScript',
-        'fonts-dancingscript',
-        'OFL-1.1',
-        '/usr/share/fonts/opentype/dancingscript/DancingScript-Regular.otf',
-      ],
-      [
-        'KaushanScript',
-        'fonts-kaushanscript',
-        'OFL-1.1',
-        '/usr/share/fonts/opentype/kaushanscript/KaushanScript-Regular.otf',
-      ],
-    ] as const
-  ).map(
-    ([name, pkg, licence, file]): SourceSpec => ({
-      family: 'font hands C',
-      name,
-      package: pkg,
-      licence,
-      file,
-      kind: 'outline',
-    }),
-  ),
+      'Ecolier-court',
+      'fonts-ecolier-court',
+      'OFL-1.1',
+      '/usr/share/fonts/truetype/ecolier-court/Ecolier-court.ttf',
+    ],
+    ['TomsonTalks', 'fonts-tomsontalks', 'OFL-1.1', '/usr/share/fonts/truetype/tomsontalks/TomsonTalks.ttf'],
+    [
+      'DancingScript',
+      'fonts-dancingscript',
+      'OFL-1.1',
+      '/usr/share/fonts/opentype/dancingscript/DancingScript-Regular.otf',
+    ],
+    [
+      'KaushanScript',
+      'fonts-kaushanscript',
+      'OFL-1.1',
+      '/usr/share/fonts/opentype/kaushanscript/KaushanScript-Regular.otf',
+    ],
+  ]),
   // Pen and brush hands of East Asian font projects, their Latin digits. The Kouzan and Aoyagi brush fonts share
   // one set of digits, so only one of them is taken; fonts whose licence would follow the strokes on other terms
   // (GPL, the Arphic licence, GPL with a font exception) are left out.
-  ...(
+  ...outlineFonts('font hands D', [
+    ['NanumPen', 'fonts-nanum-extra', 'OFL-1.1', '/usr/share/fonts/truetype/nanum/NanumPen.ttf'],
+    ['NanumBrush', 'fonts-nanum-extra', 'OFL-1.1', '/usr/share/fonts/truetype/nanum/NanumBrush.ttf'],
+    ['NanumBarunpen', 'fonts-nanum-extra', 'OFL-1.1', '/usr/share/fonts/truetype/nanum/NanumBarunpenR.ttf'],
+    ['YOzFont', 'fonts-yozvox-yozfont', 'OFL-1.1', '/usr/share/fonts/truetype/yozvox-yozfont/YOzRE_.ttf'],
     [
-      ['NanumPen', 'fonts-nanum-extra', 'OFL-1.1', '/usr/share/fonts/truetype/nanum/NanumPen.ttf'],
-      ['NanumBrush', 'fonts-nanum-extra', 'OFL-1.1', '/usr/share/fonts/truetype/nanum/NanumBrush.ttf'],
-      ['NanumBarunpen', 'fonts-nanum-extra', 'OFL-1.1', '/usr/share/fonts/truetype/nanum/NanumBarunpenR.ttf'],
-      ['YOzFont', 'fonts-yozvox-yozfont', 'OFL-1.1', '/usr/share/fonts/truetype/yozvox-yozfont/YOzRE_.ttf'],
-      [
-        'KouzanMouhitsu',
-        'fonts-kouzan-mouhitsu',
-        'public domain',
-        '/usr/share/fonts/truetype/kouzan-mouhitsu/kouzan-mouhitsu.ttf',
-      ],
-    ] as const
-  ).map(
-    ([name, pkg, licence, file]): SourceSpec => ({
-      family: 'font hands D',
-      name,
-      package: pkg,
-      licence,
-      file,
-      kind: 'outline',
-    }),
-  ),
+      'KouzanMouhitsu',
+      'fonts-kouzan-mouhitsu',
+      'public domain',
+      '/usr/share/fonts/truetype/kouzan-mouhitsu/kouzan-mouhitsu.ttf',
+    ],
+  ]),
   // Latin scripts and a school print of yet other projects: barred sevens, footed ones and open fours of hands
   // outside the families above. Joscelyn (a secretary hand, digits no one writes today) and TypoScript (no
   // digits) are left out.
-  ...(
+  ...outlineFonts('font hands E', [
+    ['Havana', 'fonts-havana', 'OFL-1.1', '/usr/share/fonts/opentype/havana/Havana-Regular.otf'],
+    ['Lobster', 'fonts-lobster', 'OFL-1.1', '/usr/share/fonts/opentype/lobster/lobster.otf'],
     [
-      ['Havana', 'fonts-havana', 'OFL-1.1', '/usr/share/fonts/opentype/havana/Havana-Regular.otf'],
-      ['Lobster', 'fonts-lobster', 'OFL-1.1', '/usr/share/fonts/opentype/lobster/lobster.otf'],
-      [
-        'LeckerliOne',
-        'fonts-leckerli-one',
-        'OFL-1.1',
-        '/usr/share/fonts/truetype/leckerli-one/LeckerliOne-Regular.ttf',
-      ],
-      ['Andika', 'fonts-sil-andika', 'OFL-1.1', '/usr/share/fonts/truetype/andika/Andika-Regular.ttf'],
-      ['Andika-Italic', 'fonts-sil-andika', 'OFL-1.1', '/usr/share/fonts/truetype/andika/Andika-Italic.ttf'],
-      ['Navilu', 'fonts-navilu', 'OFL-1.1', '/usr/share/fonts/truetype/Navilu/Navilu.ttf'],
-    ] as const
-  ).map(
-    ([name, pkg, licence, file]): SourceSpec => ({
-      family: 'font hands E',
-      name,
-      package: pkg,
-      licence,
-      file,
-      kind: 'outline',
-    }),
-  ),
+      'LeckerliOne',
+      'fonts-leckerli-one',
+      'OFL-1.1',
+      '/usr/share/fonts/truetype/leckerli-one/LeckerliOne-Regular.ttf',
+    ],
+    ['Andika', 'fonts-sil-andika', 'OFL-1.1', '/usr/share/fonts/truetype/andika/Andika-Regular.ttf'],
+    ['Andika-Italic', 'fonts-sil-andika', 'OFL-1.1', '/usr/share/fonts/truetype/andika/Andika-Italic.ttf'],
+    ['Navilu', 'fonts-navilu', 'OFL-1.1', '/usr/share/fonts/truetype/Navilu/Navilu.ttf'],
+  ]),
 ];
 
 /** Hershey glyphs of one .jhf file, in file order (ASCII from the space on). */
