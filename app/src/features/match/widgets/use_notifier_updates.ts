@@ -10,15 +10,12 @@ import { sameView } from './match_views';
  * notification inside a tap is still rendered at once, as every update of a tap is.
  */
 export function useNotifierUpdates(notifier: ChangeNotifier): void {
-  const [, setVersion] = useState(0);
-  useEffect(() => {
-    const listener = () => setVersion((version) => version + 1);
-    notifier.addListener(listener);
-    // Whatever changed between the first render and now.
-    listener();
-    return () => notifier.removeListener(listener);
-  }, [notifier]);
+  // A selection that never compares equal: every notification re-renders.
+  useNotifierSelection(notifier, noSelection, never);
 }
+
+const noSelection = (): undefined => undefined;
+const never = (): boolean => false;
 
 /**
  * What `select` reads of `notifier`, with the caller re-rendered only when a notification changes
