@@ -123,7 +123,7 @@ describe('AppStrings', () => {
       APP_STRING_TABLE.zh.team_not_found,
     );
     expect(en.errorText('no_such_code')).toBe('no_such_code');
-    expect(en.errorText('questions')).toBe('questions');
+    expect(en.errorText('no_questions_left')).toBe('no_questions_left');
     expect(en.errorText('toString')).toBe('toString');
   });
 

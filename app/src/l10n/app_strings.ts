@@ -253,6 +253,8 @@ export const APP_STRING_ROWS = {
   difficulty: ['难度', '難度', '難易度', '난이도', 'Difficulty'],
   questionBank: ['题库', '題庫', '問題集', '문제집', 'Question bank'],
   selectQuestionBank: ['选择题库', '選擇題庫', '問題集を選ぶ', '문제집 선택', 'Select question bank'],
+  // The unit after a bank's item count in the picker ("120 questions").
+  questions: ['题', '題', '問', '문제', 'questions'],
   searchQuestionBanks: ['搜索题库', '搜尋題庫', '問題集を検索', '문제집 검색', 'Search question banks'],
   allQuestionBanks: ['全部题库', '全部題庫', 'すべての問題集', '전체 문제집', 'All banks'],
   recentlyUsed: ['最近使用', '最近使用', '最近使ったもの', '최근 사용', 'Recently used'],

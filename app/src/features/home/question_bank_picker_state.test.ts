@@ -165,7 +165,7 @@ describe('row detail line', () => {
   it.each([
     ['en-US', 'sprint', '4 questions · Elementary · addition / subtraction / times tables'],
     ['en-US', 'daily', '3 questions · Adult · Percentages'],
-    ['ja-JP', 'logic', '3 questions · 大学生 · powers'],
+    ['ja-JP', 'logic', '3 問 · 大学生 · powers'],
   ])('in %s for %s: %s', async (device, bankId, expected) => {
     const { controller } = await picker({ device });
     const strings = AppStrings.of(AppLocale.parse(device));
