@@ -32,7 +32,8 @@
 // (measured window per load, at least 30000 unless BENCH_SHORT=1), BENCH_REFINEMENTS (bisections
 // after the first miss, 2), BENCH_STEAL_LIMIT (share, 0.05), BENCH_DELIVERY_SHORTFALL (share,
 // 0.03), BENCH_WORKERS (generator processes), BENCH_SERVER_NODE_ARGS (flags for the server
-// processes, e.g. "--cpu-prof").
+// processes, e.g. "--cpu-prof"), BENCH_PROFILE_DIR (where each server process writes a CPU profile
+// of each measured window alone).
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
