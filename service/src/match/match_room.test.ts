@@ -1,6 +1,7 @@
 import { SeededRandom } from '@vuruvi/app/foundation/random';
 import { describe, expect, it } from 'vitest';
 import { countingPool, testRules } from '../../test/support/match_fixtures';
+import { DEFAULT_HUB_TIMING } from './match_hub';
 import { MatchRoom, placementsOf, type RoomEffect, type RoomParticipant } from './match_room';
 import type { MatchRules } from './match_rules';
 
@@ -345,6 +346,65 @@ describe('MatchRoom', () => {
     expect(participants(messages(end, 'room_update')[0]!.payload)[0]!.progress).toBe(2);
     expect(messages(end, 'match_settled')).toHaveLength(1);
   });
+
+  // Two players answering every 1–2 s for 40 s, the room ticked at its deadlines as the server's
+  // timers do: how many boards went out on a write of their own (to someone who did not answer).
+  function boardsOfTheirOwn(hold: number): { own: number; answers: number } {
+    const room = new MatchRoom({
+      matchId: 'm3',
+      rules: testRules({ durationSeconds: 60 }),
+      competition: 'casual',
+      questions: countingPool(100).items,
+      random: new SeededRandom(7),
+      countdownMilliseconds: 0,
+      scoreboardHoldMilliseconds: hold,
+    });
+    for (const participantId of ['h0', 'h1']) {
+      room.add({
+        participantId,
+        playerId: undefined,
+        displayName: participantId,
+        languageCode: 'en',
+        kind: 'human',
+      });
+    }
+    room.start(0);
+    const random = new SeededRandom(11);
+    const due = new Map([
+      ['h0', 1000 + 1000 * random.nextDouble()],
+      ['h1', 1000 + 1000 * random.nextDouble()],
+    ]);
+    let own = 0;
+    let answers = 0;
+    for (;;) {
+      const [id, at] = [...due].sort((a, b) => a[1] - b[1])[0]!;
+      if (at > 40_000) break;
+      const deadline = room.nextDeadline()!;
+      if (deadline < at) {
+        own += messages(room.tick(deadline), 'room_update').reduce((n, m) => n + m.to.length, 0);
+        continue;
+      }
+      const effects = answer(room, id, right(p(room, id).answerIndex), Math.round(at));
+      answers += 1;
+      own += messages(effects, 'room_update').reduce((n, m) => n + m.to.filter((to) => to !== id).length, 0);
+      due.set(id, at + 1000 + 1000 * random.nextDouble());
+    }
+    return { own, answers };
+  }
+
+  it.each([
+    // A hold shorter than the time between two answers leaves many a board a write of its own.
+    [1000, (own: number, answers: number) => expect(own).toBeGreaterThan(answers / 5)],
+    // The default outlasts it: every board rides with the player's own next result.
+    [DEFAULT_HUB_TIMING.scoreboardHoldMilliseconds, (own: number) => expect(own).toBe(0)],
+  ])(
+    'with a hold of %i ms, players answering every 1–2 s are sent boards of their own accordingly',
+    (hold, check) => {
+      const { own, answers } = boardsOfTheirOwn(hold);
+      expect(answers).toBeGreaterThan(40);
+      check(own, answers);
+    },
+  );
 
   it('sends every score change to everyone at once without a hold', () => {
     const room = scoreboardRoom(0);
