@@ -91,7 +91,7 @@ describe('judgeLoad', () => {
 });
 
 describe('series of loads', () => {
-  const plan: SeriesPlan = { ramp: [2500, 3250, 4250, 5500, 7000], refinements: 2, grain: 25 };
+  const plan: SeriesPlan = { ramp: [2500, 3250, 4250, 5500, 7000], refinements: 2, grain: 25, retries: 1 };
   const steps = (...list: Array<[number, Verdict]>): SeriesStep[] =>
     list.map(([load, verdict]) => ({ load, verdict }));
 
@@ -114,10 +114,26 @@ describe('series of loads', () => {
       steps([2500, 'held'], [3250, 'held'], [4250, 'missed'], [3725, 'held'], [3975, 'missed']),
       undefined,
     ],
-    ['an undecided load ends the series', steps([2500, 'held'], [3250, 'undecided']), undefined],
+    ['an undecided load is measured again', steps([2500, 'held'], [3250, 'undecided']), 3250],
+    ['then it ends the series', steps([2500, 'held'], [3250, 'undecided'], [3250, 'invalid']), undefined],
     [
-      'an invalid middle ends the refinement',
+      'a load held when measured again goes on',
+      steps([2500, 'held'], [3250, 'undecided'], [3250, 'held']),
+      4250,
+    ],
+    [
+      'a miss measured again counts as one',
+      steps([2500, 'held'], [3250, 'held'], [4250, 'undecided'], [4250, 'missed']),
+      3725,
+    ],
+    [
+      'an invalid middle is measured again',
       steps([2500, 'held'], [3250, 'held'], [4250, 'missed'], [3725, 'invalid']),
+      3725,
+    ],
+    [
+      'an undecided middle, twice, ends the refinement',
+      steps([2500, 'held'], [3250, 'held'], [4250, 'missed'], [3725, 'undecided'], [3725, 'undecided']),
       undefined,
     ],
     ['nothing held: nothing to refine', steps([2500, 'missed']), undefined],
@@ -147,8 +163,13 @@ describe('series of loads', () => {
       { held: 3250, missed: undefined, ended: 'not reached', spread: undefined },
     ],
     [
+      'a load undecided once, then held',
+      steps([2500, 'held'], [3250, 'undecided'], [3250, 'held']),
+      { held: 3250, missed: undefined, ended: 'not reached', spread: undefined },
+    ],
+    [
       'ended undecided after a held load',
-      steps([2500, 'held'], [3250, 'undecided']),
+      steps([2500, 'held'], [3250, 'undecided'], [3250, 'undecided']),
       { held: 2500, missed: undefined, ended: 'undecided', spread: undefined },
     ],
     [

@@ -88,6 +88,9 @@ export interface SeriesPlan {
   readonly refinements: number;
   /** Refined loads are multiples of this. */
   readonly grain: number;
+  /** How often a load that could not be judged (undecided, invalid) is measured again before the
+   * series ends there: steal comes and goes. */
+  readonly retries: number;
 }
 
 /** Where a series found the limit: the largest load held below the first missed, that missed
@@ -100,8 +103,11 @@ export interface SeriesEdge {
   readonly spread: number | undefined;
 }
 
+const judged = (s: SeriesStep) => s.verdict === 'held' || s.verdict === 'missed';
+
 export function seriesEdge(steps: readonly SeriesStep[]): SeriesEdge {
-  const stop = steps.find((s) => s.verdict === 'undecided' || s.verdict === 'invalid');
+  const last = steps.at(-1);
+  const stop = last && !judged(last) ? last : undefined;
   const misses = steps.filter((s) => s.verdict === 'missed').map((s) => s.load);
   const missed = misses.length > 0 ? Math.min(...misses) : undefined;
   const helds = steps
@@ -117,17 +123,24 @@ export function seriesEdge(steps: readonly SeriesStep[]): SeriesEdge {
  * The next load of a series, or none when it is done: the ramp's loads until one does not hold;
  * after a miss, the geometric middle between the largest load held and the smallest missed, as
  * often as the plan says (so that loads stepped ×1.25 end known to about 6 % after two). A load the
- * series could not judge (undecided, invalid) ends it where it is.
+ * series could not judge (undecided, invalid) is measured again, as often as the plan says; then
+ * the series ends there.
  */
 export function nextLoad(steps: readonly SeriesStep[], plan: SeriesPlan): number | undefined {
-  if (steps.some((s) => s.verdict === 'undecided' || s.verdict === 'invalid')) return undefined;
-  const firstMiss = steps.findIndex((s) => s.verdict === 'missed');
+  const last = steps.at(-1);
+  if (last && !judged(last)) {
+    let tries = 0;
+    for (let i = steps.length - 1; i >= 0 && steps[i]!.load === last.load && !judged(steps[i]!); i--) tries++;
+    return tries <= plan.retries ? last.load : undefined;
+  }
+  const decided = steps.filter(judged);
+  const firstMiss = decided.findIndex((s) => s.verdict === 'missed');
   if (firstMiss < 0) {
-    const highest = steps.reduce((n, s) => Math.max(n, s.load), 0);
+    const highest = decided.reduce((n, s) => Math.max(n, s.load), 0);
     return plan.ramp.find((load) => load > highest);
   }
-  if (steps.length - 1 - firstMiss >= plan.refinements) return undefined;
-  const { held, missed } = seriesEdge(steps);
+  if (decided.length - 1 - firstMiss >= plan.refinements) return undefined;
+  const { held, missed } = seriesEdge(decided);
   if (held === undefined || missed === undefined) return undefined;
   const middle = Math.round(Math.sqrt(held * missed) / plan.grain) * plan.grain;
   return middle > held && middle < missed ? middle : undefined;

@@ -18,10 +18,10 @@
 // bots are spread over generator processes, each reporting its own CPU time and event-loop
 // lateness; the host's steal time ("steal" in /proc/stat) is read over each window. Those can only
 // add delay to what is measured (`load_series.ts`): a miss while the host took more than 5 % of the
-// cores' time or a generator was saturated or late is UNDECIDED and ends its series, but a load held
-// despite them stands, reported with them, provided the bots delivered it (answers per second
-// within 3 % of what the load model asks of that many players; fewer: INVALID, the load was lighter
-// than claimed). The service and the echo are measured one after the other, so that both meet the
+// cores' time or a generator was saturated or late is UNDECIDED, but a load held despite them
+// stands, reported with them, provided the bots delivered it (answers per second within 3 % of what
+// the load model asks of that many players; fewer: INVALID, the load was lighter than claimed). An
+// undecided or invalid load is measured again (steal comes and goes), then ends its series. The service and the echo are measured one after the other, so that both meet the
 // machine in the same state; no load is tried that would need more sockets in one process than it
 // may open. A bot whose duel settles enters the next one at once, so the load holds however long
 // the ramp takes.
@@ -30,7 +30,8 @@
 // BENCH_LOADS (first duels per process, comma-separated), BENCH_MAX_DUELS (largest load in all
 // processes, 12000), BENCH_MATCH_SECONDS (30–120), BENCH_THINK_MS ("min-max"), BENCH_WINDOW_MS
 // (measured window per load, at least 30000 unless BENCH_SHORT=1), BENCH_REFINEMENTS (bisections
-// after the first miss, 2), BENCH_STEAL_LIMIT (share, 0.05), BENCH_DELIVERY_SHORTFALL (share,
+// after the first miss, 2), BENCH_RETRIES (how often a load that could not be judged is measured
+// again before its series ends, 2), BENCH_STEAL_LIMIT (share, 0.05), BENCH_DELIVERY_SHORTFALL (share,
 // 0.03), BENCH_WORKERS (generator processes), BENCH_SERVER_NODE_ARGS (flags for the server
 // processes, e.g. "--cpu-prof"), BENCH_PROFILE_DIR (where each server process writes a CPU profile
 // of each measured window alone).
@@ -72,6 +73,7 @@ const MAX_DUELS = Number(process.env.BENCH_MAX_DUELS ?? 12_000);
 const REFINEMENTS = Number(process.env.BENCH_REFINEMENTS ?? 2);
 // Refined loads are multiples of this many duels per process.
 const REFINE_GRAIN = 25;
+const RETRIES = Number(process.env.BENCH_RETRIES ?? 2);
 // A generator process busier than this share of one core, or whose event loop is late by more than
 // this at p99, adds its own delay to what it measures: a miss then is not blamed on the server.
 const GENERATOR_BUSY_LIMIT = 0.8;
@@ -921,7 +923,7 @@ class Series {
  * had at the first load.
  */
 async function measure(generator: LoadGenerator, count: number): Promise<{ service: Series; echo: Series }> {
-  const plan = { ramp: rampLoads(count), refinements: REFINEMENTS, grain: REFINE_GRAIN };
+  const plan = { ramp: rampLoads(count), refinements: REFINEMENTS, grain: REFINE_GRAIN, retries: RETRIES };
   const service = new Series(plan);
   const echo = new Series(plan);
   const servers: Server[] = [];
