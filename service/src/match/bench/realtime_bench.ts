@@ -21,10 +21,10 @@
 // cores' time or a generator was saturated or late is UNDECIDED, but a load held despite them
 // stands, reported with them, provided the bots delivered it (answers per second within 3 % of what
 // the load model asks of that many players; fewer: INVALID, the load was lighter than claimed). An
-// undecided or invalid load is measured again (steal comes and goes), then ends its series. The service and the echo are measured one after the other, so that both meet the
-// machine in the same state; no load is tried that would need more sockets in one process than it
-// may open. A bot whose duel settles enters the next one at once, so the load holds however long
-// the ramp takes.
+// undecided or invalid load is measured again (steal comes and goes), then ends its series. The
+// service and the echo are measured one after the other, so that both meet the machine in the same
+// state; no load is tried that would need more sockets in one process than it may open. A bot
+// whose duel settles enters the next one at once, so the load holds however long the ramp takes.
 //
 // Settings (environment): BENCH_PROCESSES (process counts, comma-separated; default 1,4),
 // BENCH_LOADS (first duels per process, comma-separated), BENCH_MAX_DUELS (largest load in all
@@ -66,8 +66,8 @@ const WARMUP_MS = 5000;
 const HEARTBEAT_MS = 10_000;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const P99_LIMIT_MS = 25;
-// Past the loads given, each next load is this much larger, until both the service and the echo
-// miss the limit (or the generator cannot hold the load, or MAX_DUELS is reached).
+// Past the loads given, each next load is this much larger, until the series misses the limit (or
+// cannot judge a load, or MAX_DUELS is reached).
 const STEP = 1.25;
 const MAX_DUELS = Number(process.env.BENCH_MAX_DUELS ?? 12_000);
 const REFINEMENTS = Number(process.env.BENCH_REFINEMENTS ?? 2);
