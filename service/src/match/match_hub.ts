@@ -32,7 +32,9 @@ export interface HubTiming {
   /** How long a series stays open for its next round after the last one settled. */
   readonly seriesIdleMilliseconds: number;
   /** How long a score change may wait to reach the other players for a frame they are sent anyway
-   * (their own answer's result), instead of a write of its own. */
+   * (their own answer's result), instead of a write of its own. As long as players take between two
+   * answers (1–2 s), nearly every change rides: a write of its own costs the process as much again
+   * as the rest of an answer's handling. */
   readonly scoreboardHoldMilliseconds: number;
   /** How long a signed-in player's seat in a running match is kept after their connection drops,
    * for them to come back to (0: given up at once). */
@@ -44,7 +46,7 @@ export const DEFAULT_HUB_TIMING: HubTiming = {
   quickMatchFallbackMilliseconds: 15_000,
   tournamentRoundWaitMilliseconds: 30_000,
   seriesIdleMilliseconds: 10 * 60_000,
-  scoreboardHoldMilliseconds: 1000,
+  scoreboardHoldMilliseconds: 2000,
   seatGraceMilliseconds: 20_000,
 };
 

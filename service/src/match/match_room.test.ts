@@ -1,7 +1,8 @@
 import { SeededRandom } from '@vuruvi/app/foundation/random';
 import { describe, expect, it } from 'vitest';
 import { countingPool, testRules } from '../../test/support/match_fixtures';
-import { MatchRoom, placementsOf, type RoomEffect, type RoomParticipant } from './match_room';
+import { DEFAULT_HUB_TIMING } from './match_hub';
+import { MatchRoom, placementsOf, type RoomEffect, type RoomParticipant, SNAPSHOT_TEXT } from './match_room';
 import type { MatchRules } from './match_rules';
 
 const COUNTDOWN = 3000;
@@ -344,6 +345,125 @@ describe('MatchRoom', () => {
     expect(messages(end, 'room_update').map((m) => m.to)).toEqual([['h0', 'h1']]);
     expect(participants(messages(end, 'room_update')[0]!.payload)[0]!.progress).toBe(2);
     expect(messages(end, 'match_settled')).toHaveLength(1);
+  });
+
+  // Two players answering every 1–2 s for 40 s, the room ticked at its deadlines as the server's
+  // timers do: how many boards went out on a write of their own (to someone who did not answer).
+  function boardsOfTheirOwn(hold: number): { own: number; answers: number } {
+    const room = new MatchRoom({
+      matchId: 'm3',
+      rules: testRules({ durationSeconds: 60 }),
+      competition: 'casual',
+      questions: countingPool(100).items,
+      random: new SeededRandom(7),
+      countdownMilliseconds: 0,
+      scoreboardHoldMilliseconds: hold,
+    });
+    for (const participantId of ['h0', 'h1']) {
+      room.add({
+        participantId,
+        playerId: undefined,
+        displayName: participantId,
+        languageCode: 'en',
+        kind: 'human',
+      });
+    }
+    room.start(0);
+    const random = new SeededRandom(11);
+    const due = new Map([
+      ['h0', 1000 + 1000 * random.nextDouble()],
+      ['h1', 1000 + 1000 * random.nextDouble()],
+    ]);
+    let own = 0;
+    let answers = 0;
+    for (;;) {
+      const [id, at] = [...due].sort((a, b) => a[1] - b[1])[0]!;
+      if (at > 40_000) break;
+      const deadline = room.nextDeadline()!;
+      if (deadline < at) {
+        own += messages(room.tick(deadline), 'room_update').reduce((n, m) => n + m.to.length, 0);
+        continue;
+      }
+      const effects = answer(room, id, right(p(room, id).answerIndex), Math.round(at));
+      answers += 1;
+      own += messages(effects, 'room_update').reduce((n, m) => n + m.to.filter((to) => to !== id).length, 0);
+      due.set(id, at + 1000 + 1000 * random.nextDouble());
+    }
+    return { own, answers };
+  }
+
+  it.each([
+    // A hold shorter than the time between two answers leaves many a board a write of its own.
+    [1000, (own: number, answers: number) => expect(own).toBeGreaterThan(answers / 5)],
+    // The default outlasts it: every board rides with the player's own next result.
+    [DEFAULT_HUB_TIMING.scoreboardHoldMilliseconds, (own: number) => expect(own).toBe(0)],
+  ])(
+    'with a hold of %i ms, players answering every 1–2 s are sent boards of their own accordingly',
+    (hold, check) => {
+      const { own, answers } = boardsOfTheirOwn(hold);
+      expect(answers).toBeGreaterThan(40);
+      check(own, answers);
+    },
+  );
+
+  it.each([
+    ['a quick duel', {}, testRules({ durationSeconds: 30 })],
+    [
+      'a room of a team series with a lead-in',
+      {
+        roomCode: 'AB12CD',
+        tournament: { seriesId: 's1', teamCode: 'TEAM"1', currentRound: 2, totalRounds: 2 },
+      },
+      testRules({ backtrackDistance: 2, paceMode: 'fixedRhythm', durationSeconds: 30 }),
+    ],
+  ])('keeps the JSON of every snapshot of %s on it, word for word', (_name, extra, rules) => {
+    const room = new MatchRoom({
+      matchId: 'm"4',
+      rules,
+      competition: 'ranked',
+      questions: countingPool(100).items,
+      random: new SeededRandom(7),
+      countdownMilliseconds: COUNTDOWN,
+      scoreboardHoldMilliseconds: 500,
+      seasonAt: () => ({ seasonId: 'season-1' }),
+      ...extra,
+    });
+    let checked = 0;
+    const check = (effects: RoomEffect[]) => {
+      for (const e of effects) {
+        if (e.kind !== 'send') continue;
+        for (const value of [e.payload, e.payload.room]) {
+          const text = (value as { [SNAPSHOT_TEXT]?: string } | undefined)?.[SNAPSHOT_TEXT];
+          if (text === undefined) continue;
+          expect(text).toBe(JSON.stringify(value));
+          checked += 1;
+        }
+      }
+    };
+    room.add({
+      participantId: 'h0',
+      playerId: 'a0',
+      displayName: 'Ann "A" \u2028',
+      languageCode: 'en',
+      kind: 'human',
+    });
+    room.add({ participantId: 'h1', playerId: 'a1', displayName: '李', languageCode: 'zh', kind: 'human' });
+    check([{ kind: 'send', to: [], type: 'room_update', payload: room.snapshot(0) }]); // waiting
+    check(room.start(0));
+    check(room.tick(1000)); // countdown
+    // The players take turns; h1 drops out for a while and comes back on a new connection; every
+    // fifth answer is wrong, so that the counters part ways.
+    for (let i = 0, at = COUNTDOWN; at < 40_000; i++, at += 700) {
+      check(room.tick(at));
+      if (i === 9) check(room.leave('h1', at, true));
+      if (i === 13) check(room.rejoin('h1', 'h1b', at));
+      const who = i % 2 === 0 ? 'h0' : i > 9 ? 'h1b' : 'h1';
+      const seat = room.participant(who);
+      if (seat?.connected) check(answer(room, who, i % 5 === 0 ? '-1' : right(seat.answerIndex), at));
+    }
+    expect(room.phase).toBe('settled');
+    check([{ kind: 'send', to: [], type: 'room_update', payload: room.snapshot(50_000) }]);
+    expect(checked).toBeGreaterThan(20);
   });
 
   it('sends every score change to everyone at once without a hold', () => {

@@ -26,6 +26,11 @@ import { type Competition, type MatchRules, paceRulesOf, rulesToJson } from './m
 // operation takes the current time and returns what must be sent; it owns no timer and does no
 // I/O, so whole matches are played in tests without waiting.
 
+/** A room snapshot's JSON text, kept on it under this key (JSON.stringify and equality checks
+ * leave such a key out): a snapshot goes out with every answer, and most of it never changes in a
+ * match, so that part is encoded once. */
+export const SNAPSHOT_TEXT: unique symbol = Symbol('snapshot text');
+
 /** Where a match stands, with what each stage needs of the clock. */
 export type RoomState =
   | { readonly phase: 'waiting' }
@@ -184,6 +189,15 @@ export class MatchRoom {
   private readonly scoreboardHold: number;
   /** The rules as every snapshot gives them: they never change. */
   private readonly rulesJson: JsonMap;
+  /** The JSON of what a snapshot gives that never changes in a match: the keys before "phase",
+   * the rules, and each participant's keys before "connected" (checked against the participant,
+   * whose id changes when they come back). */
+  private snapshotHeadText: string | undefined;
+  private rulesText: string | undefined;
+  private readonly participantTexts = new WeakMap<
+    RoomParticipant,
+    { participantId: string; displayName: string; kind: string; text: string }
+  >();
   private readonly seasonAt: MatchRoomOptions['seasonAt'];
   private seasonId: string | undefined;
 
@@ -778,7 +792,46 @@ export class MatchRoom {
       displayIndex: p.displayIndex,
     }));
     if (state.phase === 'settled') json.settlement = state.settlement;
+    Object.defineProperty(json, SNAPSHOT_TEXT, { value: this.snapshotText(json) });
     return json;
+  }
+
+  /** `JSON.stringify(json)` of a snapshot just taken, the unchanging parts from their cache. */
+  private snapshotText(json: JsonMap): string {
+    this.snapshotHeadText ??= JSON.stringify({
+      ...(this.roomCode !== undefined ? { roomCode: this.roomCode } : {}),
+      matchId: this.matchId,
+      competition: this.competition,
+    }).slice(0, -1);
+    this.rulesText ??= JSON.stringify(this.rulesJson);
+    let text = `${this.snapshotHeadText},"phase":${JSON.stringify(json.phase)},"remainingMilliseconds":${number(json.remainingMilliseconds)}`;
+    if (json.startsInMilliseconds !== undefined)
+      text += `,"startsInMilliseconds":${number(json.startsInMilliseconds)}`;
+    text += `,"rules":${this.rulesText}`;
+    if (json.tournament !== undefined) text += `,"tournament":${JSON.stringify(json.tournament)}`;
+    text += ',"participants":[';
+    for (let i = 0; i < this.participants.length; i++) {
+      const p = this.participants[i]!;
+      let head = this.participantTexts.get(p);
+      if (
+        head?.participantId !== p.participantId ||
+        head.displayName !== p.displayName ||
+        head.kind !== p.kind
+      ) {
+        const { participantId, displayName, kind } = p;
+        head = {
+          participantId,
+          displayName,
+          kind,
+          text: JSON.stringify({ participantId, displayName, kind }).slice(0, -1),
+        };
+        this.participantTexts.set(p, head);
+      }
+      text += `${i > 0 ? ',' : ''}${head.text},"connected":${p.connected},"score":${number(p.score)},"combo":${number(p.combo)},"maxCombo":${number(p.maxCombo)},"mistakes":${number(p.mistakes)},"correctAnswers":${number(p.correctAnswers)},"progress":${number(p.progress)},"answerIndex":${number(p.answerIndex)},"displayIndex":${number(p.displayIndex)}}`;
+    }
+    text += ']';
+    if (json.settlement !== undefined) text += `,"settlement":${JSON.stringify(json.settlement)}`;
+    return `${text}}`;
   }
 
   /** The question a participant sees and the one their next answer is judged against. */
@@ -817,6 +870,13 @@ export function placementsOf(participants: readonly RoomParticipant[]): Map<stri
     result.set(p.participantId, tied ? result.get(prev.participantId)! : i + 1);
   });
   return result;
+}
+
+/** A number as JSON writes it. */
+function number(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value)
+    ? String(value)
+    : (JSON.stringify(value) ?? 'null');
 }
 
 /** Adds an "error" for the participant to the effects. */

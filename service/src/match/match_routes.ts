@@ -40,7 +40,7 @@ import { KyselyMatchStore, type MatchStore } from './match_store';
  * | `MATCH_SEAT_GRACE_MS` | 20000 | how long a signed-in player's seat in a running match is kept after their connection drops (0: not kept) |
  * | `MATCH_DRAIN_MS` | 150000 | on SIGTERM, how long running matches may take to settle before the process exits |
  * | `MATCH_SETTLE_BATCH_MS` | 50 | settled matches are gathered this long and stored a few to a transaction (all waiting are stored on shutdown) |
- * | `MATCH_SCOREBOARD_HOLD_MS` | 1000 | how long an opponent's score change may wait for a frame the player is sent anyway (0: at once) |
+ * | `MATCH_SCOREBOARD_HOLD_MS` | 2000 | how long an opponent's score change may wait for a frame the player is sent anyway (0: at once) |
  * | `MATCH_REDIS_URL` | (none) | a Redis (`redis://host:port`) through which several game service processes share quick-match queues, room codes and team series; without it each process pairs its own players |
  * | `MATCH_MIN_DURATION_SECONDS` | 30 | shortest match a player may ask for |
  * | `MATCH_MIN_CADENCE_MS` | 1000 | shortest beat a player may ask for |

@@ -16,7 +16,7 @@ import {
 } from './match_hub';
 import { CryptoIdSource, type IdSource, normaliseRoomCode } from './match_ids';
 import type { QuestionPool, QuestionPoolProvider } from './match_questions';
-import type { MatchRoom } from './match_room';
+import { type MatchRoom, SNAPSHOT_TEXT } from './match_room';
 import {
   DEFAULT_RULE_LIMITS,
   MatchInputError,
@@ -1202,7 +1202,10 @@ function opensSeat(text: string): boolean {
 const TEXT_FRAME = { binary: false } as const;
 
 function encodeFrame(type: string, payload: unknown): Buffer {
-  return Buffer.from(JSON.stringify({ type, payload }));
+  // A room snapshot carries its own JSON.
+  const text = (payload as { [SNAPSHOT_TEXT]?: string } | undefined)?.[SNAPSHOT_TEXT];
+  if (text === undefined) return Buffer.from(JSON.stringify({ type, payload }));
+  return Buffer.from(`{"type":${JSON.stringify(type)},"payload":${text}}`);
 }
 
 const HEARTBEAT_FRAME = encodeFrame('server_heartbeat', {});

@@ -4,8 +4,11 @@
 // store, the generated question banks published, a season open, MATCH_REDIS_URL when several
 // processes share matchmaking); `bench_server.ts echo <bytes>` runs a bare `ws` server that
 // answers every frame but the heartbeat with one of the given size. Prints the port on its first
-// line.
+// line. With BENCH_PROFILE_DIR set, the process profiles its CPU over each measured window only
+// (from one request for figures to the next) and writes the profile there.
+import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { Session } from 'node:inspector/promises';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, PerformanceObserver } from 'node:perf_hooks';
@@ -31,7 +34,26 @@ new PerformanceObserver((list) => {
     if (entry.duration >= 10) gc.long += 1;
   }
 }).observe({ entryTypes: ['gc'] });
+// The benchmark asks for figures as a window starts and as it ends: the profile spans the window.
+const profileDir = process.env.BENCH_PROFILE_DIR;
+let profiler: Session | undefined;
+async function toggleProfile(dir: string): Promise<void> {
+  if (!profiler) {
+    profiler = new Session();
+    profiler.connect();
+    await profiler.post('Profiler.enable');
+    await profiler.post('Profiler.start');
+    return;
+  }
+  const session = profiler;
+  profiler = undefined;
+  const { profile } = await session.post('Profiler.stop');
+  session.disconnect();
+  writeFileSync(join(dir, `window-${mode}-${process.pid}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
+}
+
 process.on('SIGUSR2', () => {
+  if (profileDir) void toggleProfile(profileDir);
   const stats = {
     lagP99: Math.max(0, lag.percentile(99) / 1e6 - resolution),
     lagMax: Math.max(0, lag.max / 1e6 - resolution),

@@ -12,21 +12,29 @@
 // and write system calls per answer (less sensitive than the tail to other work on a shared
 // machine).
 //
-// Loads step up past those given until both the service and the echo miss the limit. The bots
-// are spread over generator processes, each reporting its own CPU time and event-loop lateness: a
-// load at which a generator process is saturated is marked INVALID (what it measured includes its
-// own delay) and ends the series undecided instead of being blamed on the server; so is a load in
-// which the virtual machine's host took more than 5 % of the cores' time ("steal" in /proc/stat),
-// which stalls every loop measured. The service and the echo are measured one after the other at
-// each load, so that both meet the machine in the same state; no load is tried that would need more
-// sockets in one process than it may open. A bot whose duel
-// settles enters the next one at once, so the load holds however long the ramp takes.
+// Loads step up ×1.25 past those given until the service and the echo each miss the limit; then
+// each series bisects between its largest load held and its first missed (BENCH_REFINEMENTS
+// times), so that the edge is known to about 6 % and the ratio of the two is worth reading. The
+// bots are spread over generator processes, each reporting its own CPU time and event-loop
+// lateness; the host's steal time ("steal" in /proc/stat) is read over each window. Those can only
+// add delay to what is measured (`load_series.ts`): a miss while the host took more than 5 % of the
+// cores' time or a generator was saturated or late is UNDECIDED, but a load held despite them
+// stands, reported with them, provided the bots delivered it (answers per second within 3 % of what
+// the load model asks of that many players; fewer: INVALID, the load was lighter than claimed). An
+// undecided or invalid load is measured again (steal comes and goes), then ends its series. The
+// service and the echo are measured one after the other, so that both meet the machine in the same
+// state; no load is tried that would need more sockets in one process than it may open. A bot
+// whose duel settles enters the next one at once, so the load holds however long the ramp takes.
 //
 // Settings (environment): BENCH_PROCESSES (process counts, comma-separated; default 1,4),
 // BENCH_LOADS (first duels per process, comma-separated), BENCH_MAX_DUELS (largest load in all
-// processes, 12000), BENCH_MATCH_SECONDS (30–120), BENCH_THINK_MS ("min-max"), BENCH_WINDOW_MS (measured window per load, at
-// least 30000 unless BENCH_SHORT=1), BENCH_STEAL_LIMIT (share, 0.05), BENCH_WORKERS (generator processes), BENCH_SERVER_NODE_ARGS
-// (flags for the server processes, e.g. "--cpu-prof").
+// processes, 12000), BENCH_MATCH_SECONDS (30–120), BENCH_THINK_MS ("min-max"), BENCH_WINDOW_MS
+// (measured window per load, at least 30000 unless BENCH_SHORT=1), BENCH_REFINEMENTS (bisections
+// after the first miss, 2), BENCH_RETRIES (how often a load that could not be judged is measured
+// again before its series ends, 2), BENCH_STEAL_LIMIT (share, 0.05), BENCH_DELIVERY_SHORTFALL (share,
+// 0.03), BENCH_WORKERS (generator processes), BENCH_SERVER_NODE_ARGS (flags for the server
+// processes, e.g. "--cpu-prof"), BENCH_PROFILE_DIR (where each server process writes a CPU profile
+// of each measured window alone).
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -34,6 +42,15 @@ import { dirname, join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
+import {
+  judgeLoad,
+  modelAnswersPerSecond,
+  nextLoad,
+  type SeriesEdge,
+  type SeriesStep,
+  seriesEdge,
+  type Verdict,
+} from './load_series';
 
 const PROCESSES = (process.env.BENCH_PROCESSES ?? '1,4').split(',').map(Number);
 const LOADS = (process.env.BENCH_LOADS ?? '250,750,1500,2500').split(',').map(Number);
@@ -49,13 +66,16 @@ const WARMUP_MS = 5000;
 const HEARTBEAT_MS = 10_000;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const P99_LIMIT_MS = 25;
-// Past the loads given, each next load is this much larger, until both the service and the echo
-// miss the limit (or the generator cannot hold the load, or MAX_DUELS is reached).
+// Past the loads given, each next load is this much larger, until the series misses the limit (or
+// cannot judge a load, or MAX_DUELS is reached).
 const STEP = 1.25;
 const MAX_DUELS = Number(process.env.BENCH_MAX_DUELS ?? 12_000);
+const REFINEMENTS = Number(process.env.BENCH_REFINEMENTS ?? 2);
+// Refined loads are multiples of this many duels per process.
+const REFINE_GRAIN = 25;
+const RETRIES = Number(process.env.BENCH_RETRIES ?? 2);
 // A generator process busier than this share of one core, or whose event loop is late by more than
-// this at p99, adds its own delay to what it measures: the load is marked invalid, not blamed on the
-// server.
+// this at p99, adds its own delay to what it measures: a miss then is not blamed on the server.
 const GENERATOR_BUSY_LIMIT = 0.8;
 const GENERATOR_LAG_LIMIT_MS = 5;
 // How long each duel lasts (BENCH_MATCH_SECONDS; by default the longest a player may ask for):
@@ -155,8 +175,15 @@ function stealTicks(cores: readonly number[]): { steal: number; total: number } 
 
 const CORES = allowedCores();
 // A virtual machine whose host takes more than this share of the cores' time stalls the loops
-// measured, server and generator alike: the load is marked invalid.
+// measured, server and generator alike: a miss then is not blamed on the server.
 const STEAL_LIMIT = Number(process.env.BENCH_STEAL_LIMIT ?? 0.05);
+const LIMITS = {
+  p99Milliseconds: P99_LIMIT_MS,
+  stealShare: STEAL_LIMIT,
+  generatorBusy: GENERATOR_BUSY_LIMIT,
+  generatorLagMilliseconds: GENERATOR_LAG_LIMIT_MS,
+  deliveryShortfall: Number(process.env.BENCH_DELIVERY_SHORTFALL ?? 0.03),
+};
 
 /** CPU seconds a process has used so far; NaN where /proc is not. */
 function cpuSeconds(pid: number | undefined): number {
@@ -530,6 +557,8 @@ function percentile(sorted: readonly number[], p: number): number {
 interface Figures {
   readonly duels: number;
   readonly answersPerSecond: number;
+  /** What the load model asks of that many players. */
+  readonly expectedAnswersPerSecond: number;
   readonly p50: number;
   readonly p99: number;
   readonly errors?: Record<string, number>;
@@ -558,8 +587,9 @@ interface Figures {
   readonly generatorLagP99?: number;
   /** The share of the cores' time the host gave to other guests in the window. */
   readonly steal?: number;
-  /** Why the figures do not measure the server, when they do not. */
-  readonly invalid?: string;
+  readonly verdict: Verdict;
+  /** Why the load is undecided or invalid, or what disturbed one that held all the same. */
+  readonly reasons: readonly string[];
 }
 
 // ---- generator workers: the bots are spread over a few processes, so that the generator is not
@@ -714,14 +744,21 @@ class LoadGenerator {
     const sorted = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
     const busiest = Math.max(...replies.map((r) => r.cpu)) / seconds;
     const lagP99 = Math.max(...replies.map((r) => r.lagP99));
-    const invalid =
-      steal > STEAL_LIMIT
-        ? `the host took ${fmt(100 * steal, 1)} % of the cores' time`
-        : busiest > GENERATOR_BUSY_LIMIT
-          ? `a generator process was ${fmt(100 * busiest, 0)} % busy`
-          : lagP99 > GENERATOR_LAG_LIMIT_MS
-            ? `a generator's event loop was ${fmt(lagP99, 1)} ms late at p99`
-            : undefined;
+    const expectedAnswersPerSecond = modelAnswersPerSecond(players, THINK_MIN, THINK_MAX);
+    const answersPerSecond = sorted.length / seconds;
+    const p99 = percentile(sorted, 99);
+    const { verdict, reasons } = judgeLoad(
+      {
+        p99,
+        answersPerSecond,
+        expectedAnswersPerSecond,
+        windowSeconds: seconds,
+        steal,
+        generatorBusiest: busiest,
+        generatorLagP99: lagP99,
+      },
+      LIMITS,
+    );
     return {
       serverCores: (after.cpu - before.cpu) / seconds,
       redisCores: redisPid === undefined ? undefined : (redisAfter - redisBefore) / seconds,
@@ -735,11 +772,13 @@ class LoadGenerator {
       generatorCores: replies.reduce((n, r) => n + r.cpu, 0) / seconds,
       generatorBusiest: busiest,
       generatorLagP99: lagP99,
-      invalid,
+      verdict,
+      reasons,
       duels,
-      answersPerSecond: sorted.length / seconds,
+      answersPerSecond,
+      expectedAnswersPerSecond,
       p50: percentile(sorted, 50),
-      p99: percentile(sorted, 99),
+      p99,
       cpuPerAnswer: ((after.cpu - before.cpu) * 1e6) / sorted.length,
       writesPerAnswer: (after.writes - before.writes) / sorted.length,
       rampSeconds,
@@ -776,22 +815,9 @@ function line(kind: string, f: Figures): string {
       ? ''
       : `, server loop lag p99 ${fmt(f.serverLagP99, 1)} ms max ${fmt(f.serverLagMax ?? Number.NaN, 0)} ms, GC ${fmt(100 * (f.serverGcShare ?? Number.NaN), 1)} % (longest ${fmt(f.serverGcMax ?? Number.NaN, 0)} ms, ${f.serverGcLong} ≥ 10 ms), heap ${fmt(f.serverHeapMegabytes ?? Number.NaN, 0)} MB`;
   const steal = f.steal === undefined ? '' : `, steal ${fmt(100 * f.steal, 1)} %`;
-  const invalid = f.invalid === undefined ? '' : `  INVALID: ${f.invalid}`;
-  return `${kind} ${String(f.duels).padStart(6)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${cpu}${cores}${loop}${steal}${ramp}${refused}${invalid}`;
-}
-
-/** The largest load before the first that misses the limit (past saturation figures can look
- * better than they are when bots stall), and whether a load missed it; a load the generator could
- * not hold ends the series undecided. */
-function passing(list: readonly Figures[]): { best: Figures | undefined; failed: boolean } {
-  const end = list.findIndex((f) => f.invalid !== undefined || !(f.p99 < P99_LIMIT_MS));
-  if (end < 0) return { best: list.at(-1), failed: false };
-  return { best: list[end - 1], failed: list[end]!.invalid === undefined };
-}
-
-/** Whether a load held the limit (and measured the server). */
-function holds(f: Figures): boolean {
-  return f.invalid === undefined && f.p99 < P99_LIMIT_MS;
+  const delivered = `, ${fmt((100 * f.answersPerSecond) / f.expectedAnswersPerSecond, 1)} % of the model's`;
+  const verdict = `  ${f.verdict.toUpperCase()}${f.reasons.length > 0 ? `${f.verdict === 'held' ? ' despite' : ':'} ${f.reasons.join('; ')}` : ''}`;
+  return `${kind} ${String(f.duels).padStart(6)} duels: ${fmt(f.answersPerSecond, 0).padStart(7)} answers/s${delivered}, p50 ${fmt(f.p50)} ms, p99 ${fmt(f.p99)} ms${cpu}${cores}${loop}${steal}${ramp}${refused}${verdict}`;
 }
 
 /** How many files a process may hold open (each socket is one); Infinity where /proc is not. */
@@ -804,22 +830,24 @@ function openFileLimit(): number {
   }
 }
 
-/** The loads to try, duels per process: those given, then each `STEP` times larger; none that
- * would need more sockets in one server or generator process than it may open. */
-function* loadSteps(processes: number): Generator<number, void, undefined> {
+/** The loads to step through, duels per process: those given, then each `STEP` times larger up to
+ * `MAX_DUELS` in all; none that would need more sockets in one server or generator process than it
+ * may open. */
+function rampLoads(processes: number): number[] {
   const sockets = openFileLimit() - 1000;
   const fits = (perProcess: number) =>
     2 * perProcess <= sockets && Math.ceil((2 * perProcess * processes) / WORKERS) <= sockets;
+  const loads: number[] = [];
   let last = 0;
   for (const load of LOADS) {
     last = load;
-    if (!fits(load)) return;
-    yield load;
+    if (!fits(load)) return loads;
+    loads.push(load);
   }
   for (;;) {
     last = Math.ceil((last * STEP) / 250) * 250;
-    if (last * processes > MAX_DUELS || !fits(last)) return;
-    yield last;
+    if (last * processes > MAX_DUELS || !fits(last)) return loads;
+    loads.push(last);
   }
 }
 
@@ -867,26 +895,46 @@ async function serviceLoad(generator: LoadGenerator, count: number, perProcess: 
   }
 }
 
+/** One series of loads (duels per process) and what each showed. */
+class Series {
+  readonly figures = new Map<number, Figures>();
+  readonly steps: SeriesStep[] = [];
+
+  constructor(private readonly plan: Parameters<typeof nextLoad>[1]) {}
+
+  next(): number | undefined {
+    return nextLoad(this.steps, this.plan);
+  }
+
+  add(perProcess: number, figures: Figures): void {
+    this.figures.set(perProcess, figures);
+    this.steps.push({ load: perProcess, verdict: figures.verdict });
+  }
+
+  get edge(): SeriesEdge {
+    return seriesEdge(this.steps);
+  }
+}
+
 /**
- * The service and the echo at growing loads, one after the other at each load (so that both meet
- * the machine in the same state), each until it misses the limit or its load is not measured
- * validly. The echo processes are started once, answering frames of the size the service's
- * "answer_result" had at the first load.
+ * The service and the echo at growing loads, then between the edges each found, one after the
+ * other (so that both meet the machine in the same state), each until its series is done. The
+ * echo processes are started once, answering frames of the size the service's "answer_result"
+ * had at the first load.
  */
-async function measure(
-  generator: LoadGenerator,
-  count: number,
-): Promise<{ service: Figures[]; echo: Figures[] }> {
-  const service: Figures[] = [];
-  const echo: Figures[] = [];
+async function measure(generator: LoadGenerator, count: number): Promise<{ service: Series; echo: Series }> {
+  const plan = { ramp: rampLoads(count), refinements: REFINEMENTS, grain: REFINE_GRAIN, retries: RETRIES };
+  const service = new Series(plan);
+  const echo = new Series(plan);
   const servers: Server[] = [];
   try {
-    for (const perProcess of loadSteps(count)) {
-      if (service.length === 0 || holds(service.at(-1)!)) {
-        service.push(await serviceLoad(generator, count, perProcess));
-      }
-      if (echo.length > 0 && !holds(echo.at(-1)!)) {
-        if (!holds(service.at(-1)!)) break;
+    for (;;) {
+      const serviceNext = service.next();
+      if (serviceNext !== undefined)
+        service.add(serviceNext, await serviceLoad(generator, count, serviceNext));
+      const echoNext = echo.next();
+      if (echoNext === undefined) {
+        if (serviceNext === undefined) break;
         continue;
       }
       if (servers.length === 0) {
@@ -897,16 +945,35 @@ async function measure(
         const refused = starting.find((outcome) => outcome.status === 'rejected');
         if (refused) throw refused.reason;
       }
-      const result = await generator.run('echo', servers, perProcess * count, submitBytes || 120);
-      echo.push({ ...result, rampSeconds: undefined });
+      const result = await generator.run('echo', servers, echoNext * count, submitBytes || 120);
+      echo.add(echoNext, { ...result, rampSeconds: undefined });
       console.log(line(`echo    ×${count}`, { ...result, rampSeconds: undefined }));
       await new Promise((r) => setTimeout(r, 500));
-      if (!holds(service.at(-1)!) && !holds(echo.at(-1)!)) break;
     }
   } finally {
     await Promise.all(servers.map(stopServer));
   }
   return { service, echo };
+}
+
+/** One series' result in words: the largest load held, the first missed and how closely the edge
+ * is known, or why the series ended without a miss. */
+function describeEdge(series: Series, count: number): string {
+  const { held, missed, ended, spread } = series.edge;
+  const at = (perProcess: number | undefined) => {
+    const f = perProcess === undefined ? undefined : series.figures.get(perProcess);
+    if (!f) return 'none';
+    const despite = f.verdict === 'held' && f.reasons.length > 0 ? `, despite: ${f.reasons.join('; ')}` : '';
+    return `${f.duels} duels (${f.duels * 2} players, ${fmt(f.answersPerSecond, 0)} answers/s, p99 ${fmt(f.p99)} ms${despite})`;
+  };
+  const heldText = `held ${at(held)}`;
+  if (ended === 'missed') {
+    return `${heldText}, missed ${at(missed)}${spread === undefined ? '' : `: edge known to ${fmt(100 * spread, 1)} %`}`;
+  }
+  if (ended === 'not reached') return `${heldText} (did not miss the limit at the loads measured)`;
+  const last = series.steps.at(-1)!;
+  const reasons = series.figures.get(last.load)?.reasons.join('; ') ?? '';
+  return `${heldText}${missed === undefined ? '' : `, missed ${at(missed)}`} (${ended} at ${last.load * count} duels: ${reasons})`;
 }
 
 let submitBytes = 0;
@@ -921,24 +988,20 @@ async function main(): Promise<void> {
   try {
     for (const count of PROCESSES) {
       const { service, echo } = await measure(generator, count);
-      const { best, failed } = passing(service);
-      const { best: echoBest, failed: echoFailed } = passing(echo);
-      const players = (f: Figures | undefined) =>
-        f
-          ? `${f.duels} duels (${f.duels * 2} players, ${fmt(f.answersPerSecond, 0)} answers/s, p99 ${fmt(f.p99)} ms)`
-          : 'none';
-      // How a series ended: a load that missed the limit, one the generator could not hold, or the
-      // largest load asked for.
-      const ending = (list: readonly Figures[], missed: boolean) => {
-        const last = list.at(-1);
-        if (missed) return '';
-        if (last?.invalid !== undefined)
-          return ` (undecided past it: at ${last.duels} duels ${last.invalid})`;
-        return ' (did not miss the limit at the loads measured)';
-      };
-      const ratio = best && echoBest ? ` = ${fmt((100 * best.duels) / echoBest.duels, 0)} % of the echo` : '';
+      const serviceEdge = service.edge;
+      const echoEdge = echo.edge;
+      // Each edge lies between its largest load held and its first missed: so does the ratio.
+      let ratio = '';
+      if (serviceEdge.held !== undefined && echoEdge.held !== undefined) {
+        ratio = ` = ${fmt((100 * serviceEdge.held) / echoEdge.held, 0)} % of the echo`;
+        if (serviceEdge.missed !== undefined && echoEdge.missed !== undefined) {
+          const low = (100 * serviceEdge.held) / echoEdge.missed;
+          const high = (100 * serviceEdge.missed) / echoEdge.held;
+          ratio += ` (between ${fmt(low, 0)} and ${fmt(high, 0)} %)`;
+        }
+      }
       summary.push(
-        `${count} process${count > 1 ? 'es' : ''}: largest load at p99 < ${P99_LIMIT_MS} ms: service ${players(best)}${ending(service, failed)}; echo ${players(echoBest)}${ending(echo, echoFailed)}${ratio}`,
+        `${count} process${count > 1 ? 'es' : ''}, largest load at p99 < ${P99_LIMIT_MS} ms: service ${describeEdge(service, count)}; echo ${describeEdge(echo, count)}${ratio}`,
       );
     }
   } finally {
