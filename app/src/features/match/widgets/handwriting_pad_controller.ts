@@ -44,6 +44,8 @@ export interface HandwritingPadControllerOptions {
   readonly ownsRecognizer?: boolean;
   /** Wall clock in milliseconds since the epoch, the clock of the pointer timestamps. */
   readonly now?: () => number;
+  /** Runs a step of reading ahead in a task of its own (a zero timer by default). */
+  readonly postTask?: (step: () => void) => void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -95,6 +97,9 @@ export class HandwritingPadController extends ChangeNotifier {
   private settings: HandwritingPadSettings;
   private _quiet = false;
   private readonly now: () => number;
+  private readonly postTask: (step: () => void) => void;
+  /** The generation a read-ahead chain of tasks is running for, if one is. */
+  private readingAhead: number | undefined;
 
   constructor(
     recognizer: NumericInkRecognizer,
@@ -106,6 +111,7 @@ export class HandwritingPadController extends ChangeNotifier {
     this._ownsRecognizer = options.ownsRecognizer ?? true;
     this.settings = settings;
     this.now = options.now ?? Date.now;
+    this.postTask = options.postTask ?? ((step) => void setTimeout(step, 0));
   }
 
   /** Starts the model preparation; called once the pad is shown. */
@@ -188,6 +194,7 @@ export class HandwritingPadController extends ChangeNotifier {
     this.activePointer = undefined;
     this.onInk();
     this._scheduleRecognition(timestampMs);
+    this._startReadAhead();
   }
 
   // ---- recognition ----
@@ -203,6 +210,37 @@ export class HandwritingPadController extends ChangeNotifier {
       this.recognitionTimer = undefined;
       void this._recognizeInk(generation);
     }, RECOGNITION_DELAY_MS - rested);
+  }
+
+  /** While the player rests after a stroke, the recogniser classifies the ink's characters one per task,
+   * so that the reading when the rest is over is short. A new stroke (a new generation) or a finger
+   * down ends the chain; the next lift starts another. */
+  _startReadAhead(): void {
+    if (this._recognizer.readAhead === undefined || this.readingAhead === this.generation) return;
+    const generation = this.generation;
+    this.readingAhead = generation;
+    const step = () => {
+      if (
+        !this.shown ||
+        generation !== this.generation ||
+        this.activePointer !== undefined ||
+        this.recognitionTimer === undefined ||
+        !this.ready
+      ) {
+        if (this.readingAhead === generation) this.readingAhead = undefined;
+        return;
+      }
+      const size = this.inkSize;
+      let more = false;
+      try {
+        more = this._recognizer.readAhead?.(this.timedStrokes, size) ?? false;
+      } catch {
+        more = false;
+      }
+      if (more) this.postTask(step);
+      else if (this.readingAhead === generation) this.readingAhead = undefined;
+    };
+    this.postTask(step);
   }
 
   async _recognizeInk(generation: number): Promise<void> {

@@ -285,7 +285,7 @@ const OpponentPanel = memo(function OpponentPanel({
         {participant.isAi ? <span className="vuruvi-opponent-badge">{strings.tr('ai')}</span> : null}
       </div>
       <div className="vuruvi-opponent-progress">
-        <div style={{ width: `${participant.progressRatio * 100}%` }} />
+        <div style={{ transform: `scaleX(${Math.min(1, Math.max(0, participant.progressRatio))})` }} />
       </div>
       <div className="vuruvi-opponent-metrics">
         <Metric icon={star} value={String(participant.score)} testId="opponent_score" />
