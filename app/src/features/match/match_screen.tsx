@@ -5,6 +5,7 @@ import type { MatchHistoryEntryData } from '../../activity/match_activity_models
 import type { PlayerActivityRepository } from '../../activity/player_activity_repository';
 import { useAppScope, useAppStrings } from '../../app/app_scope';
 import { AudioCueController } from '../../audio/audio_cue_controller';
+import { postTask } from '../../foundation/post_task';
 import { LocalMatchController } from '../../game/local_match_controller';
 import type { MatchController } from '../../game/match_controller';
 import { RealtimeMatchController } from '../../game/realtime_match_controller';
@@ -16,6 +17,7 @@ import { type MatchPlatform, webMatchPlatform } from './match_platform';
 import { accuracyText, MatchSettlementWatcher, modeLabel } from './match_result';
 import {
   AnswerInputPanel,
+  MatchIconPreload,
   MatchTopBar,
   OpponentSeat,
   QuestionStage,
@@ -86,7 +88,8 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
 export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) {
   const strings = useAppStrings();
   const appState = useAppScope();
-  const [audio] = useState(() => new AudioCueController(platform.sounds));
+  // A cue's sound is made in a task after the one that judged the answer.
+  const [audio] = useState(() => new AudioCueController(platform.sounds, { schedule: postTask }));
   // One recogniser for every numeric question of the screen: the model is read once, not each
   // time a choice question takes the pad away.
   const [recognizer] = useState(() => new BundledHandwritingNumberRecognizer(platform.assetBundle));
@@ -339,6 +342,7 @@ function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: 
       >
         {body}
       </div>
+      <MatchIconPreload />
       <IonModal
         isOpen={resultOpen}
         backdropDismiss={false}

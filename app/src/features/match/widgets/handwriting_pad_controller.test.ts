@@ -69,7 +69,10 @@ function owner(): Owner {
 /** Lets the awaited promises of the controller run. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-async function readyPad(recognizer = new ScriptedRecognizer(), o = owner()) {
+async function readyPad<R extends ScriptedRecognizer = ScriptedRecognizer>(
+  recognizer: R = new ScriptedRecognizer() as R,
+  o = owner(),
+) {
   const pad = new HandwritingPadController(recognizer, o.settings());
   pad.setInkSize(300, 150);
   pad.start();
