@@ -20,6 +20,23 @@ export interface HandwritingPadProps extends HandwritingPadSettings {
 }
 
 const COMPACT_HEIGHT = 190;
+/** The other events a writing finger sends through the ink area, stopped there with its pointer
+ * events. */
+const INK_ONLY_EVENTS = [
+  'pointerover',
+  'pointerout',
+  'gotpointercapture',
+  'lostpointercapture',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'touchcancel',
+  'mouseover',
+  'mouseout',
+  'mousedown',
+  'mousemove',
+  'mouseup',
+] as const;
 
 /** Reads a theme colour once; the ink takes it with its opacity. */
 function themeColour(element: Element, name: string, fallback: string): string {
@@ -183,15 +200,18 @@ export const HandwritingPad = memo(function HandwritingPad(props: HandwritingPad
       event.stopPropagation();
       controller.pointerUp(event.pointerId, epoch + event.timeStamp);
     };
+    const stop = (event: Event) => event.stopPropagation();
     canvas.addEventListener('pointerdown', down);
     canvas.addEventListener('pointermove', move);
     canvas.addEventListener('pointerup', up);
     canvas.addEventListener('pointercancel', up);
+    for (const type of INK_ONLY_EVENTS) canvas.addEventListener(type, stop, { passive: true });
     return () => {
       canvas.removeEventListener('pointerdown', down);
       canvas.removeEventListener('pointermove', move);
       canvas.removeEventListener('pointerup', up);
       canvas.removeEventListener('pointercancel', up);
+      for (const type of INK_ONLY_EVENTS) canvas.removeEventListener(type, stop);
     };
   }, [controller]);
 
