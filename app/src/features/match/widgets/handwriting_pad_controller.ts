@@ -98,8 +98,6 @@ export class HandwritingPadController extends ChangeNotifier {
   private _quiet = false;
   private readonly now: () => number;
   private readonly postTask: (step: () => void) => void;
-  /** The generation a read-ahead chain of tasks is running for, if one is. */
-  private readingAhead: number | undefined;
 
   constructor(
     recognizer: NumericInkRecognizer,
@@ -213,32 +211,26 @@ export class HandwritingPadController extends ChangeNotifier {
   }
 
   /** While the player rests after a stroke, the recogniser classifies the ink's characters one per task,
-   * so that the reading when the rest is over is short. A new stroke (a new generation) or a finger
-   * down ends the chain; the next lift starts another. */
+   * so that the reading when the rest is over is short. A new stroke (a new generation), a finger down
+   * or the reading itself ends the chain; the next lift starts another. */
   _startReadAhead(): void {
-    if (this._recognizer.readAhead === undefined || this.readingAhead === this.generation) return;
+    if (this._recognizer.readAhead === undefined) return;
     const generation = this.generation;
-    this.readingAhead = generation;
     const step = () => {
-      if (
-        !this.shown ||
-        generation !== this.generation ||
-        this.activePointer !== undefined ||
-        this.recognitionTimer === undefined ||
-        !this.ready
-      ) {
-        if (this.readingAhead === generation) this.readingAhead = undefined;
-        return;
-      }
-      const size = this.inkSize;
+      const resting =
+        this.shown &&
+        this.ready &&
+        generation === this.generation &&
+        this.activePointer === undefined &&
+        this.recognitionTimer !== undefined;
+      if (!resting) return;
       let more = false;
       try {
-        more = this._recognizer.readAhead?.(this.timedStrokes, size) ?? false;
+        more = this._recognizer.readAhead?.(this.timedStrokes, this.inkSize) ?? false;
       } catch {
-        more = false;
+        // Reading ahead is only a head start: the reading itself does the work.
       }
       if (more) this.postTask(step);
-      else if (this.readingAhead === generation) this.readingAhead = undefined;
     };
     this.postTask(step);
   }
