@@ -8,6 +8,8 @@ export interface SpringBackgroundProps {
   readonly value?: number;
   /** At most this many canvas pixels per layout pixel; the device's own ratio when not given. */
   readonly maxPixelRatio?: number;
+  /** At most this many repaints a second; every animation frame when not given. */
+  readonly maxFramesPerSecond?: number;
   readonly className?: string;
   readonly style?: CSSProperties;
 }
@@ -30,6 +32,7 @@ export function SpringBackground({
   periodMs,
   value,
   maxPixelRatio,
+  maxFramesPerSecond,
   className,
   style,
 }: SpringBackgroundProps) {
@@ -46,6 +49,9 @@ export function SpringBackground({
     const baseCtx = base.getContext('2d', { alpha: false });
     let lastT = Number.NaN;
     let frame = 0;
+    let lastPaint = Number.NEGATIVE_INFINITY;
+    // A frame a little early still counts: at 30 a second on a 60 Hz screen, every other frame.
+    const minGap = maxFramesPerSecond ? 1000 / maxFramesPerSecond - 4 : 0;
     const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
     const start = performance.now();
 
@@ -87,7 +93,10 @@ export function SpringBackground({
     const tick = (now: number) => {
       frame = 0;
       const t = valueAt(now);
-      if (t !== lastT) paint(t);
+      if (t !== lastT && now - lastPaint >= minGap) {
+        lastPaint = now;
+        paint(t);
+      }
       if (animates && shown) frame = requestAnimationFrame(tick);
     };
 
@@ -112,7 +121,7 @@ export function SpringBackground({
       observer.disconnect();
       sight.disconnect();
     };
-  }, [periodMs, value, maxPixelRatio]);
+  }, [periodMs, value, maxPixelRatio, maxFramesPerSecond]);
 
   return (
     <div className={className} style={style ? { ...FILL, ...style } : FILL} aria-hidden="true">
