@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { paintSpringBackground, paintSpringBase } from './spring_background_painter';
+import { paintSpringBackground, paintSpringBase, repaintDue } from './spring_background_painter';
 
 export interface SpringBackgroundProps {
   /** Length of one animation cycle in milliseconds (the home frame uses 22 s, a match 18 s). */
@@ -50,8 +50,6 @@ export function SpringBackground({
     let lastT = Number.NaN;
     let frame = 0;
     let lastPaint = Number.NEGATIVE_INFINITY;
-    // A frame a little early still counts: at 30 a second on a 60 Hz screen, every other frame.
-    const minGap = maxFramesPerSecond ? 1000 / maxFramesPerSecond - 4 : 0;
     const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
     const start = performance.now();
 
@@ -93,7 +91,7 @@ export function SpringBackground({
     const tick = (now: number) => {
       frame = 0;
       const t = valueAt(now);
-      if (t !== lastT && now - lastPaint >= minGap) {
+      if (t !== lastT && repaintDue(now, lastPaint, maxFramesPerSecond)) {
         lastPaint = now;
         paint(t);
       }

@@ -1,14 +1,13 @@
-import { startTransition, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ChangeNotifier } from '../../../foundation/change_notifier';
 import { sameView } from './match_views';
 
 /**
- * Re-renders the caller on every notification of `notifier`, as a transition rather than a
- * synchronous store read: what a notification changes (the clock's tick, an answer read from the
- * pad, the next question) is rendered after the task that notified, in slices that leave the page
- * free between them, so reading the ink, judging the answer and rebuilding the screen for the next
- * question do not add up to one long stall. Only the work of rendering is sliced; the page's
- * changes are made at once when it is done.
+ * Re-renders the caller on every notification of `notifier`, as an ordinary update rather than a
+ * synchronous store read: a notification from a timer (the clock's tick, an answer read from the
+ * pad) is rendered in a task of its own after the one that notified, so reading the ink, judging
+ * the answer and rebuilding the screen for the next question do not add up to one long stall. A
+ * notification inside a tap is still rendered at once, as every update of a tap is.
  */
 export function useNotifierUpdates(notifier: ChangeNotifier): void {
   // A selection that never compares equal: every notification re-renders.
@@ -38,8 +37,7 @@ export function useNotifierSelection<T>(
   useEffect(() => {
     const listener = () => {
       const next = latest.current.select();
-      if (!latest.current.same(held.current, next))
-        startTransition(() => setVersion((version) => version + 1));
+      if (!latest.current.same(held.current, next)) setVersion((version) => version + 1);
     };
     notifier.addListener(listener);
     // Whatever changed between the render and now.
