@@ -224,8 +224,10 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
           __submitted: Promise<number>;
         };
         const at = await scope.__submitted;
-        // Let the observer hand over tasks that ended with the submission.
-        await new Promise((resolve) => setTimeout(resolve, 50));
+        // The screen's rebuild for the next question and its frames come after the submission:
+        // wait for them (the feedback eases for 220 ms) and for the observer to hand their tasks
+        // over.
+        await new Promise((resolve) => setTimeout(resolve, 300));
         const mark = performance.getEntriesByName('vuruvi-answer-submitted')[0]?.startTime ?? Number.NaN;
         const tasks = scope.__longTasks.map((task) => ({
           duration: task.duration,

@@ -37,4 +37,22 @@ describe('AudioCueController', () => {
     });
     expect(() => audio.play('correct')).not.toThrow();
   });
+
+  it('makes a scheduled sound when its turn comes, and not once muted or disposed before then', () => {
+    const sounds = new RecordingSystemSounds();
+    const pending: (() => void)[] = [];
+    const audio = new AudioCueController(sounds, { schedule: (play) => pending.push(play) });
+    audio.play('wrong');
+    audio.play('correct');
+    expect(sounds.played).toEqual([]);
+    pending.shift()!();
+    expect(sounds.played).toEqual(['alert']);
+    audio.toggleMuted();
+    pending.shift()!();
+    audio.toggleMuted();
+    audio.play('win');
+    audio.dispose();
+    pending.shift()!();
+    expect(sounds.played).toEqual(['alert']);
+  });
 });

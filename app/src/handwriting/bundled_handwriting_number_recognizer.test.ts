@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tap, tracePath, writeText } from '../../test/support/test_ink';
 import { handBuiltWeights } from '../../test/support/test_models';
 import { setDebugLogSink } from '../foundation/debug_log';
@@ -6,6 +6,8 @@ import type { AssetBundle } from '../platform/asset_bundle';
 import { AssetBundleException } from '../platform/asset_bundle';
 import {
   _Beam,
+  _ClassificationMemo,
+  _candidateCharacters,
   _chooseReading,
   _describeBeams,
   _Prediction,
@@ -229,6 +231,92 @@ describe('segmentation', () => {
     ]);
     expect(readable).toEqual([kept]);
     expect(readable[0]).not.toBe(kept); // a copy
+  });
+});
+
+describe('reading ahead', () => {
+  const line = (x: number, startMs: number) =>
+    tracePath(
+      [
+        [x, 20],
+        [x, 120],
+      ],
+      startMs,
+    );
+
+  it('lists each stroke alone and with a near right neighbour, in the order the search classifies them', () => {
+    // Two strokes 10 px apart (one character or two), then one far to the right.
+    const a = line(40, 0);
+    const b = line(50, 500);
+    const c = line(200, 900);
+    const candidates = _candidateCharacters([a, b, c]);
+    expect(candidates.map((k) => [k.start, k.size])).toEqual([
+      [0, 1],
+      [0, 2],
+      [1, 1],
+      [2, 1],
+    ]);
+    expect(candidates[1]!.strokes).toEqual([a, b]);
+  });
+
+  it('serves only the very same points on a pad of the same size', () => {
+    const memo = new _ClassificationMemo(2);
+    const stroke = line(40, 0);
+    const predictions = [new _Prediction('1', 1)];
+    memo.keep([stroke], PAD, predictions);
+    expect(memo.find([[...stroke]], PAD)).toBe(predictions);
+    expect(memo.find([stroke], { width: PAD.width, height: PAD.height + 1 })).toBeUndefined();
+    // Equal values in new points are other ink.
+    expect(memo.find([stroke.map((p) => p.copyWith())], PAD)).toBeUndefined();
+    expect(memo.find([stroke.slice(1)], PAD)).toBeUndefined();
+    expect(memo.find([stroke, stroke], PAD)).toBeUndefined();
+    // The oldest goes first once it is full.
+    memo.keep([line(80, 0)], PAD, predictions);
+    memo.keep([line(90, 0)], PAD, predictions);
+    expect(memo.size).toBe(2);
+    expect(memo.find([stroke], PAD)).toBeUndefined();
+  });
+
+  it('classifies one candidate per step; the reading after it classifies nothing new and reads the same', async () => {
+    const model = encodeHandwritingModel(
+      handBuiltWeights(1, (w) => {
+        // Unit 0 follows the ink's width and favours "1"; otherwise "7".
+        w.hiddenBias[0] = 1;
+        w.outputWeights[0 * 12 + 1] = 2;
+        w.outputBias[7] = 1.5;
+      }),
+    );
+    const ink = writeText('305');
+    const plain = new BundledHandwritingNumberRecognizer(new ScriptedAssets([serving(model)]));
+    const ahead = new BundledHandwritingNumberRecognizer(new ScriptedAssets([serving(model)]));
+    // No model yet: nothing to do ahead.
+    expect(ahead.readAhead(ink, PAD)).toBe(false);
+    await ahead.prepare();
+    const classify = vi.spyOn(HandwritingModel.prototype, 'classify');
+    try {
+      const candidates = _candidateCharacters(_readableStrokes(ink)).length;
+      let steps = 0;
+      while (ahead.readAhead(ink, PAD)) steps++;
+      expect(steps).toBe(candidates);
+      expect(classify).toHaveBeenCalledTimes(candidates);
+      const read = await ahead.recognizeNumber(ink, PAD);
+      expect(classify).toHaveBeenCalledTimes(candidates);
+      expect(read).toMatch(/^[0-9]+$/);
+      expect(read).toBe(await plain.recognizeNumber(ink, PAD));
+      expect(classify).toHaveBeenCalledTimes(2 * candidates);
+      // A stroke more: only the candidates with the new stroke are classified.
+      const more = [...ink, line(400, 9000)];
+      while (ahead.readAhead(more, PAD)) steps++;
+      expect(classify.mock.calls.length - 2 * candidates).toBe(
+        _candidateCharacters(_readableStrokes(more)).length - candidates,
+      );
+      // After close, nothing ahead and nothing read.
+      await ahead.close();
+      expect(ahead.readAhead(more, PAD)).toBe(false);
+      expect(await ahead.recognizeNumber(more, PAD)).toBeUndefined();
+    } finally {
+      classify.mockRestore();
+    }
   });
 });
 

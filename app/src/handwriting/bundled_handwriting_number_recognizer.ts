@@ -164,6 +164,32 @@ export function canBelongToSameCharacter(
 /** The classifier as the segmentation search sees it. */
 export type CharacterClassifier = (strokes: InkStrokes, padSize: PadSize) => readonly _Prediction[];
 
+/** One candidate character of the segmentation search: `size` strokes (one, or two neighbours) from
+ * position `start` of the strokes sorted left to right, ordered by the time of their first point. */
+export interface _CandidateCharacter {
+  readonly start: number;
+  readonly size: 1 | 2;
+  readonly strokes: InkStrokes;
+}
+
+/** Every candidate character of strokes sorted left to right, in the order the search classifies them:
+ * each stroke alone, and with its right neighbour when the two may be one character. */
+export function _candidateCharacters(
+  strokes: readonly (readonly TimedStrokePoint[])[],
+): _CandidateCharacter[] {
+  const n = strokes.length;
+  const candidates: _CandidateCharacter[] = [];
+  for (let i = 0; i < n; i++) {
+    const sizes: (1 | 2)[] =
+      i + 1 < n && canBelongToSameCharacter(strokes[i]!, strokes[i + 1]!) ? [1, 2] : [1];
+    for (const size of sizes) {
+      const group = strokes.slice(i, i + size).sort((a, b) => a[0]!.timestampMs - b[0]!.timestampMs);
+      candidates.push({ start: i, size, strokes: group });
+    }
+  }
+  return candidates;
+}
+
 /** The best readings of strokes sorted left to right: each character is one stroke or two neighbouring
  * strokes, each candidate character contributes its three most probable labels, and every beam list is cut
  * to the 20 best. Gives the final beams, best first. */
@@ -175,24 +201,68 @@ export function _recognizeSegmentations(
   const n = strokes.length;
   const beams: _Beam[][] = Array.from({ length: n + 1 }, () => []);
   beams[0]!.push(new _Beam('', 1));
-  for (let i = 0; i < n; i++) {
-    const current = beams[i]!;
-    if (current.length === 0) continue;
-    const sizes = i + 1 < n && canBelongToSameCharacter(strokes[i]!, strokes[i + 1]!) ? [1, 2] : [1];
-    for (const size of sizes) {
-      const group = strokes.slice(i, i + size).sort((a, b) => a[0]!.timestampMs - b[0]!.timestampMs);
-      const predictions = classify(group, padSize).slice(0, LABELS_PER_CHARACTER);
-      const target = beams[i + size]!;
-      for (const beam of current) {
-        for (const prediction of predictions) {
-          target.push(new _Beam(beam.text + prediction.label, beam.score * prediction.probability));
-        }
+  // Every position is reached (a stroke alone always leads on), so no candidate is skipped.
+  for (const candidate of _candidateCharacters(strokes)) {
+    const current = beams[candidate.start]!;
+    const predictions = classify(candidate.strokes, padSize).slice(0, LABELS_PER_CHARACTER);
+    const target = beams[candidate.start + candidate.size]!;
+    for (const beam of current) {
+      for (const prediction of predictions) {
+        target.push(new _Beam(beam.text + prediction.label, beam.score * prediction.probability));
       }
-      target.sort((a, b) => b.score - a.score);
-      if (target.length > BEAM_WIDTH) target.length = BEAM_WIDTH;
     }
+    target.sort((a, b) => b.score - a.score);
+    if (target.length > BEAM_WIDTH) target.length = BEAM_WIDTH;
   }
   return beams[n]!;
+}
+
+/** Whether two candidate characters are the very same ink: the same points (which never change) in the
+ * same strokes in the same order. */
+function sameInk(a: InkStrokes, b: InkStrokes): boolean {
+  if (a.length !== b.length) return false;
+  for (let s = 0; s < a.length; s++) {
+    const strokeA = a[s]!;
+    const strokeB = b[s]!;
+    if (strokeA.length !== strokeB.length) return false;
+    for (let i = 0; i < strokeA.length; i++) if (strokeA[i] !== strokeB[i]) return false;
+  }
+  return true;
+}
+
+/** The classifications of the last few candidate characters, so that ink read ahead while the player
+ * rests is not classified again when it is read. An entry serves only the very same points on a pad of
+ * the same size, so a reading is the same with or without it. */
+export class _ClassificationMemo {
+  private entries: {
+    strokes: InkStrokes;
+    width: number;
+    height: number;
+    predictions: readonly _Prediction[];
+  }[] = [];
+
+  constructor(private readonly capacity = 32) {}
+
+  get size(): number {
+    return this.entries.length;
+  }
+
+  find(strokes: InkStrokes, padSize: PadSize): readonly _Prediction[] | undefined {
+    for (const entry of this.entries) {
+      if (entry.width === padSize.width && entry.height === padSize.height && sameInk(entry.strokes, strokes))
+        return entry.predictions;
+    }
+    return undefined;
+  }
+
+  keep(strokes: InkStrokes, padSize: PadSize, predictions: readonly _Prediction[]): void {
+    this.entries.push({ strokes, width: padSize.width, height: padSize.height, predictions });
+    if (this.entries.length > this.capacity) this.entries.splice(0, this.entries.length - this.capacity);
+  }
+
+  clear(): void {
+    this.entries = [];
+  }
 }
 
 /** The answer for the final beams (best first), or undefined.
@@ -243,6 +313,7 @@ export class BundledHandwritingNumberRecognizer implements NumericInkRecognizer 
   private load: Promise<boolean> | undefined;
   private model: HandwritingModel | undefined;
   private closed = false;
+  private readonly memo = new _ClassificationMemo();
 
   constructor(assetBundle: AssetBundle) {
     this.assetBundle = assetBundle;
@@ -294,13 +365,38 @@ export class BundledHandwritingNumberRecognizer implements NumericInkRecognizer 
     if (this.closed || model === undefined) return undefined;
     const readable = _readableStrokes(strokes);
     if (readable.length === 0) return undefined;
-    const beams = _recognizeSegmentations(readable, size, (group, pad) => model.classify(group, pad));
+    const beams = _recognizeSegmentations(readable, size, (group, pad) => this.classify(model, group, pad));
     debugLog(`bundled handwriting candidates: ${_describeBeams(beams)}`);
     return _chooseReading(beams);
+  }
+
+  /** Classifies one candidate character of `strokes` that `recognizeNumber` would classify and has not
+   * yet, and keeps the result for it; false when there is none left (or no model yet). Called in small
+   * steps while the player rests, it leaves the reading itself little to do. */
+  readAhead(strokes: readonly (readonly TimedStrokePoint[])[], padSize: PadSize): boolean {
+    const model = this.model;
+    if (this.closed || model === undefined || !(padSize.width > 0) || !(padSize.height > 0)) return false;
+    const size: PadSize = { width: padSize.width, height: padSize.height };
+    for (const candidate of _candidateCharacters(_readableStrokes(strokes))) {
+      if (this.memo.find(candidate.strokes, size) === undefined) {
+        this.classify(model, candidate.strokes, size);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  private classify(model: HandwritingModel, strokes: InkStrokes, padSize: PadSize): readonly _Prediction[] {
+    const known = this.memo.find(strokes, padSize);
+    if (known !== undefined) return known;
+    const predictions = model.classify(strokes, padSize);
+    this.memo.keep(strokes, padSize, predictions);
+    return predictions;
   }
 
   async close(): Promise<void> {
     this.closed = true;
     this.model = undefined;
+    this.memo.clear();
   }
 }

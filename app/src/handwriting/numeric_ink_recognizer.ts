@@ -10,6 +10,10 @@ export interface NumericInkRecognizer {
     strokes: readonly (readonly TimedStrokePoint[])[],
     padSize: PadSize,
   ): Promise<string | undefined>;
+  /** Optionally does one small step of the work `recognizeNumber` on the same ink would do, so that the
+   * reading itself is short; true while there is more to do. The pad calls it in tasks of their own while
+   * the player rests. The answer is the same whether it was called or not. */
+  readAhead?(strokes: readonly (readonly TimedStrokePoint[])[], padSize: PadSize): boolean;
   /** Releases the recogniser for good: afterwards `prepare` gives false and `recognizeNumber` undefined. */
   close(): Promise<void>;
 }

@@ -59,6 +59,22 @@ describe('reading hand-drawn numbers with the shipped model', () => {
     expect(await recognizer.recognizeNumber(writeText(text, { height: 70, top: 30 }), PAD)).toBe(text);
   });
 
+  it.each(['305', '-17', '0.5'])(
+    'reads %s the same when it was read ahead stroke by stroke',
+    async (text) => {
+      const ahead = new BundledHandwritingNumberRecognizer(new NodeAssetBundle());
+      try {
+        await ahead.prepare();
+        const ink = writeText(text, { height: 70, top: 30 });
+        // As the pad does: after each lift, with the strokes so far.
+        for (let count = 1; count <= ink.length; count++) while (ahead.readAhead(ink.slice(0, count), PAD));
+        expect(await ahead.recognizeNumber(ink, PAD)).toBe(text);
+      } finally {
+        await ahead.close();
+      }
+    },
+  );
+
   it('reads 12 when the 2 was written first and the 1 added to its left', async () => {
     const [one, two] = writeText('12', { height: 80 });
     const laterOne = one!.map((p) => p.copyWith({ timestampMs: p.timestampMs + 10_000 }));

@@ -5,6 +5,7 @@ import type { MatchHistoryEntryData } from '../../activity/match_activity_models
 import type { PlayerActivityRepository } from '../../activity/player_activity_repository';
 import { useAppScope, useAppStrings } from '../../app/app_scope';
 import { AudioCueController } from '../../audio/audio_cue_controller';
+import { postTask } from '../../foundation/post_task';
 import { LocalMatchController } from '../../game/local_match_controller';
 import type { MatchController } from '../../game/match_controller';
 import { RealtimeMatchController } from '../../game/realtime_match_controller';
@@ -16,6 +17,7 @@ import { type MatchPlatform, webMatchPlatform } from './match_platform';
 import { accuracyText, MatchSettlementWatcher, modeLabel } from './match_result';
 import {
   AnswerInputPanel,
+  MatchIconPreload,
   MatchTopBar,
   OpponentSeat,
   QuestionStage,
@@ -33,6 +35,9 @@ import { IonModal, useModalElementPreload } from '../../widgets/ionic/modal';
 export const MATCH_BACKDROP_PERIOD_MS = 18_000;
 /** Canvas pixels per layout pixel of the match backdrop, whatever the screen's density. */
 export const MATCH_BACKDROP_PIXEL_RATIO = 1;
+/** Repaints of the match backdrop a second: its clouds, grass and petals drift less than a pixel a frame,
+ * so every other frame of a 60 Hz screen shows the same, at half the page's drawing. */
+export const MATCH_BACKDROP_FRAMES_PER_SECOND = 30;
 /** The user-timing mark set when an answer is handed to the controller. */
 export const ANSWER_SUBMITTED_MARK = 'vuruvi-answer-submitted';
 /** From this width the four-player arena puts its opponents in side columns. */
@@ -82,11 +87,39 @@ function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
   return [ref, width];
 }
 
+/** The events of the arena's own easings: nothing above the arena acts on them. */
+const ANIMATION_EVENTS = [
+  'animationstart',
+  'animationend',
+  'animationiteration',
+  'animationcancel',
+  'transitionrun',
+  'transitionstart',
+  'transitionend',
+  'transitioncancel',
+] as const;
+
+/** Ends the arena's animation events at the arena: each one that reached the page's root would run
+ * its delegated listeners, and an answer starts and ends half a dozen easings (the next question,
+ * the new score and combo, the draft). */
+function useAnimationEventsStop(ref: React.RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const stop = (event: Event) => event.stopPropagation();
+    for (const type of ANIMATION_EVENTS) element.addEventListener(type, stop, { passive: true });
+    return () => {
+      for (const type of ANIMATION_EVENTS) element.removeEventListener(type, stop);
+    };
+  }, [ref]);
+}
+
 /** The screen on which every match is played, offline and online. */
 export function MatchScreen({ inputs, platform, onBackHome }: MatchScreenProps) {
   const strings = useAppStrings();
   const appState = useAppScope();
-  const [audio] = useState(() => new AudioCueController(platform.sounds));
+  // A cue's sound is made in a task after the one that judged the answer.
+  const [audio] = useState(() => new AudioCueController(platform.sounds, { schedule: postTask }));
   // One recogniser for every numeric question of the screen: the model is read once, not each
   // time a choice question takes the pad away.
   const [recognizer] = useState(() => new BundledHandwritingNumberRecognizer(platform.assetBundle));
@@ -161,6 +194,7 @@ function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: 
   const [draftAnswer, setDraftAnswer] = useState('');
   const [resultOpen, setResultOpen] = useState(false);
   const [bodyRef, width] = useWidth();
+  useAnimationEventsStop(bodyRef);
   const recorder = useRef<PlayerActivityRepository | undefined>(undefined);
   const openRecorderRef = useRef(openRecorder);
 
@@ -327,6 +361,7 @@ function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: 
       <SpringBackground
         periodMs={MATCH_BACKDROP_PERIOD_MS}
         maxPixelRatio={MATCH_BACKDROP_PIXEL_RATIO}
+        maxFramesPerSecond={MATCH_BACKDROP_FRAMES_PER_SECOND}
         className="vuruvi-match-backdrop"
       />
       <div
@@ -339,6 +374,7 @@ function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: 
       >
         {body}
       </div>
+      <MatchIconPreload />
       <IonModal
         isOpen={resultOpen}
         backdropDismiss={false}

@@ -20,6 +20,23 @@ export interface HandwritingPadProps extends HandwritingPadSettings {
 }
 
 const COMPACT_HEIGHT = 190;
+/** The other events a writing finger sends through the ink area, stopped there with its pointer
+ * events. */
+const INK_ONLY_EVENTS = [
+  'pointerover',
+  'pointerout',
+  'gotpointercapture',
+  'lostpointercapture',
+  'touchstart',
+  'touchmove',
+  'touchend',
+  'touchcancel',
+  'mouseover',
+  'mouseout',
+  'mousedown',
+  'mousemove',
+  'mouseup',
+] as const;
 
 /** Reads a theme colour once; the ink takes it with its opacity. */
 function themeColour(element: Element, name: string, fallback: string): string {
@@ -137,48 +154,64 @@ export const HandwritingPad = memo(function HandwritingPad(props: HandwritingPad
     };
   }, [controller]);
 
-  // Pointer input: one finger writes; coalesced samples keep the points of a fast stroke.
+  // Pointer input: one finger writes; coalesced samples keep the points of a fast stroke. The ink's
+  // pointer events end here: nothing above the pad acts on them, and each one handed up runs the
+  // page's delegated listeners (a stroke is a few dozen events).
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
-    let origin = { left: 0, top: 0 };
+    let originLeft = 0;
+    let originTop = 0;
     const epoch = performance.timeOrigin;
+    // One list for every move event's samples: a finger sends many events a second.
+    const samples: { x: number; y: number; timestampMs: number }[] = [];
     const down = (event: PointerEvent) => {
+      event.stopPropagation();
       if (!controller.enabled || controller.activePointer !== undefined) return;
       const rect = canvas.getBoundingClientRect();
-      origin = { left: rect.left, top: rect.top };
+      originLeft = rect.left;
+      originTop = rect.top;
       canvas.setPointerCapture?.(event.pointerId);
       controller.pointerDown(
         event.pointerId,
-        event.clientX - origin.left,
-        event.clientY - origin.top,
+        event.clientX - originLeft,
+        event.clientY - originTop,
         epoch + event.timeStamp,
       );
     };
     const move = (event: PointerEvent) => {
+      event.stopPropagation();
       if (event.pointerId !== controller.activePointer) return;
-      const samples = event.getCoalescedEvents?.() ?? [];
-      const events = samples.length > 0 ? samples : [event];
-      controller.pointerMove(
-        event.pointerId,
-        events.map((e) => ({
-          x: e.clientX - origin.left,
-          y: e.clientY - origin.top,
+      const coalesced = event.getCoalescedEvents?.() ?? [];
+      const count = coalesced.length > 0 ? coalesced.length : 1;
+      samples.length = count;
+      for (let i = 0; i < count; i++) {
+        const e = coalesced.length > 0 ? coalesced[i]! : event;
+        samples[i] = {
+          x: e.clientX - originLeft,
+          y: e.clientY - originTop,
           timestampMs: epoch + e.timeStamp,
-        })),
-      );
+        };
+      }
+      controller.pointerMove(event.pointerId, samples);
     };
     // The rest before reading counts from the lift itself, not from when the page got to it.
-    const up = (event: PointerEvent) => controller.pointerUp(event.pointerId, epoch + event.timeStamp);
+    const up = (event: PointerEvent) => {
+      event.stopPropagation();
+      controller.pointerUp(event.pointerId, epoch + event.timeStamp);
+    };
+    const stop = (event: Event) => event.stopPropagation();
     canvas.addEventListener('pointerdown', down);
     canvas.addEventListener('pointermove', move);
     canvas.addEventListener('pointerup', up);
     canvas.addEventListener('pointercancel', up);
+    for (const type of INK_ONLY_EVENTS) canvas.addEventListener(type, stop, { passive: true });
     return () => {
       canvas.removeEventListener('pointerdown', down);
       canvas.removeEventListener('pointermove', move);
       canvas.removeEventListener('pointerup', up);
       canvas.removeEventListener('pointercancel', up);
+      for (const type of INK_ONLY_EVENTS) canvas.removeEventListener(type, stop);
     };
   }, [controller]);
 

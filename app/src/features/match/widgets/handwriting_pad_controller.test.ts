@@ -69,7 +69,10 @@ function owner(): Owner {
 /** Lets the awaited promises of the controller run. */
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
-async function readyPad(recognizer = new ScriptedRecognizer(), o = owner()) {
+async function readyPad<R extends ScriptedRecognizer = ScriptedRecognizer>(
+  recognizer: R = new ScriptedRecognizer() as R,
+  o = owner(),
+) {
   const pad = new HandwritingPadController(recognizer, o.settings());
   pad.setInkSize(300, 150);
   pad.start();
@@ -234,6 +237,85 @@ describe('stroke capture and the rest before reading', () => {
     await settle();
     expect(o.submitted).toEqual([]);
     expect(recognizer.closed).toBe(true);
+  });
+});
+
+/** A scripted recogniser that also reads ahead: each step is recorded with the strokes it saw, and
+ * `steps` of them are left before it says there is nothing more. */
+class ReadingAheadRecognizer extends ScriptedRecognizer {
+  aheadCalls: { strokes: number; size: PadSize }[] = [];
+  left = 2;
+
+  readAhead(strokes: readonly (readonly TimedStrokePoint[])[], size: PadSize): boolean {
+    this.aheadCalls.push({ strokes: strokes.length, size });
+    if (this.left === 0) return false;
+    this.left -= 1;
+    return true;
+  }
+}
+
+describe('reading ahead while the player rests', () => {
+  it('steps through the ink in tasks of their own after a lift, until the recogniser has no more', async () => {
+    const { pad, recognizer } = await readyPad(new ReadingAheadRecognizer());
+    stroke(pad);
+    // Nothing within the lift's own task.
+    expect(recognizer.aheadCalls).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(50);
+    // Two steps with more to do, a third that finds nothing left, then no more tasks.
+    expect(recognizer.aheadCalls).toEqual([
+      { strokes: 1, size: { width: 300, height: 150 } },
+      { strokes: 1, size: { width: 300, height: 150 } },
+      { strokes: 1, size: { width: 300, height: 150 } },
+    ]);
+    await vi.advanceTimersByTimeAsync(RECOGNITION_DELAY_MS);
+    expect(recognizer.aheadCalls).toHaveLength(3);
+    expect(recognizer.readings).toHaveLength(1);
+  });
+
+  it('stops when a finger comes down and starts again with the next lift, on all the ink', async () => {
+    const { pad, recognizer } = await readyPad(new ReadingAheadRecognizer());
+    recognizer.left = 100;
+    pad.pointerDown(1, 10, 20);
+    pad.pointerMove(1, [{ x: 12, y: 60 }]);
+    pad.pointerUp(1);
+    // The first step runs, then a second finger-down comes before the next.
+    await vi.advanceTimersByTimeAsync(0);
+    expect(recognizer.aheadCalls).toHaveLength(1);
+    pad.pointerDown(1, 40, 20);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(recognizer.aheadCalls).toHaveLength(1);
+    pad.pointerMove(1, [{ x: 42, y: 60 }]);
+    pad.pointerUp(1);
+    recognizer.left = 1;
+    await vi.advanceTimersByTimeAsync(20);
+    expect(recognizer.aheadCalls.slice(1).map((call) => call.strokes)).toEqual([2, 2]);
+  });
+
+  it('does not read ahead once the reading has begun, nor after the ink is cleared', async () => {
+    const { pad, recognizer } = await readyPad(new ReadingAheadRecognizer());
+    recognizer.left = 1_000_000;
+    stroke(pad);
+    pad._clearAll();
+    await vi.advanceTimersByTimeAsync(RECOGNITION_DELAY_MS * 2);
+    // A step that was already posted finds the ink gone and ends the chain.
+    expect(recognizer.aheadCalls).toHaveLength(0);
+    stroke(pad);
+    await vi.advanceTimersByTimeAsync(RECOGNITION_DELAY_MS);
+    expect(recognizer.readings).toHaveLength(1);
+    const steps = recognizer.aheadCalls.length;
+    await vi.advanceTimersByTimeAsync(RECOGNITION_DELAY_MS);
+    expect(recognizer.aheadCalls.length).toBe(steps);
+  });
+
+  it('keeps reading when the recogniser fails a step: the reading itself still comes', async () => {
+    const recognizer = new ReadingAheadRecognizer();
+    recognizer.readAhead = () => {
+      throw new Error('broken');
+    };
+    const { pad } = await readyPad(recognizer);
+    stroke(pad);
+    await vi.advanceTimersByTimeAsync(RECOGNITION_DELAY_MS);
+    expect(recognizer.readings).toHaveLength(1);
   });
 });
 

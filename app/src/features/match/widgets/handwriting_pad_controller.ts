@@ -44,6 +44,8 @@ export interface HandwritingPadControllerOptions {
   readonly ownsRecognizer?: boolean;
   /** Wall clock in milliseconds since the epoch, the clock of the pointer timestamps. */
   readonly now?: () => number;
+  /** Runs a step of reading ahead in a task of its own (a zero timer by default). */
+  readonly postTask?: (step: () => void) => void;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -95,6 +97,7 @@ export class HandwritingPadController extends ChangeNotifier {
   private settings: HandwritingPadSettings;
   private _quiet = false;
   private readonly now: () => number;
+  private readonly postTask: (step: () => void) => void;
 
   constructor(
     recognizer: NumericInkRecognizer,
@@ -106,6 +109,7 @@ export class HandwritingPadController extends ChangeNotifier {
     this._ownsRecognizer = options.ownsRecognizer ?? true;
     this.settings = settings;
     this.now = options.now ?? Date.now;
+    this.postTask = options.postTask ?? ((step) => void setTimeout(step, 0));
   }
 
   /** Starts the model preparation; called once the pad is shown. */
@@ -188,6 +192,7 @@ export class HandwritingPadController extends ChangeNotifier {
     this.activePointer = undefined;
     this.onInk();
     this._scheduleRecognition(timestampMs);
+    this._startReadAhead();
   }
 
   // ---- recognition ----
@@ -203,6 +208,31 @@ export class HandwritingPadController extends ChangeNotifier {
       this.recognitionTimer = undefined;
       void this._recognizeInk(generation);
     }, RECOGNITION_DELAY_MS - rested);
+  }
+
+  /** While the player rests after a stroke, the recogniser classifies the ink's characters one per task,
+   * so that the reading when the rest is over is short. A new stroke (a new generation), a finger down
+   * or the reading itself ends the chain; the next lift starts another. */
+  _startReadAhead(): void {
+    if (this._recognizer.readAhead === undefined) return;
+    const generation = this.generation;
+    const step = () => {
+      const resting =
+        this.shown &&
+        this.ready &&
+        generation === this.generation &&
+        this.activePointer === undefined &&
+        this.recognitionTimer !== undefined;
+      if (!resting) return;
+      let more = false;
+      try {
+        more = this._recognizer.readAhead?.(this.timedStrokes, this.inkSize) ?? false;
+      } catch {
+        // Reading ahead is only a head start: the reading itself does the work.
+      }
+      if (more) this.postTask(step);
+    };
+    this.postTask(step);
   }
 
   async _recognizeInk(generation: number): Promise<void> {

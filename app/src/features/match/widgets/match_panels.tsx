@@ -35,6 +35,24 @@ import {
 import { clockView, inputView, opponentView, stageView, stripView } from './match_views';
 import { useNotifierSelection } from './use_notifier_updates';
 
+// ---- icons ----
+
+/** The icons a panel switches to during a match (a choice question's hand, a falling lead, the end
+ * of the match, the mute button), kept on the page out of sight from the start: an icon's picture is
+ * read and checked the first time one is shown, a stall that would otherwise fall on the answer
+ * that first needs it. */
+const ICONS_SHOWN_LATER = [handLeft, trendingDown, trendingUp, flag, trophy, volumeMute, ribbon];
+
+export const MatchIconPreload = memo(function MatchIconPreload() {
+  return (
+    <div hidden aria-hidden="true">
+      {ICONS_SHOWN_LATER.map((icon) => (
+        <IonIcon key={icon} icon={icon} />
+      ))}
+    </div>
+  );
+});
+
 // ---- top bar ----
 
 export interface MatchTopBarProps {
@@ -285,7 +303,7 @@ const OpponentPanel = memo(function OpponentPanel({
         {participant.isAi ? <span className="vuruvi-opponent-badge">{strings.tr('ai')}</span> : null}
       </div>
       <div className="vuruvi-opponent-progress">
-        <div style={{ width: `${participant.progressRatio * 100}%` }} />
+        <div style={{ transform: `scaleX(${Math.min(1, Math.max(0, participant.progressRatio))})` }} />
       </div>
       <div className="vuruvi-opponent-metrics">
         <Metric icon={star} value={String(participant.score)} testId="opponent_score" />

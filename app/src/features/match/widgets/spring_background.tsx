@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useRef } from 'react';
-import { paintSpringBackground, paintSpringBase } from './spring_background_painter';
+import { paintSpringBackground, paintSpringBase, repaintDue } from './spring_background_painter';
 
 export interface SpringBackgroundProps {
   /** Length of one animation cycle in milliseconds (the home frame uses 22 s, a match 18 s). */
@@ -8,6 +8,8 @@ export interface SpringBackgroundProps {
   readonly value?: number;
   /** At most this many canvas pixels per layout pixel; the device's own ratio when not given. */
   readonly maxPixelRatio?: number;
+  /** At most this many repaints a second; every animation frame when not given. */
+  readonly maxFramesPerSecond?: number;
   readonly className?: string;
   readonly style?: CSSProperties;
 }
@@ -30,6 +32,7 @@ export function SpringBackground({
   periodMs,
   value,
   maxPixelRatio,
+  maxFramesPerSecond,
   className,
   style,
 }: SpringBackgroundProps) {
@@ -46,6 +49,7 @@ export function SpringBackground({
     const baseCtx = base.getContext('2d', { alpha: false });
     let lastT = Number.NaN;
     let frame = 0;
+    let lastPaint = Number.NEGATIVE_INFINITY;
     const reducedMotion = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
     const start = performance.now();
 
@@ -87,7 +91,10 @@ export function SpringBackground({
     const tick = (now: number) => {
       frame = 0;
       const t = valueAt(now);
-      if (t !== lastT) paint(t);
+      if (t !== lastT && repaintDue(now, lastPaint, maxFramesPerSecond)) {
+        lastPaint = now;
+        paint(t);
+      }
       if (animates && shown) frame = requestAnimationFrame(tick);
     };
 
@@ -112,7 +119,7 @@ export function SpringBackground({
       observer.disconnect();
       sight.disconnect();
     };
-  }, [periodMs, value, maxPixelRatio]);
+  }, [periodMs, value, maxPixelRatio, maxFramesPerSecond]);
 
   return (
     <div className={className} style={style ? { ...FILL, ...style } : FILL} aria-hidden="true">

@@ -7,6 +7,7 @@ import {
   paintSpringBase,
   petalCentre,
   positiveMod,
+  repaintDue,
   type SpringCanvas,
 } from './spring_background_painter';
 
@@ -212,5 +213,32 @@ describe('paintSpringBackground', () => {
     paintSpringBackground(ctx, 200, 51, 0, {} as CanvasImageSource);
     expect(calls.some((c) => c.op === 'drawImage')).toBe(false);
     expect(calls[0]).toMatchObject({ op: 'fillRect' });
+  });
+});
+
+describe('repaintDue', () => {
+  it.each([
+    ['every frame without a limit', 1016.7, 1000, undefined, true],
+    ['every frame with a limit of zero', 1001, 1000, 0, true],
+    ['not the next frame at 30 a second', 1016.7, 1000, 30, false],
+    ['the frame after it at 30 a second', 1033.4, 1000, 30, true],
+    ['a frame a little early at 30 a second', 1030, 1000, 30, true],
+    ['not a frame well before its slot', 1028, 1000, 30, false],
+    ['the first frame of all', 0, Number.NEGATIVE_INFINITY, 30, true],
+  ])('%s', (_name, now, lastPaint, maxFramesPerSecond, due) => {
+    expect(repaintDue(now, lastPaint, maxFramesPerSecond)).toBe(due);
+  });
+
+  it('repaints every other frame of a 60 Hz screen at 30 a second, whatever the frames jitter', () => {
+    let lastPaint = Number.NEGATIVE_INFINITY;
+    let repaints = 0;
+    for (let frame = 0; frame < 600; frame++) {
+      const now = frame * (1000 / 60) + ((frame * 7919) % 5) - 2;
+      if (repaintDue(now, lastPaint, 30)) {
+        lastPaint = now;
+        repaints++;
+      }
+    }
+    expect(repaints).toBe(300);
   });
 });

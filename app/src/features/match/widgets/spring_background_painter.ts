@@ -67,6 +67,17 @@ export function grassXs(width: number): number[] {
 
 const PETAL_COLOURS = ['#f58ab4', '#ffe27a', '#ffffff'] as const;
 
+/** How much earlier than its slot a frame may come and still repaint: frames do not come exactly on
+ * time, and at 30 repaints a second on a 60 Hz screen every other frame should. */
+const REPAINT_SLACK_MS = 4;
+
+/** Whether the frame at `now` repaints, the last repaint having been at `lastPaint` (both in ms), with at
+ * most `maxFramesPerSecond` repaints a second (every frame when not given). */
+export function repaintDue(now: number, lastPaint: number, maxFramesPerSecond?: number): boolean {
+  if (!maxFramesPerSecond || !(maxFramesPerSecond > 0)) return true;
+  return now - lastPaint >= 1000 / maxFramesPerSecond - REPAINT_SLACK_MS;
+}
+
 /** The lowest cloud ends at 0.215 H + 14 and the meadow's crest is at 0.72 H − 12; from this
  * height on they stay a full unit apart, so no pixel holds both and the still layers can be
  * cached without changing the picture. Lower areas are painted whole. */
