@@ -289,48 +289,6 @@ const allographs: Record<HandwritingLabel, Allograph[]> = {
         ]),
       ],
     },
-    // Two strokes: the upper bowl, then the lower one from where it ended.
-    {
-      weight: 1,
-      width: 0.68,
-      strokes: [
-        stroke([
-          [0.08, 0.12],
-          [0.5, 0],
-          [0.88, 0.18],
-          [0.75, 0.4],
-          [0.35, 0.48],
-        ]),
-        stroke([
-          [0.35, 0.48],
-          [0.85, 0.6],
-          [0.95, 0.82],
-          [0.55, 1],
-          [0.05, 0.88],
-        ]),
-      ],
-    },
-    // A small loop at the middle where the bowls meet, as a quick cursive hand makes it.
-    {
-      weight: 1,
-      width: 0.68,
-      strokes: [
-        stroke([
-          [0.1, 0.12],
-          [0.5, 0],
-          [0.85, 0.15],
-          [0.75, 0.38],
-          [0.45, 0.5],
-          [0.3, 0.44],
-          [0.42, 0.38],
-          [0.58, 0.47],
-          [0.9, 0.65],
-          [0.88, 0.9],
-          [0.5, 1],
-          [0.05, 0.85],
-        ]),
-      ],
-    },
   ],
   '4': [
     // A short L-shape under a tall stem.
@@ -397,28 +355,6 @@ const allographs: Record<HandwritingLabel, Allograph[]> = {
           [
             [0.6, 0.25],
             [0.58, 1],
-          ],
-          '1',
-        ),
-      ],
-    },
-    // The cross bar swung out of the diagonal through a small loop, then the stem.
-    {
-      weight: 0.8,
-      width: 0.8,
-      strokes: [
-        stroke([
-          [0.55, 0],
-          [0.3, 0.32],
-          [0.08, 0.62],
-          [0.18, 0.74],
-          [0.4, 0.66],
-          [0.97, 0.62],
-        ]),
-        stroke(
-          [
-            [0.72, 0.12],
-            [0.7, 1],
           ],
           '1',
         ),
@@ -725,47 +661,6 @@ const allographs: Record<HandwritingLabel, Allograph[]> = {
         ]),
       ],
     },
-    // The upper loop left open: down from the top right as an S, round the lower loop and back up short of the
-    // start.
-    {
-      weight: 1,
-      width: 0.62,
-      strokes: [
-        stroke([
-          [0.82, 0.12],
-          [0.5, 0],
-          [0.15, 0.15],
-          [0.25, 0.38],
-          [0.75, 0.62],
-          [0.9, 0.85],
-          [0.5, 1],
-          [0.1, 0.85],
-          [0.2, 0.62],
-          [0.6, 0.42],
-          [0.76, 0.3],
-        ]),
-      ],
-    },
-    // From the top, round to the right first.
-    {
-      weight: 1,
-      width: 0.62,
-      strokes: [
-        stroke([
-          [0.5, 0],
-          [0.85, 0.15],
-          [0.7, 0.38],
-          [0.3, 0.6],
-          [0.12, 0.85],
-          [0.5, 1],
-          [0.88, 0.85],
-          [0.7, 0.6],
-          [0.3, 0.38],
-          [0.15, 0.15],
-          [0.48, 0.01],
-        ]),
-      ],
-    },
   ],
   '9': [
     // A round head and a stem that curls deep to the left and hooks up.
@@ -876,30 +771,6 @@ const allographs: Record<HandwritingLabel, Allograph[]> = {
       width: 0.65,
       strokes: [
         stroke([[0.85, 0.2], [0.45, 0], [0.08, 0.2], [0.25, 0.45], [0.7, 0.38], ...C(0.9, 0.1), [0.55, 1]]),
-      ],
-    },
-    // The head left open where it would meet the stem: begun under it, round over the top, and on down the stem.
-    {
-      weight: 1,
-      width: 0.62,
-      strokes: [
-        stroke([
-          [0.6, 0.48],
-          [0.2, 0.4],
-          [0.1, 0.18],
-          [0.4, 0.01],
-          [0.78, 0.06],
-          [0.9, 0.3],
-          [0.86, 1],
-        ]),
-      ],
-    },
-    // A small head on a long stem that leans back.
-    {
-      weight: 0.8,
-      width: 0.6,
-      strokes: [
-        stroke([[0.9, 0.1], [0.55, 0], [0.22, 0.1], [0.28, 0.3], [0.65, 0.32], ...C(0.9, 0.08), [0.68, 1]]),
       ],
     },
   ],
