@@ -204,40 +204,16 @@ describe('generated ink of every family', () => {
       strokeEndChance: _ends,
       strokeSplitChance: _split,
       warp: _warp,
-      characterTurn: _turn,
-      strokeShift: _shift,
-      hookChance: _hook,
-      loopStartChance: _loop,
-      doubledSampleChance: _doubled,
       ...without
     } = BROAD_PROFILE;
     const draw = (profile: typeof BROAD_PROFILE) =>
-      JSON.stringify(generateInk('-4.750', new InkRandom(new SeededRandom(8)), profile, inkFamily('print')));
+      JSON.stringify(generateInk('-4.75', new InkRandom(new SeededRandom(8)), profile, inkFamily('print')));
     expect(
-      draw({
-        ...BROAD_PROFILE,
-        closeMarkChance: 0,
-        strokeEndChance: 0,
-        strokeSplitChance: 0,
-        warp: 0,
-        characterTurn: 0,
-        strokeShift: 0,
-        hookChance: 0,
-        loopStartChance: 0,
-        doubledSampleChance: 0,
-      }),
+      draw({ ...BROAD_PROFILE, closeMarkChance: 0, strokeEndChance: 0, strokeSplitChance: 0, warp: 0 }),
     ).toBe(draw(without));
     expect(draw(BROAD_PROFILE)).not.toBe(draw(without));
-    for (const habit of [
-      { strokeSplitChance: 1 },
-      { warp: 0.06 },
-      { characterTurn: 0.3 },
-      { strokeShift: 0.05 },
-      { hookChance: 1 },
-      { loopStartChance: 1 },
-      { doubledSampleChance: 0.5 },
-    ])
-      expect(draw({ ...without, ...habit }), JSON.stringify(habit)).not.toBe(draw(without));
+    expect(draw({ ...without, strokeSplitChance: 1 })).not.toBe(draw(without));
+    expect(draw({ ...without, warp: 0.06 })).not.toBe(draw(without));
   });
 
   it.each([

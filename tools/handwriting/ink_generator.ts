@@ -10,7 +10,6 @@ import type { RandomSource } from '@vuruvi/app/foundation/random';
 import type { HandwritingLabel } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { TimedStrokePoint } from '@vuruvi/app/handwriting/timed_stroke_point';
 import type { InkFamily, Point, TemplateStroke } from './allograph';
-import { doubleSamples, hookStrokeEnd, shiftStrokes, startLoopElsewhere } from './finger_habits';
 
 type Range = readonly [number, number];
 
@@ -68,18 +67,6 @@ export interface GeneratorProfile {
   /** Spread of a smooth warp of each digit's unit box: the same hand's digit with its loop a
    * little larger, its bar a little higher, its stem bent (0 when absent). */
   readonly warp?: number;
-  /** A digit's own turn and lean beyond the writer's: each digit is turned by up to this many radians either way
-   * and leant by up to half as much more shear, and its width varies by up to this fraction (0 when absent). */
-  readonly characterTurn?: number;
-  /** Spread, in units of the glyph box, of the offset by which each stroke after a digit's first is put down off
-   * where the template has it (0 when absent). */
-  readonly strokeShift?: number;
-  /** Chance that a digit's stroke has a hook where the finger lands or lifts (0 when absent). */
-  readonly hookChance?: number;
-  /** Chance that a closed loop is begun at another of its points (0 when absent). */
-  readonly loopStartChance?: number;
-  /** Chance that the pad reports a sample twice (0 when absent). */
-  readonly doubledSampleChance?: number;
 }
 
 /** The writers and devices the first model learnt from alone; with the generator's first family it makes the
@@ -159,11 +146,6 @@ export const BROAD_PROFILE: GeneratorProfile = {
   strokeEndChance: 0.3,
   strokeSplitChance: 0.12,
   warp: 0.1,
-  characterTurn: 0.3,
-  strokeShift: 0.05,
-  hookChance: 0.2,
-  loopStartChance: 0.3,
-  doubledSampleChance: 0.03,
 };
 
 /** How a family held out of training is measured: the writers and devices of the training profile, with the
@@ -559,24 +541,9 @@ function makeGlyph(
   }
   const allographs = style.family.allographs[label];
   const allograph = random.pick(allographs, style.preferences[label]!);
-  // Only a profile that asks for it draws the extra random numbers, so the other profiles' ink stays the same.
-  const turn = profile.characterTurn ?? 0;
-  const own: WriterStyle =
-    turn > 0
-      ? {
-          ...style,
-          rotation: style.rotation + random.between(-turn, turn),
-          slant: style.slant + random.between(-turn, turn) / 2,
-          aspect: style.aspect * (1 + random.between(-turn, turn)),
-        }
-      : style;
   const charHeight = height * random.between(0.9, 1.1);
   const top = baseline - charHeight + height * random.between(-0.04, 0.04);
-  // A digit turned on its own reaches out by about half its height times the sine of its turn on both sides:
-  // room is made for it, so that a point at its foot still lands to its right.
-  const turnRoom = Math.abs(Math.sin(own.rotation - style.rotation)) * charHeight * 0.5;
-  const width =
-    charHeight * allograph.width * own.aspect + Math.abs(own.slant) * charHeight * 0.5 + 2 * turnRoom;
+  const width = charHeight * allograph.width * style.aspect + Math.abs(style.slant) * charHeight * 0.5;
   const reverse =
     (allograph.reverseStrokes !== undefined && random.chance(allograph.reverseStrokes)) ||
     (allograph.strokes.length > 1 &&
@@ -591,19 +558,8 @@ function makeGlyph(
     random.chance(profile.strokeSplitChance!)
       ? splitAtSharpestCorner(allograph.strokes[0]!.points)
       : undefined;
-  const whole: readonly TemplateStroke[] =
+  const unwarped: readonly TemplateStroke[] =
     split === undefined ? allograph.strokes : split.map((points) => ({ points }));
-  const loopChance = profile.loopStartChance ?? 0;
-  const looped =
-    loopChance > 0
-      ? whole.map((template) =>
-          random.chance(loopChance)
-            ? { ...template, points: startLoopElsewhere(template.points, random) }
-            : template,
-        )
-      : whole;
-  const unwarped =
-    (profile.strokeShift ?? 0) > 0 ? shiftStrokes(looped, profile.strokeShift!, random) : looped;
   const warp = (profile.warp ?? 0) > 0 ? smoothWarp(random, profile.warp!) : undefined;
   const strokeTemplates =
     warp === undefined
@@ -621,30 +577,21 @@ function makeGlyph(
       const alone: (HandwritingLabel | undefined)[] = [];
       let time = startMs;
       // The sheared glyph's top leans right: shift so the ink starts near `left`.
-      const shift = (own.slant > 0 ? 0 : -own.slant * charHeight * 0.5) + turnRoom;
+      const shift = style.slant > 0 ? 0 : -style.slant * charHeight * 0.5;
       for (const template of templates) {
         const rendered = renderPath(
           template.points,
           allograph.width,
           { left: left + shift, top, height: charHeight },
-          own,
+          style,
           random,
         );
         // Only a profile that asks for it draws the extra random number, so the other profiles' ink stays the same.
-        const ended =
+        const path =
           (profile.strokeEndChance ?? 0) > 0 && random.chance(profile.strokeEndChance!)
             ? varyStrokeEnds(rendered, charHeight, random)
             : rendered;
-        const path =
-          (profile.hookChance ?? 0) > 0 && random.chance(profile.hookChance!)
-            ? hookStrokeEnd(ended, charHeight, random)
-            : ended;
-        const sampled = samplePath(path, time, own, random);
-        const doubled =
-          (profile.doubledSampleChance ?? 0) > 0
-            ? doubleSamples(sampled, profile.doubledSampleChance!, random)
-            : sampled;
-        const stroke = completeTap(doubled);
+        const stroke = completeTap(samplePath(path, time, style, random));
         strokes.push(stroke);
         alone.push(template.alone);
         time = stroke[stroke.length - 1]!.timestampMs + random.uniform(profile.strokePauseMs);
