@@ -34,6 +34,8 @@ export interface CharacterReport {
   readonly family: string;
   readonly profile: string;
   readonly perLabel: Record<string, number>;
+  /** For each label, the share of its samples read as each other label. */
+  readonly misread: Record<string, Record<string, number>>;
   readonly overall: number;
   readonly samplesPerLabel: number;
 }
@@ -60,22 +62,27 @@ export function characterAccuracy(
 ): CharacterReport {
   const random = new InkRandom(new SeededRandom(seed));
   const perLabel: Record<string, number> = {};
+  const misread: Record<string, Record<string, number>> = {};
   let total = 0;
   for (const label of HANDWRITING_LABELS) {
     let correct = 0;
+    const readAs: Record<string, number> = {};
     for (let n = 0; n < samplesPerLabel; n++) {
       const ink = generateInk(label, random, profile, family);
       const strokes = [...ink.characters[0]!.strokes].sort((a, b) => a[0]!.timestampMs - b[0]!.timestampMs);
       const best = model.classify(strokes, { width: ink.padWidth, height: ink.padHeight })[0]!;
       if (best.label === label) correct++;
+      else readAs[best.label] = (readAs[best.label] ?? 0) + 1 / samplesPerLabel;
     }
     perLabel[label] = correct / samplesPerLabel;
+    misread[label] = readAs;
     total += correct;
   }
   return {
     family: family.name,
     profile: profile.name,
     perLabel,
+    misread,
     overall: total / (samplesPerLabel * HANDWRITING_LABELS.length),
     samplesPerLabel,
   };
@@ -185,6 +192,23 @@ export async function evaluateModel(
 
 const percent = (value: number) => `${(value * 100).toFixed(2)}%`;
 
+/** What the labels read worst were taken for, worst label first: "4→1 62%, 4→9 20%; 3→8 31%". Only labels read
+ * right less often than `below`, and for each at most `limit` readings, the commonest first. */
+export function describeMisreadings(report: CharacterReport, below = 0.95, limit = 2): string {
+  return Object.entries(report.perLabel)
+    .filter(([, accuracy]) => accuracy < below)
+    .sort(([a, x], [b, y]) => x - y || a.localeCompare(b))
+    .map(([label]) =>
+      Object.entries(report.misread[label] ?? {})
+        .sort(([a, x], [b, y]) => y - x || a.localeCompare(b))
+        .slice(0, limit)
+        .map(([as, share]) => `${label}→${as} ${(share * 100).toFixed(0)}%`)
+        .join(', '),
+    )
+    .filter((text) => text !== '')
+    .join('; ');
+}
+
 export function formatReport(report: EvaluationReport): string {
   const lines: string[] = [];
   const tag = (family: string, profile: string) =>
@@ -199,8 +223,9 @@ export function formatReport(report: EvaluationReport): string {
     const labels = Object.entries(characters.perLabel)
       .map(([label, accuracy]) => `${label} ${(accuracy * 100).toFixed(1)}`)
       .join(', ');
+    const misread = describeMisreadings(characters);
     lines.push(
-      `  characters (${tag(characters.family, characters.profile)}, ${characters.samplesPerLabel} per label): ${labels}`,
+      `  characters (${tag(characters.family, characters.profile)}, ${characters.samplesPerLabel} per label): ${labels}${misread === '' ? '' : `; read as ${misread}`}`,
     );
   }
   for (const numbers of report.numbers) {
@@ -245,7 +270,10 @@ if (import.meta.url === `file://${process.argv[1]}`) {
         .filter(([label]) => label !== '.' && label !== '-')
         .map(([label, accuracy]) => `${label} ${(accuracy * 100).toFixed(0)}`)
         .join(', ');
-      console.log(`${font.padEnd(18)} characters top-1 ${percent(report.overall)}; digits ${digits}`);
+      const misread = describeMisreadings(report, 0.9);
+      console.log(
+        `${font.padEnd(18)} characters top-1 ${percent(report.overall)}; digits ${digits}${misread === '' ? '' : `; read as ${misread}`}`,
+      );
     }
     process.exit(0);
   }

@@ -1,10 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { SeededRandom } from '@vuruvi/app/foundation/random';
-import { canBelongToSameCharacter } from '@vuruvi/app/handwriting/bundled_handwriting_number_recognizer';
+import {
+  canBelongToSameCharacter,
+  HandwritingModel,
+} from '@vuruvi/app/handwriting/bundled_handwriting_number_recognizer';
 import { InkBounds } from '@vuruvi/app/handwriting/handwriting_features';
 import { HANDWRITING_LABELS } from '@vuruvi/app/handwriting/handwriting_model_format';
 import { describe, expect, it } from 'vitest';
 import { C, type Point } from './allograph';
+import { characterAccuracy, describeMisreadings } from './evaluate';
 import { FIRST_SET_WEIGHT, INK_FAMILIES, inkFamily, trainingFamilies, trainingSources } from './ink_families';
 import {
   BROAD_PROFILE,
@@ -349,8 +353,15 @@ describe('leave-one-family-out figures', () => {
   const report = {
     heldOut: 'print',
     characters: [
-      { family: 'generator', profile: 'training', perLabel: {}, overall: 0.99, samplesPerLabel: 1 },
-      { family: 'print', profile: 'held-out', perLabel: {}, overall: 0.93, samplesPerLabel: 1 },
+      {
+        family: 'generator',
+        profile: 'training',
+        perLabel: {},
+        misread: {},
+        overall: 0.99,
+        samplesPerLabel: 1,
+      },
+      { family: 'print', profile: 'held-out', perLabel: {}, misread: {}, overall: 0.93, samplesPerLabel: 1 },
     ],
     numbers: [
       {
@@ -391,5 +402,45 @@ describe('leave-one-family-out figures', () => {
     ];
     expect(worstFamily(figures)?.family).toBe('c');
     expect(worstFamily([])).toBeUndefined();
+  });
+});
+
+describe('misreadings of the labels read worst', () => {
+  const report = {
+    family: 'font hands B',
+    profile: 'held-out',
+    perLabel: { '3': 0.7, '4': 0.2, '7': 0.96, '8': 0.9, '9': 0.5 },
+    misread: {
+      '3': { '8': 0.2, '2': 0.05, '5': 0.05 },
+      '4': { '9': 0.1, '1': 0.6, '7': 0.1 },
+      '7': { '1': 0.04 },
+      '8': {},
+      '9': { '4': 0.25, '8': 0.25 },
+    },
+    overall: 0.65,
+    samplesPerLabel: 100,
+  };
+
+  it.each([
+    { below: 0.95, limit: 2, text: '4→1 60%, 4→7 10%; 9→4 25%, 9→8 25%; 3→8 20%, 3→2 5%' },
+    { below: 0.6, limit: 1, text: '4→1 60%; 9→4 25%' },
+    { below: 0.1, limit: 2, text: '' },
+  ])('lists, worst label first, what each label under $below was read as', ({ below, limit, text }) => {
+    expect(describeMisreadings(report, below, limit)).toBe(text);
+  });
+
+  it('counts every miss of a label as a reading of another label', () => {
+    const shipped = readFileSync(
+      new URL('../../app/assets/models/vuruvi_handwriting_v1.bin', import.meta.url),
+    );
+    const model = HandwritingModel.fromBytes(new Uint8Array(shipped));
+    const measured = characterAccuracy(model, HELD_OUT_PROFILE, inkFamily('plotter'), 3, 20);
+    // The shipped model misses some plotter digits, so there are misses to account for.
+    expect(measured.overall).toBeLessThan(1);
+    for (const label of HANDWRITING_LABELS) {
+      const missed = Object.values(measured.misread[label]!).reduce((sum, share) => sum + share, 0);
+      expect(measured.perLabel[label]! + missed).toBeCloseTo(1, 9);
+      expect(Object.keys(measured.misread[label]!)).not.toContain(label);
+    }
   });
 });

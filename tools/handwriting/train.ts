@@ -1,6 +1,6 @@
 // Trains the handwriting classifier from generated ink and writes the model file the app ships.
 //   npm run train:handwriting [-- --steps N --hidden N --seed N --workers N --out FILE --hold-out FAMILY
-//                                --first-set-weight N]
+//                                --first-set-weight N --weight-decay N --label-smoothing N]
 // With --hold-out the model learns from every family of stroke shapes but that one, which measures how it reads
 // hands it has never seen (leave_one_family_out.ts runs that for every family).
 // The same seed and settings give the same file, whatever the worker count: every batch is split into a fixed
@@ -44,6 +44,8 @@ const { values } = parseArgs({
     'statistics-samples': { type: 'string', default: '40000' },
     'hold-out': { type: 'string' },
     'first-set-weight': { type: 'string', default: String(FIRST_SET_WEIGHT) },
+    'weight-decay': { type: 'string', default: '0.0001' },
+    'label-smoothing': { type: 'string', default: '0.02' },
   },
 });
 const holdOut = values['hold-out'];
@@ -67,6 +69,10 @@ if (
 const firstSetWeight = Number(values['first-set-weight']);
 if (!(Number.isFinite(firstSetWeight) && firstSetWeight >= 0))
   throw new Error('first-set-weight must be a number of zero or more');
+const weightDecay = Number(values['weight-decay']);
+const labelSmoothing = Number(values['label-smoothing']);
+if (!(Number.isFinite(weightDecay) && weightDecay >= 0 && labelSmoothing >= 0 && labelSmoothing < 1))
+  throw new Error('weight-decay must be zero or more, label-smoothing at least zero and below one');
 const STATISTICS_SAMPLES = Number(values['statistics-samples']);
 if (!(Number.isInteger(STATISTICS_SAMPLES) && STATISTICS_SAMPLES > 0))
   throw new Error('statistics-samples must be a positive integer');
@@ -137,8 +143,8 @@ const pool = Array.from({ length: workers }, (_, workerId) => {
     shardCount,
     hidden,
     samplesPerShard: batch / shardCount,
-    labelSmoothing: 0.02,
-    weightDecay: 1e-4,
+    labelSmoothing,
+    weightDecay,
     holdOut,
     firstSetWeight,
     parameters: parameters.buffer as SharedArrayBuffer,
@@ -229,6 +235,8 @@ await writeFile(
         families: families.map((family) => family.name),
         heldOut: holdOut ?? null,
         firstSetWeight,
+        weightDecay,
+        labelSmoothing,
       },
       fileBytes: bytes.length,
       trainingSeconds: Math.round(trainingSeconds),
