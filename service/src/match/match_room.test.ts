@@ -302,12 +302,12 @@ describe('MatchRoom', () => {
     expect(last.some((e) => e.kind === 'settled')).toBe(true);
   });
 
-  function scoreboardRoom(hold: number): MatchRoom {
+  function scoreboardRoom(hold: number, durationSeconds = 1): MatchRoom {
     const room = new MatchRoom({
       matchId: 'm2',
-      rules: testRules({ durationSeconds: 1 }),
+      rules: testRules({ durationSeconds }),
       competition: 'casual',
-      questions: countingPool(50).items,
+      questions: countingPool(100).items,
       random: new SeededRandom(7),
       countdownMilliseconds: 0,
       scoreboardHoldMilliseconds: hold,
@@ -350,24 +350,7 @@ describe('MatchRoom', () => {
   // Two players answering every 1–2 s for 40 s, the room ticked at its deadlines as the server's
   // timers do: how many boards went out on a write of their own (to someone who did not answer).
   function boardsOfTheirOwn(hold: number): { own: number; answers: number } {
-    const room = new MatchRoom({
-      matchId: 'm3',
-      rules: testRules({ durationSeconds: 60 }),
-      competition: 'casual',
-      questions: countingPool(100).items,
-      random: new SeededRandom(7),
-      countdownMilliseconds: 0,
-      scoreboardHoldMilliseconds: hold,
-    });
-    for (const participantId of ['h0', 'h1']) {
-      room.add({
-        participantId,
-        playerId: undefined,
-        displayName: participantId,
-        languageCode: 'en',
-        kind: 'human',
-      });
-    }
+    const room = scoreboardRoom(hold, 60);
     room.start(0);
     const random = new SeededRandom(11);
     const due = new Map([
