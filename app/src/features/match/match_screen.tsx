@@ -26,6 +26,7 @@ import {
 } from './widgets/match_panels';
 import { arenaView } from './widgets/match_views';
 import { SpringBackground } from './widgets/spring_background';
+import { stopPropagationAt } from './widgets/stop_propagation';
 import { useNotifierSelection } from './widgets/use_notifier_updates';
 import './match.css';
 import { createPlayerActivityRepository } from '../../app/service_clients';
@@ -106,11 +107,7 @@ function useAnimationEventsStop(ref: React.RefObject<HTMLElement | null>): void 
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const stop = (event: Event) => event.stopPropagation();
-    for (const type of ANIMATION_EVENTS) element.addEventListener(type, stop, { passive: true });
-    return () => {
-      for (const type of ANIMATION_EVENTS) element.removeEventListener(type, stop);
-    };
+    return stopPropagationAt(element, ANIMATION_EVENTS);
   }, [ref]);
 }
 

@@ -8,6 +8,7 @@ import {
   type HandwritingPadSettings,
   KEYPAD_ROWS,
 } from './handwriting_pad_controller';
+import { stopPropagationAt } from './stop_propagation';
 import { useNotifierUpdates } from './use_notifier_updates';
 
 export interface HandwritingPadProps extends HandwritingPadSettings {
@@ -200,18 +201,17 @@ export const HandwritingPad = memo(function HandwritingPad(props: HandwritingPad
       event.stopPropagation();
       controller.pointerUp(event.pointerId, epoch + event.timeStamp);
     };
-    const stop = (event: Event) => event.stopPropagation();
     canvas.addEventListener('pointerdown', down);
     canvas.addEventListener('pointermove', move);
     canvas.addEventListener('pointerup', up);
     canvas.addEventListener('pointercancel', up);
-    for (const type of INK_ONLY_EVENTS) canvas.addEventListener(type, stop, { passive: true });
+    const letThrough = stopPropagationAt(canvas, INK_ONLY_EVENTS);
     return () => {
       canvas.removeEventListener('pointerdown', down);
       canvas.removeEventListener('pointermove', move);
       canvas.removeEventListener('pointerup', up);
       canvas.removeEventListener('pointercancel', up);
-      for (const type of INK_ONLY_EVENTS) canvas.removeEventListener(type, stop);
+      letThrough();
     };
   }, [controller]);
 

@@ -74,7 +74,7 @@ const REPAINT_SLACK_MS = 4;
 /** Whether the frame at `now` repaints, the last repaint having been at `lastPaint` (both in ms), with at
  * most `maxFramesPerSecond` repaints a second (every frame when not given). */
 export function repaintDue(now: number, lastPaint: number, maxFramesPerSecond?: number): boolean {
-  if (!maxFramesPerSecond || !(maxFramesPerSecond > 0)) return true;
+  if (maxFramesPerSecond === undefined || !(maxFramesPerSecond > 0)) return true;
   return now - lastPaint >= 1000 / maxFramesPerSecond - REPAINT_SLACK_MS;
 }
 
