@@ -7,7 +7,7 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { afterAll, bench, describe, inject } from 'vitest';
 import { launchBrowser, phoneContext, saveBasicInfo } from './support/browser';
-import { openQuickStart, padReady, writeOnPad } from './support/match';
+import { type FingerPace, openQuickStart, padReady, writeOnPad } from './support/match';
 
 const appUrl = inject('appUrl');
 /** Where to write a performance trace of each written answer ("x.json" gives x.1.json, x.2.json…),
@@ -16,6 +16,9 @@ const traceFile = process.env.VURUVI_MATCH_TRACE;
 /** How many answers are written and read (after one warm-up); a handful by default, more for a
  * steadier count of long tasks. */
 const answers = Number(process.env.VURUVI_MATCH_ANSWERS ?? '5');
+/** How the finger's touches reach the page: "timed" (by default) at the ink's own pace, as a phone
+ * delivers them; "burst" a stroke at once, to compare with figures taken that way. */
+const pace: FingerPace = process.env.VURUVI_MATCH_FINGER === 'burst' ? 'burst' : 'timed';
 let traced = 0;
 const BLANK = 'data:text/html,<!doctype html><title>blank</title><p>blank</p>';
 
@@ -101,7 +104,7 @@ function report(): void {
   process.stdout.write(
     `\nmatch screen (4× CPU): median frames per second ${f(median(frameRates.match))} (blank page ${f(median(frameRates.blank))}); ` +
       `longest main-thread task while a three-digit number is written and read ${f(Math.max(0, ...longTasks.map((t) => t.duration)))} ms ` +
-      `(${longTasks.length} tasks over 50 ms${taskList()}); last stroke end to submitted answer: median ${f(median(latencies))} ms, ` +
+      `(${longTasks.length} tasks over 50 ms${taskList()}; ${pace} finger); last stroke end to submitted answer: median ${f(median(latencies))} ms, ` +
       `worst ${f(Math.max(0, ...latencies))} ms (a bare one-second timer on the same page: median ${f(median(bareTimers))} ms, ` +
       `worst ${f(Math.max(0, ...bareTimers))} ms); to the judged answer on screen: median ${f(median(shownLatencies))} ms, ` +
       `worst ${f(Math.max(0, ...shownLatencies))} ms, over ${latencies.length} answers\n`,
@@ -216,7 +219,7 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
           observer.observe(screen, { attributes: true, attributeFilter: ['data-answered'] });
         });
       });
-      await writeOnPad(matchPage, matchCdp, '305');
+      await writeOnPad(matchPage, matchCdp, '305', { pace });
       const [latency, shown, tasks] = await matchPage.evaluate(async () => {
         const scope = window as unknown as {
           __longTasks: { duration: number; startTime: number }[];

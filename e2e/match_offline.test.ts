@@ -82,7 +82,8 @@ describe('a normal challenge', () => {
         continue;
       }
       const score = await readNumber(page, 'strip_score');
-      await writeOnPad(page, cdp, expected).catch(() => {});
+      // Written in one go per stroke: this test is about what is read, not about pace.
+      await writeOnPad(page, cdp, expected, { pace: 'burst' }).catch(() => {});
       if (await untilAnsweredMoves(page, before)) {
         byFinger += 1;
         if ((await readNumber(page, 'strip_score').catch(() => score)) > score) rightByFinger += 1;

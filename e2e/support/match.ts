@@ -2,7 +2,7 @@
 // answer on the pad with a finger (touch strokes from the handwriting test ink) or typing it.
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { writeText } from '@vuruvi/app/test/test_ink';
+import { fingerTouches, writeText } from '@vuruvi/app/test/test_ink';
 import type { CDPSession, Page } from 'playwright-core';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -70,28 +70,45 @@ export async function padReady(page: Page): Promise<void> {
   });
 }
 
+/** How a test finger's touches reach the page: `timed` sends each one at its own time from the ink,
+ * as a phone's touch screen does; `burst` sends a whole stroke at once, for functional tests that
+ * want their answers written quickly. */
+export type FingerPace = 'timed' | 'burst';
+
 /** Draws `text` with one finger on the pad's ink area, stroke by stroke, through the browser's
  * touch input. */
-export async function writeOnPad(page: Page, cdp: CDPSession, text: string): Promise<void> {
+export async function writeOnPad(
+  page: Page,
+  cdp: CDPSession,
+  text: string,
+  { pace = 'timed' }: { pace?: FingerPace } = {},
+): Promise<void> {
   const box = await page.getByTestId('pad_ink').boundingBox();
   if (!box) throw new Error('the pad has no ink area on screen');
   const height = Math.min(box.height * 0.6, 90);
-  const strokes = writeText(text, { left: 16, top: (box.height - height) / 2, height });
-  for (const stroke of strokes) {
-    const point = (i: number) => ({
-      x: box.x + stroke[i]!.position.x,
-      y: box.y + stroke[i]!.position.y,
-      id: 1,
-    });
-    // Sent without waiting for each other (the session keeps their order): a finger moves faster
-    // than the page draws, so the moves arrive coalesced, as they do on a phone.
-    const sent = [cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(0)] })];
-    for (let i = 1; i < stroke.length; i++) {
-      sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(i)] }));
+  const touches = fingerTouches(writeText(text, { left: 16, top: (box.height - height) / 2, height }));
+  const start = performance.now();
+  // Sent without waiting for the page's answers (the session keeps their order): a finger does not
+  // wait for the page. Timed, the moves of a stroke reach the page over its duration and those that
+  // fall in one frame are coalesced by the browser, as on a phone; a burst puts a whole stroke's
+  // moves, and their handling, into one frame and one task, which no finger does.
+  const sent: Promise<unknown>[] = [];
+  for (const touch of touches) {
+    if (pace === 'timed') {
+      const wait = start + touch.atMs - performance.now();
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+    } else if (touch.type === 'down') {
+      await Promise.all(sent.splice(0));
     }
-    sent.push(cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] }));
-    await Promise.all(sent);
+    const point = { x: box.x + touch.x, y: box.y + touch.y, id: 1 };
+    sent.push(
+      cdp.send('Input.dispatchTouchEvent', {
+        type: touch.type === 'down' ? 'touchStart' : touch.type === 'move' ? 'touchMove' : 'touchEnd',
+        touchPoints: touch.type === 'up' ? [] : [point],
+      }),
+    );
   }
+  await Promise.all(sent);
 }
 
 /** Types `text` on the pad's keypad and submits it. */

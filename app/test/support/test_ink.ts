@@ -157,6 +157,36 @@ export function tap(x: number, y: number, timeMs: number): TimedStrokePoint[] {
   return [TimedStrokePoint.at(x, y, timeMs), TimedStrokePoint.at(x + 0.5, y + 0.5, timeMs + 1)];
 }
 
+/** One touch of a finger writing ink: down at a stroke's first point, a move for each of its other
+ * points, up at its last one. `atMs` counts from the first stroke's first point. */
+export interface FingerTouch {
+  readonly type: 'down' | 'move' | 'up';
+  readonly atMs: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The touches a finger makes writing `strokes`, each at its point's own time: the moves of a
+ * stroke spread over the stroke's duration and the lifts between strokes last as long as the ink
+ * says, as a phone's touch screen delivers them. */
+export function fingerTouches(strokes: readonly (readonly TimedStrokePoint[])[]): FingerTouch[] {
+  const origin = strokes.find((stroke) => stroke.length > 0)?.[0]?.timestampMs ?? 0;
+  const touches: FingerTouch[] = [];
+  let last = -Infinity;
+  const push = (type: FingerTouch['type'], point: TimedStrokePoint) => {
+    // A clock never runs backwards: ink whose strokes overlap in time is written one after another.
+    last = Math.max(last, point.timestampMs - origin);
+    touches.push({ type, atMs: last, x: point.position.x, y: point.position.y });
+  };
+  for (const stroke of strokes) {
+    if (stroke.length === 0) continue;
+    push('down', stroke[0]!);
+    for (let i = 1; i < stroke.length; i++) push('move', stroke[i]!);
+    push('up', stroke[stroke.length - 1]!);
+  }
+  return touches;
+}
+
 /** The strokes of `text` written left to right from (`left`, `top`) with characters `height` pixels high. A
  * "." is a tap on the baseline. */
 export function writeText(
