@@ -34,8 +34,10 @@ import { IonModal, useModalElementPreload } from '../../widgets/ionic/modal';
 
 /** One cycle of the match backdrop's animation. */
 export const MATCH_BACKDROP_PERIOD_MS = 18_000;
-/** Canvas pixels per layout pixel of the match backdrop, whatever the screen's density. */
-export const MATCH_BACKDROP_PIXEL_RATIO = 1;
+/** Canvas pixels per layout pixel of the match backdrop, whatever the screen's density: half, so a
+ * repaint fills and hands over a quarter of the pixels (the landscape is soft and mostly behind the
+ * panels, and the browser smooths it as it scales it up). */
+export const MATCH_BACKDROP_PIXEL_RATIO = 0.5;
 /** Repaints of the match backdrop a second: its clouds, grass and petals drift less than a pixel a frame,
  * so every other frame of a 60 Hz screen shows the same, at half the page's drawing. */
 export const MATCH_BACKDROP_FRAMES_PER_SECOND = 30;
@@ -352,9 +354,10 @@ function MatchArena({ match, audio, recognizer, onBackHome, openRecorder, tr }: 
 
   return (
     <>
-      {/* One canvas pixel per layout pixel: the soft landscape looks the same, and a backdrop that
-          repaints every frame at the device's full resolution kept the page busy enough to hold
-          back the pad's one-second timer by a frame or two. */}
+      {/* Half a canvas pixel per layout pixel: the soft landscape looks the same, and a backdrop
+          that repaints at the device's full resolution kept the page busy enough to hold back the
+          pad's one-second timer by a frame or two; handing each repaint's pixels over to the
+          screen was half of the main thread's time in a frame. */}
       <SpringBackground
         periodMs={MATCH_BACKDROP_PERIOD_MS}
         maxPixelRatio={MATCH_BACKDROP_PIXEL_RATIO}
