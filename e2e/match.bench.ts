@@ -19,6 +19,9 @@ const answers = Number(process.env.VURUVI_MATCH_ANSWERS ?? '5');
 /** How the finger's touches reach the page: "timed" (by default) at the ink's own pace, as a phone
  * delivers them; "burst" a stroke at once, to compare with figures taken that way. */
 const pace: FingerPace = process.env.VURUVI_MATCH_FINGER === 'burst' ? 'burst' : 'timed';
+/** With "1", every animation frame over 50 ms is also told in parts (its scripts, style and layout),
+ * as the browser attributes them, without the weight of a trace. */
+const framesTold = process.env.VURUVI_MATCH_FRAMES === '1';
 let traced = 0;
 const BLANK = 'data:text/html,<!doctype html><title>blank</title><p>blank</p>';
 
@@ -31,6 +34,9 @@ let opened: Promise<void> | undefined;
 
 /** Main-thread tasks over 50 ms: how long, and when they began from the answer's submission. */
 const longTasks: { duration: number; fromSubmission: number }[] = [];
+/** Animation frames over 50 ms (with `framesTold`): when they began from the submission and what
+ * was in them. */
+const longFrames: string[] = [];
 /** Last stroke end to the answer handed to the controller (the screen's user-timing mark). */
 const latencies: number[] = [];
 /** A bare one-second timer on the match page, from its start to its callback. */
@@ -64,6 +70,15 @@ function ready(): Promise<void> {
         }
       }).observe({ type: 'longtask', buffered: false });
     });
+    if (framesTold) {
+      await matchPage.evaluate(() => {
+        const scope = window as unknown as { __longFrames: PerformanceEntry[] };
+        scope.__longFrames = [];
+        new PerformanceObserver((list) => {
+          scope.__longFrames.push(...list.getEntries());
+        }).observe({ type: 'long-animation-frame', buffered: false });
+      });
+    }
     blankPage = await context.newPage();
     await (await context.newCDPSession(blankPage)).send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await blankPage.goto(BLANK);
@@ -98,6 +113,44 @@ function taskList(): string {
   return `: ${longTasks.map((t) => `${t.duration.toFixed(0)} ms at ${at(t.fromSubmission)}`).join(', ')}`;
 }
 
+/** The animation frames over 50 ms of the last answer, each on a line: its start from the
+ * submission, its length, its script and rendering parts and its longest scripts. */
+function toldFrames(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    type Script = {
+      invoker: string;
+      invokerType: string;
+      sourceFunctionName: string;
+      sourceURL: string;
+      duration: number;
+      forcedStyleAndLayoutDuration: number;
+    };
+    type Frame = PerformanceEntry & {
+      renderStart: number;
+      styleAndLayoutStart: number;
+      blockingDuration: number;
+      scripts: Script[];
+    };
+    const mark = performance.getEntriesByName('vuruvi-answer-submitted')[0]?.startTime ?? Number.NaN;
+    const frames = (window as unknown as { __longFrames: Frame[] }).__longFrames;
+    const f = (n: number) => n.toFixed(0);
+    return frames.map((frame) => {
+      const end = frame.startTime + frame.duration;
+      const render = frame.renderStart > 0 ? end - frame.renderStart : 0;
+      const style = frame.styleAndLayoutStart > 0 ? end - frame.styleAndLayoutStart : 0;
+      const scripts = [...frame.scripts]
+        .sort((a, b) => b.duration - a.duration)
+        .slice(0, 4)
+        .map(
+          (s) =>
+            `${s.invokerType} ${s.invoker} ${s.sourceFunctionName}@${s.sourceURL.split('/').pop()} ${f(s.duration)}` +
+            (s.forcedStyleAndLayoutDuration > 0 ? ` (forced ${f(s.forcedStyleAndLayoutDuration)})` : ''),
+        );
+      return `${f(frame.duration)} ms at ${f(frame.startTime - mark)}: scripts ${f(frame.duration - render)}, rendering ${f(render)} (style and layout ${f(style)}); ${scripts.join('; ')}`;
+    });
+  });
+}
+
 /** Writes the figures gathered so far; the last call of a run leaves the final ones. */
 function report(): void {
   const f = (n: number) => n.toFixed(1);
@@ -107,7 +160,8 @@ function report(): void {
       `(${longTasks.length} tasks over 50 ms${taskList()}; ${pace} finger); last stroke end to submitted answer: median ${f(median(latencies))} ms, ` +
       `worst ${f(Math.max(0, ...latencies))} ms (a bare one-second timer on the same page: median ${f(median(bareTimers))} ms, ` +
       `worst ${f(Math.max(0, ...bareTimers))} ms); to the judged answer on screen: median ${f(median(shownLatencies))} ms, ` +
-      `worst ${f(Math.max(0, ...shownLatencies))} ms, over ${latencies.length} answers\n`,
+      `worst ${f(Math.max(0, ...shownLatencies))} ms, over ${latencies.length} answers\n` +
+      longFrames.map((line) => `  long frame ${line}\n`).join(''),
   );
 }
 
@@ -199,6 +253,7 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
           __submitted: Promise<number>;
         };
         scope.__longTasks = [];
+        (window as unknown as { __longFrames?: unknown[] }).__longFrames = [];
         performance.clearMarks('vuruvi-answer-submitted');
         const ink = document.querySelector('[data-testid="pad_ink"]')!;
         // The lift as the browser stamped it: the page may get to the event later.
@@ -238,6 +293,7 @@ describe('match screen in Chromium (4× CPU throttling)', () => {
         }));
         return [mark - scope.__lastUp, at - scope.__lastUp, tasks] as const;
       });
+      if (framesTold) longFrames.push(...(await toldFrames(matchPage)));
       if (traceFile !== undefined) await browser.stopTracing();
       if (Number.isNaN(shown)) {
         await matchPage.getByTestId('pad_clear').tap();

@@ -185,6 +185,55 @@ describe('a normal challenge', () => {
     await sound.tap();
     expect(await sound.getAttribute('aria-label')).toBe('Sound');
   }, 60_000);
+  it('keeps the question and the score on the same nodes from answer to answer, easing each new one in', async () => {
+    const { page, errors } = await registeredPlayer();
+    await openQuickStart(page, appUrl, '/normal-challenge', { setup: { durationSeconds: 60 } });
+    await padReady(page);
+    // Every easing the screen starts from here on, by the element it moves.
+    await page.evaluate(() => {
+      const scope = window as unknown as { __eased: string[] };
+      scope.__eased = [];
+      const animate = Element.prototype.animate;
+      Element.prototype.animate = function (this: Element, ...args: Parameters<Element['animate']>) {
+        scope.__eased.push(this.getAttribute('data-testid') ?? this.className);
+        return animate.apply(this, args);
+      };
+    });
+    const stage = await page.locator('.vuruvi-stage-inner').elementHandle();
+    const score = await page.getByTestId('strip_score').elementHandle();
+    const prompts = [await prompt(page)];
+    let answers = 0;
+    for (let round = 0; round < 12 && answers < 3 && !(await settled(page)); round++) {
+      await padReady(page);
+      const before = await answered(page);
+      const expected = book.get(prompts.at(-1)!) ?? '7';
+      if ((await page.getByTestId('choice_pad').count()) > 0) {
+        await page
+          .getByTestId('choice_button')
+          .filter({ hasText: expected })
+          .first()
+          .tap()
+          .catch(() => {});
+      } else {
+        await typeOnPad(page, expected).catch(() => {});
+      }
+      if (await untilAnsweredMoves(page, before)) answers += 1;
+      prompts.push(await prompt(page).catch(() => ''));
+    }
+    expect(answers).toBe(3);
+    expect(new Set(prompts).size).toBeGreaterThan(1);
+    // The same nodes show the new question and the new score.
+    expect(await stage!.evaluate((element) => element.isConnected)).toBe(true);
+    expect(await score!.evaluate((element) => [element.isConnected, Number(element.textContent)])).toEqual([
+      true,
+      await readNumber(page, 'strip_score'),
+    ]);
+    expect(await readNumber(page, 'strip_score')).toBeGreaterThan(0);
+    const eased = await page.evaluate(() => (window as unknown as { __eased: string[] }).__eased);
+    expect(eased.filter((name) => name === 'vuruvi-stage-inner').length).toBeGreaterThanOrEqual(3);
+    expect(eased).toContain('strip_score');
+    expect(errors).toEqual([]);
+  }, 90_000);
 });
 
 describe('AI training', () => {

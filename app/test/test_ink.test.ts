@@ -38,7 +38,10 @@ describe('fingerTouches', () => {
     },
     {
       name: 'strokes stamped out of order are written one after another, never back in time',
-      strokes: [[at(0, 0, 100), at(0, 1, 140)], [at(5, 5, 120), at(5, 6, 160)]],
+      strokes: [
+        [at(0, 0, 100), at(0, 1, 140)],
+        [at(5, 5, 120), at(5, 6, 160)],
+      ],
       touches: [
         { type: 'down', atMs: 0, x: 0, y: 0 },
         { type: 'move', atMs: 40, x: 0, y: 1 },
@@ -60,11 +63,7 @@ describe('fingerTouches', () => {
     for (const stroke of strokes) {
       const own = touches.slice(index, index + stroke.length + 1);
       index += stroke.length + 1;
-      expect(own.map((touch) => touch.type)).toEqual([
-        'down',
-        ...stroke.slice(1).map(() => 'move'),
-        'up',
-      ]);
+      expect(own.map((touch) => touch.type)).toEqual(['down', ...stroke.slice(1).map(() => 'move'), 'up']);
       expect(own.slice(0, -1).map((touch) => [touch.x, touch.y, touch.atMs + 5_000])).toEqual(
         stroke.map((point) => [point.position.x, point.position.y, point.timestampMs]),
       );

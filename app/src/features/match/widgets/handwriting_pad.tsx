@@ -8,6 +8,7 @@ import {
   type HandwritingPadSettings,
   KEYPAD_ROWS,
 } from './handwriting_pad_controller';
+import { FADE_IN, useReplayOnChange } from './replay_animation';
 import { stopPropagationAt } from './stop_propagation';
 import { useNotifierUpdates } from './use_notifier_updates';
 
@@ -218,6 +219,10 @@ export const HandwritingPad = memo(function HandwritingPad(props: HandwritingPad
   const enabled = props.enabled;
   const draft = props.draftText;
   const status = controller._recognitionStatusLabel;
+  const draftRef = useRef<HTMLSpanElement>(null);
+  const statusRef = useRef<HTMLDivElement>(null);
+  useReplayOnChange(draftRef, draft === '', FADE_IN);
+  useReplayOnChange(statusRef, status, FADE_IN);
 
   return (
     <div
@@ -229,7 +234,7 @@ export const HandwritingPad = memo(function HandwritingPad(props: HandwritingPad
       <div className="vuruvi-pad-bar">
         <IonIcon icon={pencil} aria-hidden="true" className="vuruvi-pad-pen" />
         <span
-          key={draft === '' ? 'ready' : 'draft'}
+          ref={draftRef}
           className={`vuruvi-pad-draft${draft === '' ? ' empty' : ''}`}
           data-testid="pad_draft"
         >
@@ -278,7 +283,7 @@ export const HandwritingPad = memo(function HandwritingPad(props: HandwritingPad
         )}
       </div>
       <div
-        key={status ?? 'idle'}
+        ref={statusRef}
         className={`vuruvi-pad-status${status === 'handwritingFallback' ? ' error' : ''}`}
         data-testid="pad_status"
         data-status={status ?? ''}

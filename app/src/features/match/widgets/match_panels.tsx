@@ -33,6 +33,7 @@ import {
   stageHeader,
 } from './match_panel_rules';
 import { clockView, inputView, opponentView, stageView, stripView } from './match_views';
+import { ENTER, FADE_IN, useReplayOnChange } from './replay_animation';
 import { useNotifierSelection } from './use_notifier_updates';
 
 // ---- icons ----
@@ -186,21 +187,39 @@ export const QuestionStage = memo(function QuestionStage({ controller, solo }: Q
       </div>
     );
   }
-  const header = stageHeader(props.locked, props.answerIndex, props.displayIndex);
+  return (
+    <QuestionCard
+      question={props.question}
+      header={stageHeader(props.locked, props.answerIndex, props.displayIndex)}
+    />
+  );
+});
+
+/** The question on the stage: the same nodes for every question, eased in afresh for each. */
+function QuestionCard({
+  question,
+  header,
+}: {
+  readonly question: { readonly index: number; readonly prompt: string };
+  readonly header: ReturnType<typeof stageHeader>;
+}) {
+  const strings = useAppStrings();
+  const inner = useRef<HTMLDivElement>(null);
+  useReplayOnChange(inner, question.index, ENTER);
   return (
     <div className="vuruvi-stage" data-testid="question_stage">
-      <div className="vuruvi-enter vuruvi-stage-inner" key={props.question.index}>
+      <div ref={inner} className="vuruvi-stage-inner">
         <div className="vuruvi-stage-header" data-testid="stage_header">
           {`${strings.tr(header.labelKey)} Q${header.number}`}
         </div>
         {header.answeringPrevious ? (
           <div className="vuruvi-stage-previous">{strings.tr('answeringPrevious')}</div>
         ) : null}
-        <FittedText text={props.question.prompt} className="vuruvi-stage-prompt" />
+        <FittedText text={question.prompt} className="vuruvi-stage-prompt" />
       </div>
     </div>
   );
-});
+}
 
 // ---- score strip ----
 
@@ -217,11 +236,13 @@ function Cell({
   readonly tone?: 'error';
   readonly testId: string;
 }) {
+  const shown = useRef<HTMLSpanElement>(null);
+  useReplayOnChange(shown, value, FADE_IN);
   return (
     <div className={`vuruvi-strip-cell${tone ? ` ${tone}` : ''}`}>
       <IonIcon icon={icon} aria-hidden="true" />
       <span className="vuruvi-strip-label">{label}</span>
-      <span className="vuruvi-strip-value vuruvi-fade" key={value} data-testid={testId}>
+      <span ref={shown} className="vuruvi-strip-value" data-testid={testId}>
         {value}
       </span>
     </div>
@@ -331,12 +352,12 @@ function Metric({
   readonly tone?: 'error';
   readonly testId: string;
 }) {
+  const shown = useRef<HTMLSpanElement>(null);
+  useReplayOnChange(shown, value, FADE_IN);
   return (
     <span className={`vuruvi-opponent-metric${tone ? ` ${tone}` : ''}`} data-testid={testId}>
       <IonIcon icon={icon} aria-hidden="true" />
-      <span className="vuruvi-fade" key={value}>
-        {value}
-      </span>
+      <span ref={shown}>{value}</span>
     </span>
   );
 }
