@@ -50,8 +50,7 @@ export function modelWeights(
 }
 
 /** Accumulates the cross-entropy gradient of one standardised sample into `gradient` and returns its loss.
- * `target` holds the 12 target probabilities; `hiddenMask`, if given, multiplies each hidden unit's activation
- * (0 drops it, see `fillDropoutMask`). */
+ * `target` holds the 12 target probabilities. */
 export class GradientWorkspace {
   private readonly z1: Float64Array;
   private readonly active: Int32Array;
@@ -70,7 +69,6 @@ export class GradientWorkspace {
     x: Float64Array,
     target: Float64Array,
     gradient: Float64Array,
-    hiddenMask?: Float64Array,
   ): number {
     const { hidden: H, hiddenWeights: w1, hiddenBias: b1, outputWeights: w2, outputBias: b2 } = this.layout;
     const z1 = this.z1;
@@ -81,15 +79,7 @@ export class GradientWorkspace {
       for (let j = 0; j < H; j++) z1[j] = z1[j]! + v * parameters[row + j]!;
     }
     let activeCount = 0;
-    if (hiddenMask === undefined) {
-      for (let j = 0; j < H; j++) if (z1[j]! > 0) this.active[activeCount++] = j;
-    } else {
-      // A dropped unit counts as inactive; a kept one carries its scaled activation both ways.
-      for (let j = 0; j < H; j++) {
-        z1[j] = z1[j]! * hiddenMask[j]!;
-        if (z1[j]! > 0) this.active[activeCount++] = j;
-      }
-    }
+    for (let j = 0; j < H; j++) if (z1[j]! > 0) this.active[activeCount++] = j;
     const z2 = this.z2;
     for (let k = 0; k < OUTPUTS; k++) z2[k] = parameters[b2 + k]!;
     for (let n = 0; n < activeCount; n++) {
@@ -120,8 +110,8 @@ export class GradientWorkspace {
         gradient[row + k] = gradient[row + k]! + a * delta2[k]!;
         back += parameters[row + k]! * delta2[k]!;
       }
-      delta1[n] = hiddenMask === undefined ? back : back * hiddenMask[j]!;
-      gradient[b1 + j] = gradient[b1 + j]! + delta1[n]!;
+      delta1[n] = back;
+      gradient[b1 + j] = gradient[b1 + j]! + back;
     }
     for (let i = 0; i < INPUTS; i++) {
       const v = x[i]!;

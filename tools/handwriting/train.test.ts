@@ -53,25 +53,6 @@ describe('train.ts', () => {
     expect(Buffer.from(bytes).equals(Buffer.from(all.bytes))).toBe(false);
   });
 
-  it('drops out alike whatever the worker count, and only when asked', { timeout: 300_000 }, async () => {
-    const dropout = ['--hidden-dropout', '0.4', '--raster-dropout', '0.1', '--geometry-dropout', '0.3'];
-    const zero = ['--hidden-dropout', '0', '--raster-dropout', '0', '--geometry-dropout', '0'];
-    const [one, three, plain, atZero] = await Promise.all([
-      train('dropout-one', ['--workers', '1', ...dropout]),
-      train('dropout-three', ['--workers', '3', ...dropout]),
-      train('plain', ['--workers', '2']),
-      train('dropout-zero', ['--workers', '2', ...zero]),
-    ]);
-    expect(Buffer.from(three.bytes).equals(Buffer.from(one.bytes))).toBe(true);
-    expect(one.report.settings.dropout).toEqual({ hidden: 0.4, raster: 0.1, geometry: 0.3 });
-    expect(Buffer.from(one.bytes).equals(Buffer.from(plain.bytes))).toBe(false);
-    expect(Buffer.from(atZero.bytes).equals(Buffer.from(plain.bytes))).toBe(true);
-  });
-
-  it('refuses a dropout rate of one', { timeout: 300_000 }, async () => {
-    await expect(train('all-dropped', ['--hidden-dropout', '1'])).rejects.toThrow(/hidden dropout/);
-  });
-
   it('refuses a family that does not exist', { timeout: 300_000 }, async () => {
     await expect(train('typo', ['--hold-out', 'plottr'])).rejects.toThrow(/no ink family plottr/);
   });

@@ -1,7 +1,6 @@
 // Trains the handwriting classifier from generated ink and writes the model file the app ships.
 //   npm run train:handwriting [-- --steps N --hidden N --seed N --workers N --out FILE --hold-out FAMILY
-//                                --first-set-weight N --weight-decay N --label-smoothing N
-//                                --hidden-dropout R --raster-dropout R --geometry-dropout R]
+//                                --first-set-weight N --weight-decay N --label-smoothing N]
 // With --hold-out the model learns from every family of stroke shapes but that one, which measures how it reads
 // hands it has never seen (leave_one_family_out.ts runs that for every family).
 // The same seed and settings give the same file, whatever the worker count: every batch is split into a fixed
@@ -19,7 +18,6 @@ import {
   HANDWRITING_LABELS,
   handwritingModelByteLength,
 } from '@vuruvi/app/handwriting/handwriting_model_format';
-import { checkedDropout } from './dropout';
 import { evaluateModel, formatReport } from './evaluate';
 import { FIRST_SET_WEIGHT, trainingFamilies, trainingSources } from './ink_families';
 import { InkRandom } from './ink_generator';
@@ -48,9 +46,6 @@ const { values } = parseArgs({
     'first-set-weight': { type: 'string', default: String(FIRST_SET_WEIGHT) },
     'weight-decay': { type: 'string', default: '0.0001' },
     'label-smoothing': { type: 'string', default: '0.02' },
-    'hidden-dropout': { type: 'string', default: '0' },
-    'raster-dropout': { type: 'string', default: '0' },
-    'geometry-dropout': { type: 'string', default: '0' },
   },
 });
 const holdOut = values['hold-out'];
@@ -78,11 +73,6 @@ const weightDecay = Number(values['weight-decay']);
 const labelSmoothing = Number(values['label-smoothing']);
 if (!(Number.isFinite(weightDecay) && weightDecay >= 0 && labelSmoothing >= 0 && labelSmoothing < 1))
   throw new Error('weight-decay must be zero or more, label-smoothing at least zero and below one');
-const dropout = checkedDropout({
-  hidden: Number(values['hidden-dropout']),
-  raster: Number(values['raster-dropout']),
-  geometry: Number(values['geometry-dropout']),
-});
 const STATISTICS_SAMPLES = Number(values['statistics-samples']);
 if (!(Number.isInteger(STATISTICS_SAMPLES) && STATISTICS_SAMPLES > 0))
   throw new Error('statistics-samples must be a positive integer');
@@ -155,7 +145,6 @@ const pool = Array.from({ length: workers }, (_, workerId) => {
     samplesPerShard: batch / shardCount,
     labelSmoothing,
     weightDecay,
-    dropout,
     holdOut,
     firstSetWeight,
     parameters: parameters.buffer as SharedArrayBuffer,
@@ -248,7 +237,6 @@ await writeFile(
         firstSetWeight,
         weightDecay,
         labelSmoothing,
-        dropout,
       },
       fileBytes: bytes.length,
       trainingSeconds: Math.round(trainingSeconds),

@@ -4,9 +4,7 @@
 // does not depend on how many workers share the shards.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import { SeededRandom } from '@vuruvi/app/foundation/random';
 import { HANDWRITING_OUTPUT_SIZE } from '@vuruvi/app/handwriting/handwriting_model_format';
-import { type DropoutSettings, dropInputs, fillDropoutMask } from './dropout';
 import { trainingSources } from './ink_families';
 import { GradientWorkspace, parameterLayout } from './network';
 import { SampleStream, standardise, streamSeed } from './sample_stream';
@@ -22,7 +20,6 @@ export interface WorkerSetup {
   readonly samplesPerShard: number;
   readonly labelSmoothing: number;
   readonly weightDecay: number;
-  readonly dropout: DropoutSettings;
   /** The family left out of training, if any. */
   readonly holdOut: string | undefined;
   readonly firstSetWeight: number;
@@ -49,12 +46,6 @@ const mean = new Float32Array(setup.featureMean);
 const scale = new Float32Array(setup.featureScale);
 const sources = trainingSources(setup.holdOut, setup.firstSetWeight);
 const streams = setup.shards.map((shard) => new SampleStream(streamSeed(setup.seed, 1000 + shard), sources));
-// Each shard draws its dropout masks from a stream of its own, apart from its samples' stream, so that the
-// masks do not depend on the worker count and a rate of zero leaves the samples as they were.
-const maskRandoms = setup.shards.map((shard) => new SeededRandom(streamSeed(setup.seed, 5000 + shard)));
-const { dropout } = setup;
-const dropsInputs = dropout.raster > 0 || dropout.geometry > 0;
-const hiddenMask = dropout.hidden > 0 ? new Float64Array(setup.hidden) : undefined;
 const workspace = new GradientWorkspace(layout);
 const gradient = new Float64Array(P);
 const target = new Float64Array(HANDWRITING_OUTPUT_SIZE);
@@ -66,26 +57,24 @@ const beta2 = 0.999;
 function computeGradient(): { loss: number; count: number } {
   let loss = 0;
   setup.shards.forEach((shard, index) => {
-    loss += shardGradient(streams[index]!, maskRandoms[index]!);
+    loss += shardGradient(streams[index]!);
     allGradients.subarray(shard * P, (shard + 1) * P).set(gradient);
   });
   return { loss, count: setup.samplesPerShard * setup.shards.length };
 }
 
-function shardGradient(stream: SampleStream, maskRandom: SeededRandom): number {
+function shardGradient(stream: SampleStream): number {
   gradient.fill(0);
   let loss = 0;
   for (let n = 0; n < setup.samplesPerShard; n++) {
     const sample = stream.next();
     const x = standardise(sample.features, mean, scale);
-    if (dropsInputs) dropInputs(x, dropout, maskRandom);
-    if (hiddenMask !== undefined) fillDropoutMask(hiddenMask, dropout.hidden, maskRandom);
     if (sample.label < 0) target.fill(1 / HANDWRITING_OUTPUT_SIZE);
     else {
       target.fill(setup.labelSmoothing / HANDWRITING_OUTPUT_SIZE);
       target[sample.label] = target[sample.label]! + 1 - setup.labelSmoothing;
     }
-    loss += workspace.accumulate(parameters, x, target, gradient, hiddenMask);
+    loss += workspace.accumulate(parameters, x, target, gradient);
   }
   return loss;
 }
