@@ -67,6 +67,12 @@ export interface GeneratorProfile {
   /** Spread of a smooth warp of each digit's unit box: the same hand's digit with its loop a
    * little larger, its bar a little higher, its stem bent (0 when absent). */
   readonly warp?: number;
+  /** Control points per side of the warp's grid: 3 (corners, edge middles, centre) when absent; more bend a
+   * digit in more places. */
+  readonly warpGrid?: number;
+  /** Spread of a small move of its own that each stroke of a two-stroke digit gets: a shift of up to about this
+   * much of the box, a turn about its middle and a change of size (0 when absent). */
+  readonly strokeAffine?: number;
 }
 
 /** The writers and devices the first model learnt from alone; with the generator's first family it makes the
@@ -558,9 +564,17 @@ function makeGlyph(
     random.chance(profile.strokeSplitChance!)
       ? splitAtSharpestCorner(allograph.strokes[0]!.points)
       : undefined;
+  const moveStrokes = allograph.strokes.length > 1 && (profile.strokeAffine ?? 0) > 0;
   const unwarped: readonly TemplateStroke[] =
-    split === undefined ? allograph.strokes : split.map((points) => ({ points }));
-  const warp = (profile.warp ?? 0) > 0 ? smoothWarp(random, profile.warp!) : undefined;
+    split !== undefined
+      ? split.map((points) => ({ points }))
+      : moveStrokes
+        ? allograph.strokes.map((template) => ({
+            ...template,
+            points: strokeAffine(random, profile.strokeAffine!)(template.points),
+          }))
+        : allograph.strokes;
+  const warp = (profile.warp ?? 0) > 0 ? smoothWarp(random, profile.warp!, profile.warpGrid) : undefined;
   const strokeTemplates =
     warp === undefined
       ? unwarped
@@ -601,30 +615,70 @@ function makeGlyph(
   };
 }
 
-/** A smooth displacement of the unit box: random offsets of spread `amount` at the corners, edge middles and centre
- * of the box, blended between them, so that nearby points move together and a repeated point stays one point. */
-export function smoothWarp(random: InkRandom, amount: number): (point: Point) => Point {
+/** A smooth displacement of the unit box: random offsets of spread `amount` at the nodes of a `grid` × `grid`
+ * lattice over the box (3: its corners, edge middles and centre), blended between neighbouring nodes, so that
+ * nearby points move together and a repeated point stays one point. */
+export function smoothWarp(random: InkRandom, amount: number, grid = 3): (point: Point) => Point {
+  if (!(Number.isInteger(grid) && grid >= 2))
+    throw new RangeError('a warp grid needs at least 2 nodes a side');
   const offsets = Array.from(
-    { length: 9 },
+    { length: grid * grid },
     () => [random.gaussian() * amount, random.gaussian() * amount] as const,
   );
-  const weights = (t: number): [number, number, number] => {
-    const u = Math.min(1, Math.max(0, t));
-    const s = (v: number) => v * v * (3 - 2 * v);
-    return u < 0.5 ? [1 - s(u * 2), s(u * 2), 0] : [0, 1 - s(u * 2 - 1), s(u * 2 - 1)];
+  const cells = grid - 1;
+  // The node below a coordinate and the smooth share of the node after it.
+  const blend = (t: number): [number, number] => {
+    const scaled = Math.min(1, Math.max(0, t)) * cells;
+    const node = Math.min(cells - 1, Math.floor(scaled));
+    const v = scaled - node;
+    return [node, v * v * (3 - 2 * v)];
   };
   return ([x, y]) => {
-    const wx = weights(x);
-    const wy = weights(y);
+    const [column, sx] = blend(x);
+    const [row, sy] = blend(y);
     let dx = 0;
     let dy = 0;
-    for (let row = 0; row < 3; row++)
-      for (let column = 0; column < 3; column++) {
-        const weight = wy[row]! * wx[column]!;
-        dx += weight * offsets[row * 3 + column]![0];
-        dy += weight * offsets[row * 3 + column]![1];
+    for (const [r, wy] of [
+      [row, 1 - sy],
+      [row + 1, sy],
+    ] as const)
+      for (const [c, wx] of [
+        [column, 1 - sx],
+        [column + 1, sx],
+      ] as const) {
+        const offset = offsets[r * grid + c]!;
+        dx += wy * wx * offset[0];
+        dy += wy * wx * offset[1];
       }
     return [x + dx, y + dy];
+  };
+}
+
+/** A small move of one stroke on its own, about its middle: shifted by about `amount` of the box, turned by
+ * about twice `amount` in radians and scaled by about 1 ± `amount`, each cut off at twice its spread. */
+export function strokeAffine(random: InkRandom, amount: number): (points: readonly Point[]) => Point[] {
+  const spread = (scale: number) => Math.max(-2, Math.min(2, random.gaussian())) * scale;
+  const shiftX = spread(amount);
+  const shiftY = spread(amount);
+  const turn = spread(amount * 2);
+  const size = 1 + spread(amount);
+  const cos = Math.cos(turn) * size;
+  const sin = Math.sin(turn) * size;
+  return (points) => {
+    if (points.length === 0) return [];
+    let cx = 0;
+    let cy = 0;
+    for (const [x, y] of points) {
+      cx += x;
+      cy += y;
+    }
+    cx /= points.length;
+    cy /= points.length;
+    return points.map(([x, y]) => {
+      const dx = x - cx;
+      const dy = y - cy;
+      return [cx + shiftX + dx * cos - dy * sin, cy + shiftY + dx * sin + dy * cos] as const;
+    });
   };
 }
 
