@@ -12,6 +12,7 @@ import { characterAccuracy, describeMisreadings } from './evaluate';
 import { FIRST_SET_WEIGHT, INK_FAMILIES, inkFamily, trainingFamilies, trainingSources } from './ink_families';
 import {
   BROAD_PROFILE,
+  breakWithGap,
   generateInk,
   HELD_OUT_PROFILE,
   InkRandom,
@@ -20,6 +21,7 @@ import {
   splitAtSharpestCorner,
   strokeAffine,
   varyStrokeEnds,
+  withSpur,
 } from './ink_generator';
 import { type HeldOutFigures, heldOutFigures, worstFamily } from './leave_one_family_out';
 import { candidateGroups, NO_LABEL } from './training_samples';
@@ -210,6 +212,8 @@ describe('generated ink of every family', () => {
       strokeSplitChance: _split,
       warp: _warp,
       strokeAffine: _affine,
+      spurChance: _spur,
+      gapChance: _gap,
       ...without
     } = BROAD_PROFILE;
     const draw = (profile: typeof BROAD_PROFILE) =>
@@ -221,6 +225,7 @@ describe('generated ink of every family', () => {
     expect(draw({ ...without, strokeSplitChance: 1 })).not.toBe(draw(without));
     expect(draw({ ...without, warp: 0.06 })).not.toBe(draw(without));
     expect(draw({ ...without, strokeAffine: 0.04 })).not.toBe(draw(without));
+    expect(draw({ ...without, spurChance: 1 })).not.toBe(draw(without));
   });
 
   it.each([
@@ -400,6 +405,128 @@ describe('generated ink of every family', () => {
       if (JSON.stringify(moved) !== JSON.stringify(plain)) differ++;
     }
     expect(differ).toBeGreaterThan(5);
+  });
+
+  it.each([
+    {
+      name: 'a seven, at its corner of repeated points',
+      strokes: [{ points: [[0.1, 0], ...C(0.9, 0), [0.4, 1]] as Point[] }],
+      root: [0.9, 0] as Point,
+      stroke: 0,
+    },
+    {
+      name: 'a four, at the sharper corner of its two strokes',
+      strokes: [
+        { points: [[0.6, 0], ...C(0.05, 0.65), [0.9, 0.65]] as Point[], alone: undefined },
+        {
+          points: [
+            [0.7, 0.3],
+            [0.7, 1],
+          ] as Point[],
+          alone: '1' as const,
+        },
+      ],
+      root: [0.05, 0.65] as Point,
+      stroke: 0,
+    },
+    {
+      name: 'a straight stroke, at its middle',
+      strokes: [
+        {
+          points: [
+            [0.5, 0],
+            [0.5, 1],
+          ] as Point[],
+        },
+      ],
+      root: [0.5, 0.5] as Point,
+      stroke: 0,
+    },
+  ])('puts a short spur out and back at the sharpest corner: $name', ({ strokes, root, stroke }) => {
+    const random = new InkRandom(new SeededRandom(5));
+    for (let n = 0; n < 20; n++) {
+      const spurred = withSpur(strokes, random);
+      expect(spurred).toHaveLength(strokes.length);
+      spurred.forEach((template, index) => {
+        if (index !== stroke) expect(template).toEqual(strokes[index]);
+        else expect(template.alone).toBe(strokes[index]!.alone);
+      });
+      const before = strokes[stroke]!.points;
+      const after = spurred[stroke]!.points;
+      // Four points more: out from the root to the tip (twice, a sharp turn) and back to the root.
+      expect(after).toHaveLength(before.length + 4);
+      const at = after.findIndex(
+        (p, i) => i + 3 < after.length && p === after[i + 3] && after[i + 1] === after[i + 2],
+      );
+      expect(at).toBeGreaterThanOrEqual(0);
+      expect(after[at]![0]).toBeCloseTo(root[0], 9);
+      expect(after[at]![1]).toBeCloseTo(root[1], 9);
+      const tip = after[at + 1]!;
+      const reach = Math.hypot(tip[0] - root[0], tip[1] - root[1]);
+      expect(reach).toBeGreaterThanOrEqual(0.04);
+      expect(reach).toBeLessThanOrEqual(0.09);
+      // Taken out again, the spur leaves the stroke as it was (a straight stroke with its root as a new point).
+      const distinct = (list: readonly Point[]) =>
+        list.filter((p, i) => i === 0 || p[0] !== list[i - 1]![0] || p[1] !== list[i - 1]![1]);
+      const expected = before.length === 2 ? [before[0]!, after[at]!, before[1]!] : before;
+      expect(distinct([...after.slice(0, at + 1), ...after.slice(at + 4)])).toEqual(distinct(expected));
+    }
+  });
+
+  it('breaks a stroke with a small gap in its middle, keeping both ends and the path on either side', () => {
+    const points: Point[] = [[0, 0], ...C(1, 0), [1, 1]];
+    const random = new InkRandom(new SeededRandom(9));
+    for (let n = 0; n < 50; n++) {
+      const pieces = breakWithGap(points, random)!;
+      expect(pieces).toHaveLength(2);
+      const [first, second] = pieces;
+      expect(first![0]).toEqual([0, 0]);
+      expect(second![second!.length - 1]).toEqual([1, 1]);
+      expect(first!.length).toBeGreaterThanOrEqual(2);
+      expect(second!.length).toBeGreaterThanOrEqual(2);
+      // The gap lies on the path (the path is x + y = t for t in [0, 2]), 3 to 8 % of its length of 2 wide,
+      // within its middle third to two thirds.
+      const end = first![first!.length - 1]!;
+      const start = second![0]!;
+      const along = (p: Point) => p[0] + p[1];
+      expect(along(start) - along(end)).toBeGreaterThanOrEqual(0.06 - 1e-9);
+      expect(along(start) - along(end)).toBeLessThanOrEqual(0.16 + 1e-9);
+      expect(along(end)).toBeGreaterThanOrEqual(0.5);
+      expect(along(start)).toBeLessThanOrEqual(1.5);
+      for (const p of [end, start]) expect(p[0] === 1 || p[1] === 0).toBe(true);
+    }
+    expect(breakWithGap([[0.5, 0.5]], random)).toBeUndefined();
+    expect(
+      breakWithGap(
+        [
+          [0.5, 0.5],
+          [0.5, 0.5],
+        ],
+        random,
+      ),
+    ).toBeUndefined();
+  });
+
+  it('gives only the hand-made families spurs and gaps, keeping the label', () => {
+    const profile = {
+      ...BROAD_PROFILE,
+      spurChance: 1,
+      gapChance: 1,
+      strokeSplitChance: 0,
+      strokeEndChance: 0,
+    };
+    const plain = { ...profile, spurChance: 0, gapChance: 0 };
+    const draw = (p: typeof BROAD_PROFILE, family: string, seed: number) =>
+      JSON.stringify(generateInk('7', new InkRandom(new SeededRandom(seed)), p, inkFamily(family)));
+    let broken = 0;
+    for (let seed = 0; seed < 20; seed++) {
+      expect(draw(profile, 'font hands A', seed)).toBe(draw(plain, 'font hands A', seed));
+      const ink = generateInk('7', new InkRandom(new SeededRandom(seed)), profile, inkFamily('generator'));
+      expect(ink.characters.map((c) => c.label)).toEqual(['7']);
+      if (ink.characters[0]!.strokes.length === 2) broken++;
+      expect(draw(profile, 'generator', seed)).not.toBe(draw(plain, 'generator', seed));
+    }
+    expect(broken).toBeGreaterThan(5);
   });
 
   it('writes a one-stroke digit in two strokes when the profile splits it', () => {

@@ -73,6 +73,11 @@ export interface GeneratorProfile {
   /** Spread of a small move of its own that each stroke of a two-stroke digit gets: a shift of up to about this
    * much of the box, a turn about its middle and a change of size (0 when absent). */
   readonly strokeAffine?: number;
+  /** Chance that a digit of a hand-made family (not a traced font, which carries its own) has a short spur at its
+   * sharpest corner, and that a one-stroke digit of one is broken by a small gap, as the traced fonts' centre
+   * lines are (0 when absent). */
+  readonly spurChance?: number;
+  readonly gapChance?: number;
 }
 
 /** The writers and devices the first model learnt from alone; with the generator's first family it makes the
@@ -565,15 +570,28 @@ function makeGlyph(
       ? splitAtSharpestCorner(allograph.strokes[0]!.points)
       : undefined;
   const moveStrokes = allograph.strokes.length > 1 && (profile.strokeAffine ?? 0) > 0;
-  const unwarped: readonly TemplateStroke[] =
+  const handMade = style.family.oneSourcePerWriter !== true;
+  const gap =
+    split === undefined &&
+    handMade &&
+    allograph.strokes.length === 1 &&
+    (profile.gapChance ?? 0) > 0 &&
+    random.chance(profile.gapChance!)
+      ? breakWithGap(allograph.strokes[0]!.points, random)
+      : undefined;
+  const whole: readonly TemplateStroke[] =
     split !== undefined
       ? split.map((points) => ({ points }))
-      : moveStrokes
-        ? allograph.strokes.map((template) => ({
-            ...template,
-            points: strokeAffine(random, profile.strokeAffine!)(template.points),
-          }))
-        : allograph.strokes;
+      : gap !== undefined
+        ? gap.map((points) => ({ points }))
+        : moveStrokes
+          ? allograph.strokes.map((template) => ({
+              ...template,
+              points: strokeAffine(random, profile.strokeAffine!)(template.points),
+            }))
+          : allograph.strokes;
+  const spurred = handMade && (profile.spurChance ?? 0) > 0 && random.chance(profile.spurChance!);
+  const unwarped = spurred ? withSpur(whole, random) : whole;
   const warp = (profile.warp ?? 0) > 0 ? smoothWarp(random, profile.warp!, profile.warpGrid) : undefined;
   const strokeTemplates =
     warp === undefined
@@ -680,6 +698,93 @@ export function strokeAffine(random: InkRandom, amount: number): (points: readon
       return [cx + shiftX + dx * cos - dy * sin, cy + shiftY + dx * sin + dy * cos] as const;
     });
   };
+}
+
+/** Length of a stroke's control polygon, and the cumulative length at each point. */
+function polygonLengths(points: readonly Point[]): number[] {
+  const lengths = [0];
+  for (let index = 1; index < points.length; index++)
+    lengths.push(
+      lengths[index - 1]! +
+        Math.hypot(points[index]![0] - points[index - 1]![0], points[index]![1] - points[index - 1]![1]),
+    );
+  return lengths;
+}
+
+/** The point at `at` of the way along a stroke's control polygon, and the index of the point after it. */
+function pointAlong(points: readonly Point[], lengths: readonly number[], at: number): [Point, number] {
+  const target = at * lengths[lengths.length - 1]!;
+  let index = 1;
+  while (index < points.length - 1 && lengths[index]! < target) index++;
+  const a = lengths[index - 1]!;
+  const b = lengths[index]!;
+  const t = b > a ? Math.min(1, Math.max(0, (target - a) / (b - a))) : 0;
+  const p = points[index - 1]!;
+  const q = points[index]!;
+  return [[p[0] + (q[0] - p[0]) * t, p[1] + (q[1] - p[1]) * t], index];
+}
+
+/** A stroke broken in two by a small gap (3 to 8 % of its length) somewhere in its middle third to two thirds,
+ * as a thinned outline breaks where its strokes meet; undefined for a stroke too short to break. */
+export function breakWithGap(points: readonly Point[], random: InkRandom): [Point[], Point[]] | undefined {
+  const lengths = polygonLengths(points);
+  if (points.length < 2 || lengths[lengths.length - 1]! <= 0) return undefined;
+  const middle = random.between(0.3, 0.7);
+  const half = random.between(0.015, 0.04);
+  const [end, endIndex] = pointAlong(points, lengths, middle - half);
+  const [start, startIndex] = pointAlong(points, lengths, middle + half);
+  return [
+    [...points.slice(0, endIndex), end],
+    [start, ...points.slice(startIndex)],
+  ];
+}
+
+/** A short spur (4 to 9 % of the box) out of the sharpest corner of a digit's strokes, or out of the middle of its
+ * first stroke when it has no corner: the stroke runs out and back, as a thinned outline leaves one where strokes
+ * meet. Every stroke but the one spurred is kept as it is. */
+export function withSpur(strokes: readonly TemplateStroke[], random: InkRandom): TemplateStroke[] {
+  let best: { stroke: number; index: number; turn: number } | undefined;
+  strokes.forEach((template, strokeIndex) => {
+    const points = template.points;
+    // The turn at each point between its distinct neighbours: a template marks a corner by a repeated point.
+    const same = (p: Point, q: Point) => p[0] === q[0] && p[1] === q[1];
+    for (let index = 1; index + 1 < points.length; index++) {
+      if (same(points[index]!, points[index - 1]!)) continue;
+      const before = index - 1;
+      let after = index + 1;
+      while (after < points.length && same(points[after]!, points[index]!)) after++;
+      if (after >= points.length) continue;
+      const [ax, ay] = points[before]!;
+      const [bx, by] = points[index]!;
+      const [cx, cy] = points[after]!;
+      const turn = Math.abs(
+        Math.atan2(
+          (bx - ax) * (cy - by) - (by - ay) * (cx - bx),
+          (bx - ax) * (cx - bx) + (by - ay) * (cy - by),
+        ),
+      );
+      if (best === undefined || turn > best.turn) best = { stroke: strokeIndex, index, turn };
+    }
+  });
+  const chosen = best ?? { stroke: 0, index: -1, turn: 0 };
+  const template = strokes[chosen.stroke]!;
+  const points = template.points;
+  let root: Point;
+  let insertAt: number;
+  if (chosen.index >= 0) {
+    root = points[chosen.index]!;
+    insertAt = chosen.index + 1;
+  } else {
+    if (points.length < 2) return [...strokes];
+    const [point, index] = pointAlong(points, polygonLengths(points), 0.5);
+    root = point;
+    insertAt = index;
+  }
+  const angle = random.between(0, 2 * Math.PI);
+  const length = random.between(0.04, 0.09);
+  const tip: Point = [root[0] + Math.cos(angle) * length, root[1] + Math.sin(angle) * length];
+  const spurred = [...points.slice(0, insertAt), root, tip, tip, root, ...points.slice(insertAt)];
+  return strokes.map((entry, index) => (index === chosen.stroke ? { ...entry, points: spurred } : entry));
 }
 
 /** The smallest turn, in radians, at which a finger may lift: a corner, not a bend of a curve. */
