@@ -12,16 +12,13 @@ import { characterAccuracy, describeMisreadings } from './evaluate';
 import { FIRST_SET_WEIGHT, INK_FAMILIES, inkFamily, trainingFamilies, trainingSources } from './ink_families';
 import {
   BROAD_PROFILE,
-  breakWithGap,
   generateInk,
   HELD_OUT_PROFILE,
   InkRandom,
   randomWriter,
   smoothWarp,
   splitAtSharpestCorner,
-  strokeAffine,
   varyStrokeEnds,
-  withSpur,
 } from './ink_generator';
 import { type HeldOutFigures, heldOutFigures, worstFamily } from './leave_one_family_out';
 import { candidateGroups, NO_LABEL } from './training_samples';
@@ -211,9 +208,6 @@ describe('generated ink of every family', () => {
       strokeEndChance: _ends,
       strokeSplitChance: _split,
       warp: _warp,
-      strokeAffine: _affine,
-      spurChance: _spur,
-      gapChance: _gap,
       ...without
     } = BROAD_PROFILE;
     const draw = (profile: typeof BROAD_PROFILE) =>
@@ -224,8 +218,6 @@ describe('generated ink of every family', () => {
     expect(draw(BROAD_PROFILE)).not.toBe(draw(without));
     expect(draw({ ...without, strokeSplitChance: 1 })).not.toBe(draw(without));
     expect(draw({ ...without, warp: 0.06 })).not.toBe(draw(without));
-    expect(draw({ ...without, strokeAffine: 0.04 })).not.toBe(draw(without));
-    expect(draw({ ...without, spurChance: 1 })).not.toBe(draw(without));
   });
 
   it.each([
@@ -295,238 +287,29 @@ describe('generated ink of every family', () => {
     expect(splitAtSharpestCorner(points)).toEqual(halves);
   });
 
-  it.each([
-    { grid: 2, amount: 0.06 },
-    { grid: 3, amount: 0.06 },
-    { grid: 5, amount: 0.1 },
-  ])(
-    'warps a digit smoothly on a $grid × $grid grid: nearby points move together, a repeated point stays one, nothing moves far',
-    ({ grid, amount }) => {
-      const random = new InkRandom(new SeededRandom(12));
-      let moved = 0;
-      for (let n = 0; n < 50; n++) {
-        const warp = smoothWarp(random, amount, grid);
-        for (const [x, y] of [
-          [0, 0],
-          [0.3, 0.7],
-          [1, 1],
-          [0.5, 0.5],
-          [0.74, 0.26],
-        ] as Point[]) {
-          const [wx, wy] = warp([x, y]);
-          const [nx, ny] = warp([x + 0.01, y]);
-          expect(Math.hypot(wx - x, wy - y)).toBeLessThan(amount * 6);
-          // Continuous: a step of 0.01 moves the warped point by a little more at most, never by a jump.
-          expect(Math.hypot(nx - wx, ny - wy)).toBeLessThan(0.01 + amount * grid * 0.15);
-          expect(warp([x, y])).toEqual([wx, wy]);
-          if (Math.hypot(wx - x, wy - y) > 0.01) moved++;
-        }
-      }
-      expect(moved).toBeGreaterThan(100);
-      const none = smoothWarp(random, 0, grid);
-      expect(none([0.25, 0.8])).toEqual([0.25, 0.8]);
-    },
-  );
-
-  it('bends a digit in more places on a finer warp grid, and draws the same warp from the same seed', () => {
-    // How far apart in their moves two points of the box go, on average: a coarse grid moves a quarter of the
-    // box nearly as one, a fine grid does not.
-    const spreadApart = (grid: number) => {
-      const random = new InkRandom(new SeededRandom(30));
-      let total = 0;
-      for (let n = 0; n < 400; n++) {
-        const warp = smoothWarp(random, 0.1, grid);
-        const [ax, ay] = warp([0.25, 0.5]);
-        const [bx, by] = warp([0.5, 0.5]);
-        total += Math.hypot(ax - 0.25 - (bx - 0.5), ay - by);
-      }
-      return total / 400;
-    };
-    expect(spreadApart(5)).toBeGreaterThan(spreadApart(3) * 1.5);
-    const sample = (seed: number) => smoothWarp(new InkRandom(new SeededRandom(seed)), 0.1, 5)([0.4, 0.6]);
-    expect(sample(3)).toEqual(sample(3));
-    expect(sample(3)).not.toEqual(sample(4));
-    expect(() => smoothWarp(new InkRandom(new SeededRandom(1)), 0.1, 1)).toThrow(RangeError);
-  });
-
-  it('moves a stroke on its own as a whole: its shape kept up to a small turn and size, its middle moved a little', () => {
-    const points: Point[] = [
-      [0.2, 0.1],
-      [0.8, 0.1],
-      [0.8, 0.1],
-      [0.5, 0.9],
-    ];
-    const distance = (a: Point, b: Point) => Math.hypot(a[0] - b[0], a[1] - b[1]);
-    const middle = (list: readonly Point[]): Point => [
-      list.reduce((sum, [x]) => sum + x, 0) / list.length,
-      list.reduce((sum, [, y]) => sum + y, 0) / list.length,
-    ];
-    const random = new InkRandom(new SeededRandom(17));
+  it('warps a digit smoothly: nearby points move together, a repeated point stays one, nothing moves far', () => {
+    const random = new InkRandom(new SeededRandom(12));
     let moved = 0;
-    for (let n = 0; n < 100; n++) {
-      const amount = 0.04;
-      const result = strokeAffine(random, amount)(points);
-      expect(result).toHaveLength(points.length);
-      // The corner's repeated point stays one point.
-      expect(result[1]).toEqual(result[2]);
-      // One scale for every distance: the stroke is turned and scaled, not bent.
-      const scale = distance(result[0]!, result[3]!) / distance(points[0]!, points[3]!);
-      expect(distance(result[0]!, result[1]!) / distance(points[0]!, points[1]!)).toBeCloseTo(scale, 9);
-      expect(Math.abs(scale - 1)).toBeLessThanOrEqual(2 * amount + 1e-9);
-      const [mx, my] = middle(result);
-      const [ox, oy] = middle(points);
-      expect(Math.hypot(mx - ox, my - oy)).toBeLessThanOrEqual(2 * amount * Math.SQRT2 + 1e-9);
-      if (Math.hypot(mx - ox, my - oy) > 0.01) moved++;
-    }
-    expect(moved).toBeGreaterThan(50);
-    expect(strokeAffine(random, 0)(points)).toEqual(points);
-    expect(strokeAffine(random, 0.04)([])).toEqual([]);
-  });
-
-  it('moves the strokes of a two-stroke digit on their own when the profile asks, keeping its label and strokes', () => {
-    // The print family's fours, only those written in two strokes.
-    const print = inkFamily('print');
-    const family = {
-      ...print,
-      allographs: { ...print.allographs, '4': print.allographs['4'].filter((a) => a.strokes.length === 2) },
-    };
-    expect(family.allographs['4'].length).toBeGreaterThan(0);
-    const digit = '4';
-    const without = { ...BROAD_PROFILE, strokeAffine: 0 };
-    const draw = (profile: typeof BROAD_PROFILE, seed: number) =>
-      generateInk(digit, new InkRandom(new SeededRandom(seed)), profile, family);
-    let differ = 0;
-    for (let seed = 0; seed < 40; seed++) {
-      const moved = draw({ ...BROAD_PROFILE, strokeAffine: 0.04 }, seed);
-      const plain = draw(without, seed);
-      expect(moved.characters.map((c) => c.label)).toEqual([digit]);
-      expect(moved.characters[0]!.strokes).toHaveLength(2);
-      expect([...moved.characters[0]!.alone].sort()).toEqual([...plain.characters[0]!.alone].sort());
-      if (JSON.stringify(moved) !== JSON.stringify(plain)) differ++;
-    }
-    expect(differ).toBeGreaterThan(5);
-  });
-
-  it.each([
-    {
-      name: 'a seven, at its corner of repeated points',
-      strokes: [{ points: [[0.1, 0], ...C(0.9, 0), [0.4, 1]] as Point[] }],
-      root: [0.9, 0] as Point,
-      stroke: 0,
-    },
-    {
-      name: 'a four, at the sharper corner of its two strokes',
-      strokes: [
-        { points: [[0.6, 0], ...C(0.05, 0.65), [0.9, 0.65]] as Point[], alone: undefined },
-        {
-          points: [
-            [0.7, 0.3],
-            [0.7, 1],
-          ] as Point[],
-          alone: '1' as const,
-        },
-      ],
-      root: [0.05, 0.65] as Point,
-      stroke: 0,
-    },
-    {
-      name: 'a straight stroke, at its middle',
-      strokes: [
-        {
-          points: [
-            [0.5, 0],
-            [0.5, 1],
-          ] as Point[],
-        },
-      ],
-      root: [0.5, 0.5] as Point,
-      stroke: 0,
-    },
-  ])('puts a short spur out and back at the sharpest corner: $name', ({ strokes, root, stroke }) => {
-    const random = new InkRandom(new SeededRandom(5));
-    for (let n = 0; n < 20; n++) {
-      const spurred = withSpur(strokes, random);
-      expect(spurred).toHaveLength(strokes.length);
-      spurred.forEach((template, index) => {
-        if (index !== stroke) expect(template).toEqual(strokes[index]);
-        else expect(template.alone).toBe(strokes[index]!.alone);
-      });
-      const before = strokes[stroke]!.points;
-      const after = spurred[stroke]!.points;
-      // Four points more: out from the root to the tip (twice, a sharp turn) and back to the root.
-      expect(after).toHaveLength(before.length + 4);
-      const at = after.findIndex(
-        (p, i) => i + 3 < after.length && p === after[i + 3] && after[i + 1] === after[i + 2],
-      );
-      expect(at).toBeGreaterThanOrEqual(0);
-      expect(after[at]![0]).toBeCloseTo(root[0], 9);
-      expect(after[at]![1]).toBeCloseTo(root[1], 9);
-      const tip = after[at + 1]!;
-      const reach = Math.hypot(tip[0] - root[0], tip[1] - root[1]);
-      expect(reach).toBeGreaterThanOrEqual(0.04);
-      expect(reach).toBeLessThanOrEqual(0.09);
-      // Taken out again, the spur leaves the stroke as it was (a straight stroke with its root as a new point).
-      const distinct = (list: readonly Point[]) =>
-        list.filter((p, i) => i === 0 || p[0] !== list[i - 1]![0] || p[1] !== list[i - 1]![1]);
-      const expected = before.length === 2 ? [before[0]!, after[at]!, before[1]!] : before;
-      expect(distinct([...after.slice(0, at + 1), ...after.slice(at + 4)])).toEqual(distinct(expected));
-    }
-  });
-
-  it('breaks a stroke with a small gap in its middle, keeping both ends and the path on either side', () => {
-    const points: Point[] = [[0, 0], ...C(1, 0), [1, 1]];
-    const random = new InkRandom(new SeededRandom(9));
     for (let n = 0; n < 50; n++) {
-      const pieces = breakWithGap(points, random)!;
-      expect(pieces).toHaveLength(2);
-      const [first, second] = pieces;
-      expect(first![0]).toEqual([0, 0]);
-      expect(second![second!.length - 1]).toEqual([1, 1]);
-      expect(first!.length).toBeGreaterThanOrEqual(2);
-      expect(second!.length).toBeGreaterThanOrEqual(2);
-      // The gap lies on the path (the path is x + y = t for t in [0, 2]), 3 to 8 % of its length of 2 wide,
-      // within its middle third to two thirds.
-      const end = first![first!.length - 1]!;
-      const start = second![0]!;
-      const along = (p: Point) => p[0] + p[1];
-      expect(along(start) - along(end)).toBeGreaterThanOrEqual(0.06 - 1e-9);
-      expect(along(start) - along(end)).toBeLessThanOrEqual(0.16 + 1e-9);
-      expect(along(end)).toBeGreaterThanOrEqual(0.5);
-      expect(along(start)).toBeLessThanOrEqual(1.5);
-      for (const p of [end, start]) expect(p[0] === 1 || p[1] === 0).toBe(true);
+      const warp = smoothWarp(random, 0.06);
+      for (const [x, y] of [
+        [0, 0],
+        [0.3, 0.7],
+        [1, 1],
+        [0.5, 0.5],
+      ] as Point[]) {
+        const [wx, wy] = warp([x, y]);
+        const [nx, ny] = warp([x + 0.01, y]);
+        expect(Math.hypot(wx - x, wy - y)).toBeLessThan(0.4);
+        // Continuous: a step of 0.01 moves the warped point by about as much, never by a jump.
+        expect(Math.hypot(nx - wx, ny - wy)).toBeLessThan(0.02);
+        expect(warp([x, y])).toEqual([wx, wy]);
+        if (Math.hypot(wx - x, wy - y) > 0.01) moved++;
+      }
     }
-    expect(breakWithGap([[0.5, 0.5]], random)).toBeUndefined();
-    expect(
-      breakWithGap(
-        [
-          [0.5, 0.5],
-          [0.5, 0.5],
-        ],
-        random,
-      ),
-    ).toBeUndefined();
-  });
-
-  it('gives only the hand-made families spurs and gaps, keeping the label', () => {
-    const profile = {
-      ...BROAD_PROFILE,
-      spurChance: 1,
-      gapChance: 1,
-      strokeSplitChance: 0,
-      strokeEndChance: 0,
-    };
-    const plain = { ...profile, spurChance: 0, gapChance: 0 };
-    const draw = (p: typeof BROAD_PROFILE, family: string, seed: number) =>
-      JSON.stringify(generateInk('7', new InkRandom(new SeededRandom(seed)), p, inkFamily(family)));
-    let broken = 0;
-    for (let seed = 0; seed < 20; seed++) {
-      expect(draw(profile, 'font hands A', seed)).toBe(draw(plain, 'font hands A', seed));
-      const ink = generateInk('7', new InkRandom(new SeededRandom(seed)), profile, inkFamily('generator'));
-      expect(ink.characters.map((c) => c.label)).toEqual(['7']);
-      if (ink.characters[0]!.strokes.length === 2) broken++;
-      expect(draw(profile, 'generator', seed)).not.toBe(draw(plain, 'generator', seed));
-    }
-    expect(broken).toBeGreaterThan(5);
+    expect(moved).toBeGreaterThan(100);
+    const none = smoothWarp(random, 0);
+    expect(none([0.25, 0.8])).toEqual([0.25, 0.8]);
   });
 
   it('writes a one-stroke digit in two strokes when the profile splits it', () => {

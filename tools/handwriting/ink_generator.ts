@@ -67,17 +67,6 @@ export interface GeneratorProfile {
   /** Spread of a smooth warp of each digit's unit box: the same hand's digit with its loop a
    * little larger, its bar a little higher, its stem bent (0 when absent). */
   readonly warp?: number;
-  /** Control points per side of the warp's grid: 3 (corners, edge middles, centre) when absent; more bend a
-   * digit in more places. */
-  readonly warpGrid?: number;
-  /** Spread of a small move of its own that each stroke of a two-stroke digit gets: a shift of up to about this
-   * much of the box, a turn about its middle and a change of size (0 when absent). */
-  readonly strokeAffine?: number;
-  /** Chance that a digit of a hand-made family (not a traced font, which carries its own) has a short spur at its
-   * sharpest corner, and that a one-stroke digit of one is broken by a small gap, as the traced fonts' centre
-   * lines are (0 when absent). */
-  readonly spurChance?: number;
-  readonly gapChance?: number;
 }
 
 /** The writers and devices the first model learnt from alone; with the generator's first family it makes the
@@ -569,30 +558,9 @@ function makeGlyph(
     random.chance(profile.strokeSplitChance!)
       ? splitAtSharpestCorner(allograph.strokes[0]!.points)
       : undefined;
-  const moveStrokes = allograph.strokes.length > 1 && (profile.strokeAffine ?? 0) > 0;
-  const handMade = style.family.oneSourcePerWriter !== true;
-  const gap =
-    split === undefined &&
-    handMade &&
-    allograph.strokes.length === 1 &&
-    (profile.gapChance ?? 0) > 0 &&
-    random.chance(profile.gapChance!)
-      ? breakWithGap(allograph.strokes[0]!.points, random)
-      : undefined;
-  const whole: readonly TemplateStroke[] =
-    split !== undefined
-      ? split.map((points) => ({ points }))
-      : gap !== undefined
-        ? gap.map((points) => ({ points }))
-        : moveStrokes
-          ? allograph.strokes.map((template) => ({
-              ...template,
-              points: strokeAffine(random, profile.strokeAffine!)(template.points),
-            }))
-          : allograph.strokes;
-  const spurred = handMade && (profile.spurChance ?? 0) > 0 && random.chance(profile.spurChance!);
-  const unwarped = spurred ? withSpur(whole, random) : whole;
-  const warp = (profile.warp ?? 0) > 0 ? smoothWarp(random, profile.warp!, profile.warpGrid) : undefined;
+  const unwarped: readonly TemplateStroke[] =
+    split === undefined ? allograph.strokes : split.map((points) => ({ points }));
+  const warp = (profile.warp ?? 0) > 0 ? smoothWarp(random, profile.warp!) : undefined;
   const strokeTemplates =
     warp === undefined
       ? unwarped
@@ -633,158 +601,31 @@ function makeGlyph(
   };
 }
 
-/** A smooth displacement of the unit box: random offsets of spread `amount` at the nodes of a `grid` × `grid`
- * lattice over the box (3: its corners, edge middles and centre), blended between neighbouring nodes, so that
- * nearby points move together and a repeated point stays one point. */
-export function smoothWarp(random: InkRandom, amount: number, grid = 3): (point: Point) => Point {
-  if (!(Number.isInteger(grid) && grid >= 2))
-    throw new RangeError('a warp grid needs at least 2 nodes a side');
+/** A smooth displacement of the unit box: random offsets of spread `amount` at the corners, edge middles and centre
+ * of the box, blended between them, so that nearby points move together and a repeated point stays one point. */
+export function smoothWarp(random: InkRandom, amount: number): (point: Point) => Point {
   const offsets = Array.from(
-    { length: grid * grid },
+    { length: 9 },
     () => [random.gaussian() * amount, random.gaussian() * amount] as const,
   );
-  const cells = grid - 1;
-  // The node below a coordinate and the smooth share of the node after it.
-  const blend = (t: number): [number, number] => {
-    const scaled = Math.min(1, Math.max(0, t)) * cells;
-    const node = Math.min(cells - 1, Math.floor(scaled));
-    const v = scaled - node;
-    return [node, v * v * (3 - 2 * v)];
+  const weights = (t: number): [number, number, number] => {
+    const u = Math.min(1, Math.max(0, t));
+    const s = (v: number) => v * v * (3 - 2 * v);
+    return u < 0.5 ? [1 - s(u * 2), s(u * 2), 0] : [0, 1 - s(u * 2 - 1), s(u * 2 - 1)];
   };
   return ([x, y]) => {
-    const [column, sx] = blend(x);
-    const [row, sy] = blend(y);
+    const wx = weights(x);
+    const wy = weights(y);
     let dx = 0;
     let dy = 0;
-    for (const [r, wy] of [
-      [row, 1 - sy],
-      [row + 1, sy],
-    ] as const)
-      for (const [c, wx] of [
-        [column, 1 - sx],
-        [column + 1, sx],
-      ] as const) {
-        const offset = offsets[r * grid + c]!;
-        dx += wy * wx * offset[0];
-        dy += wy * wx * offset[1];
+    for (let row = 0; row < 3; row++)
+      for (let column = 0; column < 3; column++) {
+        const weight = wy[row]! * wx[column]!;
+        dx += weight * offsets[row * 3 + column]![0];
+        dy += weight * offsets[row * 3 + column]![1];
       }
     return [x + dx, y + dy];
   };
-}
-
-/** A small move of one stroke on its own, about its middle: shifted by about `amount` of the box, turned by
- * about twice `amount` in radians and scaled by about 1 ± `amount`, each cut off at twice its spread. */
-export function strokeAffine(random: InkRandom, amount: number): (points: readonly Point[]) => Point[] {
-  const spread = (scale: number) => Math.max(-2, Math.min(2, random.gaussian())) * scale;
-  const shiftX = spread(amount);
-  const shiftY = spread(amount);
-  const turn = spread(amount * 2);
-  const size = 1 + spread(amount);
-  const cos = Math.cos(turn) * size;
-  const sin = Math.sin(turn) * size;
-  return (points) => {
-    if (points.length === 0) return [];
-    let cx = 0;
-    let cy = 0;
-    for (const [x, y] of points) {
-      cx += x;
-      cy += y;
-    }
-    cx /= points.length;
-    cy /= points.length;
-    return points.map(([x, y]) => {
-      const dx = x - cx;
-      const dy = y - cy;
-      return [cx + shiftX + dx * cos - dy * sin, cy + shiftY + dx * sin + dy * cos] as const;
-    });
-  };
-}
-
-/** Length of a stroke's control polygon, and the cumulative length at each point. */
-function polygonLengths(points: readonly Point[]): number[] {
-  const lengths = [0];
-  for (let index = 1; index < points.length; index++)
-    lengths.push(
-      lengths[index - 1]! +
-        Math.hypot(points[index]![0] - points[index - 1]![0], points[index]![1] - points[index - 1]![1]),
-    );
-  return lengths;
-}
-
-/** The point at `at` of the way along a stroke's control polygon, and the index of the point after it. */
-function pointAlong(points: readonly Point[], lengths: readonly number[], at: number): [Point, number] {
-  const target = at * lengths[lengths.length - 1]!;
-  let index = 1;
-  while (index < points.length - 1 && lengths[index]! < target) index++;
-  const a = lengths[index - 1]!;
-  const b = lengths[index]!;
-  const t = b > a ? Math.min(1, Math.max(0, (target - a) / (b - a))) : 0;
-  const p = points[index - 1]!;
-  const q = points[index]!;
-  return [[p[0] + (q[0] - p[0]) * t, p[1] + (q[1] - p[1]) * t], index];
-}
-
-/** A stroke broken in two by a small gap (3 to 8 % of its length) somewhere in its middle third to two thirds,
- * as a thinned outline breaks where its strokes meet; undefined for a stroke too short to break. */
-export function breakWithGap(points: readonly Point[], random: InkRandom): [Point[], Point[]] | undefined {
-  const lengths = polygonLengths(points);
-  if (points.length < 2 || lengths[lengths.length - 1]! <= 0) return undefined;
-  const middle = random.between(0.3, 0.7);
-  const half = random.between(0.015, 0.04);
-  const [end, endIndex] = pointAlong(points, lengths, middle - half);
-  const [start, startIndex] = pointAlong(points, lengths, middle + half);
-  return [
-    [...points.slice(0, endIndex), end],
-    [start, ...points.slice(startIndex)],
-  ];
-}
-
-/** A short spur (4 to 9 % of the box) out of the sharpest corner of a digit's strokes, or out of the middle of its
- * first stroke when it has no corner: the stroke runs out and back, as a thinned outline leaves one where strokes
- * meet. Every stroke but the one spurred is kept as it is. */
-export function withSpur(strokes: readonly TemplateStroke[], random: InkRandom): TemplateStroke[] {
-  let best: { stroke: number; index: number; turn: number } | undefined;
-  strokes.forEach((template, strokeIndex) => {
-    const points = template.points;
-    // The turn at each point between its distinct neighbours: a template marks a corner by a repeated point.
-    const same = (p: Point, q: Point) => p[0] === q[0] && p[1] === q[1];
-    for (let index = 1; index + 1 < points.length; index++) {
-      if (same(points[index]!, points[index - 1]!)) continue;
-      const before = index - 1;
-      let after = index + 1;
-      while (after < points.length && same(points[after]!, points[index]!)) after++;
-      if (after >= points.length) continue;
-      const [ax, ay] = points[before]!;
-      const [bx, by] = points[index]!;
-      const [cx, cy] = points[after]!;
-      const turn = Math.abs(
-        Math.atan2(
-          (bx - ax) * (cy - by) - (by - ay) * (cx - bx),
-          (bx - ax) * (cx - bx) + (by - ay) * (cy - by),
-        ),
-      );
-      if (best === undefined || turn > best.turn) best = { stroke: strokeIndex, index, turn };
-    }
-  });
-  const chosen = best ?? { stroke: 0, index: -1, turn: 0 };
-  const template = strokes[chosen.stroke]!;
-  const points = template.points;
-  let root: Point;
-  let insertAt: number;
-  if (chosen.index >= 0) {
-    root = points[chosen.index]!;
-    insertAt = chosen.index + 1;
-  } else {
-    if (points.length < 2) return [...strokes];
-    const [point, index] = pointAlong(points, polygonLengths(points), 0.5);
-    root = point;
-    insertAt = index;
-  }
-  const angle = random.between(0, 2 * Math.PI);
-  const length = random.between(0.04, 0.09);
-  const tip: Point = [root[0] + Math.cos(angle) * length, root[1] + Math.sin(angle) * length];
-  const spurred = [...points.slice(0, insertAt), root, tip, tip, root, ...points.slice(insertAt)];
-  return strokes.map((entry, index) => (index === chosen.stroke ? { ...entry, points: spurred } : entry));
 }
 
 /** The smallest turn, in radians, at which a finger may lift: a corner, not a bend of a curve. */
