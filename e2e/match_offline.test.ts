@@ -7,10 +7,12 @@ import { appUrl, registeredPlayer, useBrowser } from './support/app_session';
 import {
   answerBook,
   answered,
+  answerWith,
   openQuickStart,
   padReady,
   prompt,
   readNumber,
+  tapChoice,
   typeOnPad,
   writeOnPad,
 } from './support/match';
@@ -66,12 +68,7 @@ describe('a normal challenge', () => {
       const question = await prompt(page).catch(() => '');
       const expected = book.get(question) ?? '7';
       if ((await page.getByTestId('choice_pad').count()) > 0) {
-        await page
-          .getByTestId('choice_button')
-          .filter({ hasText: expected })
-          .first()
-          .tap()
-          .catch(() => {});
+        await tapChoice(page, expected);
         await untilAnsweredMoves(page, before);
         continue;
       }
@@ -207,16 +204,7 @@ describe('a normal challenge', () => {
       await padReady(page);
       const before = await answered(page);
       const expected = book.get(prompts.at(-1)!) ?? '7';
-      if ((await page.getByTestId('choice_pad').count()) > 0) {
-        await page
-          .getByTestId('choice_button')
-          .filter({ hasText: expected })
-          .first()
-          .tap()
-          .catch(() => {});
-      } else {
-        await typeOnPad(page, expected).catch(() => {});
-      }
+      await answerWith(page, expected);
       if (await untilAnsweredMoves(page, before)) answers += 1;
       prompts.push(await prompt(page).catch(() => ''));
     }

@@ -117,6 +117,23 @@ export async function typeOnPad(page: Page, text: string): Promise<void> {
   await page.getByTestId('pad_submit').tap();
 }
 
+/** Taps the choice that shows `text`. A choice that is not there is no error: the caller waits for the
+ * answer to be judged and sees that it was not. */
+export async function tapChoice(page: Page, text: string): Promise<void> {
+  await page
+    .getByTestId('choice_button')
+    .filter({ hasText: text })
+    .first()
+    .tap({ timeout: 2_000 })
+    .catch(() => {});
+}
+
+/** Answers the question on screen with `text`: the choice that shows it, or typed on the keypad. */
+export async function answerWith(page: Page, text: string): Promise<void> {
+  if ((await page.getByTestId('choice_pad').count()) > 0) await tapChoice(page, text);
+  else await typeOnPad(page, text).catch(() => {});
+}
+
 /** The prompt on the stage. */
 export async function prompt(page: Page): Promise<string> {
   return (await page.locator('.vuruvi-stage-prompt').first().innerText()).trim();
@@ -147,16 +164,7 @@ export async function playToTheEnd(page: Page, book: Map<string, string>): Promi
         .catch(() => '')
     ).trim();
     const expected = book.get(question) ?? '3';
-    if ((await page.getByTestId('choice_pad').count()) > 0) {
-      await page
-        .getByTestId('choice_button')
-        .filter({ hasText: expected })
-        .first()
-        .tap({ timeout: 2_000 })
-        .catch(() => {});
-    } else {
-      await typeOnPad(page, expected).catch(() => {});
-    }
+    await answerWith(page, expected);
     await page
       .waitForFunction(
         (count) => {
