@@ -2,6 +2,7 @@ import { IonIcon } from '@ionic/react';
 import { backspaceOutline, checkmark, closeCircleOutline, pencil } from 'ionicons/icons';
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useAppStrings } from '../../../app/app_scope';
+import { postTask } from '../../../foundation/post_task';
 import type { NumericInkRecognizer } from '../../../handwriting/numeric_ink_recognizer';
 import {
   HandwritingPadController,
@@ -59,6 +60,8 @@ export const HandwritingPad = memo(function HandwritingPad(props: HandwritingPad
         ownsRecognizer: false,
         // The clock of the pointer events' own timestamps.
         now: () => performance.timeOrigin + performance.now(),
+        // Reading ahead in tasks of their own, not held back by the nested-timer delay.
+        postTask,
       }),
   );
   // The owner's settings reach the controller before anything reads them in this render.

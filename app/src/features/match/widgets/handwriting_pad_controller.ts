@@ -44,7 +44,8 @@ export interface HandwritingPadControllerOptions {
   readonly ownsRecognizer?: boolean;
   /** Wall clock in milliseconds since the epoch, the clock of the pointer timestamps. */
   readonly now?: () => number;
-  /** Runs a step of reading ahead in a task of its own (a zero timer by default). */
+  /** Runs a step of reading ahead in a task of its own: a zero timer by default (what fake timers
+   * drive in tests); the pad on screen passes the page's `postTask`. */
   readonly postTask?: (step: () => void) => void;
 }
 
