@@ -156,13 +156,7 @@ export async function playToTheEnd(page: Page, book: Map<string, string>): Promi
       continue;
     }
     const before = await answered(page);
-    const question = (
-      await page
-        .locator('.vuruvi-stage-prompt')
-        .first()
-        .innerText()
-        .catch(() => '')
-    ).trim();
+    const question = await prompt(page).catch(() => '');
     const expected = book.get(question) ?? '3';
     await answerWith(page, expected);
     await page
