@@ -98,7 +98,9 @@ export async function serveApp({
   // carry the bearer, the service's own answer) reaches each side exactly as the other sent it.
   const game = gameServiceUrl ? new URL(gameServiceUrl) : undefined;
   const tunnels = new Set();
-  app.addHook('onClose', async () => {
+  // Before the server closes: it waits for every socket it accepted, upgraded ones included, so a
+  // phone that keeps its match socket open would hold the shutdown forever.
+  app.addHook('preClose', async () => {
     for (const socket of tunnels) socket.destroy();
   });
   app.server.on('upgrade', (req, socket, head) => {

@@ -102,7 +102,6 @@ describe('the lobby', () => {
       expect(await page.getByTestId('lobby_failure').count()).toBe(0);
       expect(await page.getByTestId('lobby_message').innerText()).toBe('Waiting for players');
     } finally {
-      // The app server waits for its open connections, the phone's match socket among them.
       await phone?.close();
       await app.close();
       await game.close().catch(() => {});

@@ -242,6 +242,21 @@ describe('serveApp', () => {
     expect(socket.protocol).toBe('vuruvi.match');
   });
 
+  it('closes while a phone still holds a match socket through it, and ends that socket', async () => {
+    const serviceUrl = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+    const own = await serveApp({ distDir: dist, gameServiceUrl: serviceUrl });
+    const socket = new WebSocket(`${own.url.replace('http', 'ws')}/ws/match`, ['vuruvi.match']);
+    await new Promise((resolve, reject) => socket.on('open', resolve).on('error', reject));
+    const ended = new Promise((resolve) => socket.on('close', resolve));
+    // A shutdown (Ctrl-C on `npm start`) must not wait for every phone to hang up first.
+    const outcome = await Promise.race([
+      own.close().then(() => 'closed'),
+      new Promise((resolve) => setTimeout(resolve, 5_000, 'still waiting')),
+    ]);
+    expect(outcome).toBe('closed');
+    await ended;
+  });
+
   it('refuses an upgrade of a path that is not the match socket', async () => {
     const socket = new WebSocket(`${app.url.replace('http', 'ws')}//ws/match`);
     const status = await new Promise<number>((resolve) => {
